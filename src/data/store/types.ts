@@ -1,0 +1,63 @@
+// The contract between the box store, the record layouts and the rest of the application.
+
+export type BoxKey = string | number;
+
+/** Forces a number to be written as a real (tag 2) even when it has no fraction. Reads back as a plain number. */
+export class Real {
+  constructor(readonly value: number) {}
+}
+
+/** Writes a record's fields in the tagged value encoding. */
+export interface BinaryWriter {
+  writeByte(byte: number): void;
+  /**
+   * Writes one tagged value chosen by its runtime kind: null/undefined, boolean, number (integer when
+   * `Number.isInteger`, else real), `Real`, string, `Uint8Array`, `Date` (date-time), arrays, `Map` or
+   * plain objects (maps), and objects that a registered layout claims.
+   */
+  write(value: unknown): void;
+  /** Writes a value with a given layout (enumerations are plain strings, so they need their layout named). */
+  writeWith<T>(adapter: TypeAdapter<T>, value: T): void;
+}
+
+/** Reads a record's fields in the tagged value encoding. */
+export interface BinaryReader {
+  readByte(): number;
+  /** Reads one tagged value: records and enumerations through their registered layouts. */
+  read(): unknown;
+}
+
+/** A record layout ("adapter") with its permanent type id (0 to 223). */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  /** True for values this layout writes when handed to `BinaryWriter.write`. */
+  claims(value: unknown): value is T;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+}
+
+export type BoxEvent = { readonly key: BoxKey; readonly deleted: boolean };
+
+/** A named box of values held whole in memory and appended to its file on every change. */
+export interface Box<V> {
+  readonly name: string;
+  readonly isOpen: boolean;
+  readonly length: number;
+  /** Keys in ascending order: integers first, numerically, then texts by UTF-16 code units. */
+  readonly keys: readonly BoxKey[];
+  /** Values in ascending key order. */
+  readonly values: readonly V[];
+  get(key: BoxKey): V | undefined;
+  get(key: BoxKey, defaultValue: V): V;
+  containsKey(key: BoxKey): boolean;
+  toMap(): Map<BoxKey, V>;
+  /** Visible at once; settles when the bytes are in the file. A failed write is taken back from memory. */
+  put(key: BoxKey, value: V): Promise<void>;
+  putAll(entries: ReadonlyMap<BoxKey, V> | Readonly<Record<string, V>>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  clear(): Promise<void>;
+  close(): Promise<void>;
+  /** Calls back after each change to a key; returns the remover. */
+  watch(listener: (event: BoxEvent) => void): () => void;
+}

@@ -1,0 +1,120 @@
+// Every device service the application uses. The core receives a `Platform` through constructors;
+// browser/, node/ and memory/ implement it.
+
+/** A random-access file in the documents directory. Writes are durable when their promise settles. */
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Reads `length` bytes at `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes `bytes` at `offset` and flushes them to the medium before settling. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a lock file; a second holder, in any process or tab, is refused. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** Raised when a lock is already held elsewhere (another process, tab or window). */
+export class FileLockedError extends Error {
+  constructor(readonly fileName: string) {
+    super(`The file "${fileName}" is already open in another window or process.`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** The application documents directory: a flat folder of named files. */
+export interface DocumentsDirectory {
+  exists(name: string): Promise<boolean>;
+  /** Opens a file for reading and writing, creating it when missing. */
+  open(name: string): Promise<BoxFile>;
+  delete(name: string): Promise<void>;
+  /** Renames `from` over `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens `name` (creating it) and holds an exclusive lock on it until released. */
+  lock(name: string): Promise<FileLock>;
+}
+
+export type ErrorListener = (error: unknown, stackTrace: string) => void;
+
+/** Errors that nothing else caught, from the event loop and from promises. */
+export interface ErrorHooks {
+  /** Installs the listener; the returned function removes it. */
+  install(listener: ErrorListener): () => void;
+}
+
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';
+
+export interface Haptics {
+  /** One short vibration of the given strength; nothing where the device has none. */
+  vibrate(kind: HapticKind): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens a web address in the default handler (a new browser tab). */
+  open(url: string): void;
+}
+
+/** A file the user picked, read whole. */
+export interface PickedFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+export interface FilePicker {
+  /** Lets the user pick one file with one of the given extensions; null when cancelled. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+export interface ShareSheet {
+  /** Hands a file to the share sheet where the device has one, otherwise downloads it. */
+  shareFile(name: string, mimeType: string, bytes: Uint8Array, subject?: string): Promise<void>;
+}
+
+export interface GallerySaver {
+  /** Saves image bytes under the given name; resolves to true when saved. */
+  saveImage(name: string, bytes: Uint8Array): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export type Brightness = 'light' | 'dark';
+
+export interface SystemUi {
+  /** The system's preferred languages, most preferred first (BCP 47 tags). */
+  preferredLanguages(): readonly string[];
+  /** Calls back when the preferred languages change; returns the remover. */
+  onDidChangeLanguages(listener: () => void): () => void;
+  brightness(): Brightness;
+  onDidChangeBrightness(listener: () => void): () => void;
+  /** The system accent colour as 0xAARRGGBB, or null where the platform supplies none. */
+  accentColor(): number | null;
+  /** Sets the colour of the browser's bars and the page's colour scheme. */
+  setBarColors(color: string, brightness: Brightness): void;
+}
+
+export interface Platform {
+  /** Fails with "Unable to get application documents directory" where there is none. */
+  documentsDirectory(): Promise<DocumentsDirectory>;
+  readonly errorHooks: ErrorHooks;
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly filePicker: FilePicker;
+  readonly shareSheet: ShareSheet;
+  readonly gallerySaver: GallerySaver;
+  readonly packageInfo: PackageInfo;
+  readonly systemUi: SystemUi;
+  /** Asks the browser to keep the site's data under storage pressure; false where refused. */
+  requestPersistentStorage(): Promise<boolean>;
+}

@@ -1,0 +1,35 @@
+// Runs the browser tests against the system Chromium; skips them in one line when none is found,
+// except under CI, where a missing browser is a failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  const ci = process.env.CI === 'true';
+  console.log(
+    ci
+      ? 'Browser tests: no Chromium found on PATH or in CHROMIUM_PATH, and CI requires them.'
+      : 'Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH.',
+  );
+  process.exit(ci ? 1 : 0);
+}
+
+const result = spawnSync(
+  'npx',
+  ['vitest', 'run', '--config', 'tests/vitest.browser.config.ts', ...process.argv.slice(2)],
+  { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+);
+process.exit(result.status ?? 1);
