@@ -1,0 +1,37 @@
+// The one place where the text sets of every screen meet. Each feature keeps its pairs in
+// texts/<feature>.ts and adds one line to `textSets`.
+import type { Language, TextSet } from './define-texts.ts';
+import { isSupportedLocale } from './language.ts';
+import { commonTexts } from './texts/common.ts';
+
+const textSets = {
+  common: commonTexts,
+};
+
+type TextSets = typeof textSets;
+
+export type AppLocalizations = {
+  readonly language: Language;
+} & { readonly [K in keyof TextSets]: TextSets[K] extends TextSet<infer T> ? T : never };
+
+function build(language: Language): AppLocalizations {
+  const result: Record<string, unknown> = { language };
+  for (const [name, set] of Object.entries(textSets)) result[name] = set[language];
+  return result as AppLocalizations;
+}
+
+const en = build('en');
+const zh = build('zh');
+
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  if (!isSupportedLocale(locale)) {
+    throw new Error(
+      `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible sample app and the gen-l10n configuration that was used.`,
+    );
+  }
+  return new Intl.Locale(locale).language === 'zh' ? zh : en;
+}
+
+export function appLocalizationsFor(language: Language): AppLocalizations {
+  return language === 'zh' ? zh : en;
+}
