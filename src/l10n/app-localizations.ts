@@ -3,9 +3,11 @@
 import type { Language, TextSet } from './define-texts.ts';
 import { isSupportedLocale } from './language.ts';
 import { commonTexts } from './texts/common.ts';
+import { engineTexts } from './texts/engine.ts';
 
 const textSets = {
   common: commonTexts,
+  engine: engineTexts,
 };
 
 type TextSets = typeof textSets;
