@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from './change-notifier.ts';
+
+class Counter extends ChangeNotifier {
+  bump(): void {
+    this.notifyListeners();
+  }
+}
+
+describe('ChangeNotifier', () => {
+  it('tells every listener once per notification and bumps the version', () => {
+    const model = new Counter();
+    const calls: string[] = [];
+    model.addListener(() => calls.push('a'));
+    model.addListener(() => calls.push('b'));
+    model.bump();
+    model.bump();
+    expect(calls).toEqual(['a', 'b', 'a', 'b']);
+    expect(model.version).toBe(2);
+  });
+
+  it('stops calling a listener once its remover ran, even during a notification', () => {
+    const model = new Counter();
+    const calls: string[] = [];
+    const removeA = model.addListener(() => calls.push('a'));
+    const removeB = model.addListener(() => {
+      calls.push('b');
+      removeB();
+    });
+    model.bump();
+    removeA();
+    model.bump();
+    expect(calls).toEqual(['a', 'b']);
+  });
+
+  it('does nothing after dispose', () => {
+    const model = new Counter();
+    let calls = 0;
+    model.addListener(() => calls++);
+    model.dispose();
+    model.bump();
+    const remove = model.addListener(() => calls++);
+    model.bump();
+    remove();
+    expect(calls).toBe(0);
+    expect(model.version).toBe(0);
+    expect(model.isDisposed).toBe(true);
+  });
+});
