@@ -4,10 +4,16 @@ import type { Language, TextSet } from './define-texts.ts';
 import { isSupportedLocale } from './language.ts';
 import { commonTexts } from './texts/common.ts';
 import { engineTexts } from './texts/engine.ts';
+import { onboardingTexts } from './texts/onboarding.ts';
+import { aboutTexts } from './texts/about.ts';
+import { updateTexts } from './texts/update.ts';
 
 const textSets = {
   common: commonTexts,
   engine: engineTexts,
+  onboarding: onboardingTexts,
+  about: aboutTexts,
+  update: updateTexts,
 };
 
 type TextSets = typeof textSets;
