@@ -3,6 +3,9 @@
 import type { Language, TextSet } from './define-texts.ts';
 import { isSupportedLocale } from './language.ts';
 import { commonTexts } from './texts/common.ts';
+import { dialogTexts } from './texts/dialogs.ts';
+import { errorTexts } from './texts/error.ts';
+import { homeTexts } from './texts/home.ts';
 import { engineTexts } from './texts/engine.ts';
 import { onboardingTexts } from './texts/onboarding.ts';
 import { aboutTexts } from './texts/about.ts';
@@ -10,6 +13,9 @@ import { updateTexts } from './texts/update.ts';
 
 const textSets = {
   common: commonTexts,
+  dialogs: dialogTexts,
+  error: errorTexts,
+  home: homeTexts,
   engine: engineTexts,
   onboarding: onboardingTexts,
   about: aboutTexts,
