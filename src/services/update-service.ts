@@ -1,0 +1,99 @@
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import type { PackageInfo } from '../platform/platform.ts';
+import { buildSettings } from '../build-settings.ts';
+
+/** What a check needs from the screen that runs it. */
+export interface UpdateCheckContext {
+  readonly localizations: AppLocalizations;
+  /** False once the screen that started the check has left the interface. */
+  readonly mounted: boolean;
+  showUpdateDialog(latestVersion: string, releaseUrl: string, releaseNotes: string): void;
+  showNoUpdateDialog(): void;
+  showErrorNotice(message: string): void;
+}
+
+/** The one request a check makes: GET of a JSON document. */
+export interface ReleaseInfoClient {
+  getJson(url: string): Promise<{ readonly status: number; readonly data: unknown }>;
+}
+
+function textMember(record: unknown, key: string): string {
+  const value =
+    typeof record === 'object' && record !== null
+      ? (record as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof value !== 'string') {
+    throw new Error(`The release information has no text "${key}".`);
+  }
+  return value;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const integerPart = /^[+-]?\d+$/;
+
+export class UpdateService {
+  constructor(
+    private readonly client: ReleaseInfoClient,
+    private readonly packageInfo: PackageInfo,
+    private readonly releaseInfoUrl: string = buildSettings.releaseInfoUrl,
+  ) {}
+
+  /** Never fails: a failure is shown only when `showNoUpdateDialog` asks for an answer either way. */
+  async check(context: UpdateCheckContext, showNoUpdateDialog = false): Promise<void> {
+    const texts = context.localizations.update;
+    try {
+      const response = await this.client.getJson(this.releaseInfoUrl);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`The release information answered with status ${response.status}.`);
+      }
+      if (response.status !== 200) return;
+      const latestVersion = textMember(response.data, 'tag_name').replaceAll('v', '');
+      const releaseUrl = textMember(response.data, 'html_url');
+      const releaseNotes = textMember(response.data, 'body');
+      const installed = this.packageInfo.version;
+      if (!installed) throw new Error('The installed version is unknown.');
+      if (this._isNewer(latestVersion, installed)) {
+        if (context.mounted)
+          this._showUpdateDialog(context, latestVersion, releaseUrl, releaseNotes);
+      } else if (showNoUpdateDialog && context.mounted) {
+        this._showNoUpdateDialog(context);
+      }
+    } catch (error) {
+      if (showNoUpdateDialog && context.mounted) {
+        context.showErrorNotice(texts.checkFailed(messageOf(error)));
+      }
+    }
+  }
+
+  /** Compares dot-separated integers; anything else falls back to comparing the whole texts. */
+  _isNewer(latest: string, current: string): boolean {
+    const latestParts = latest.split('.');
+    const currentParts = current.split('.');
+    if (![...latestParts, ...currentParts].every((part) => integerPart.test(part))) {
+      return latest > current;
+    }
+    for (let i = 0; i < latestParts.length; i++) {
+      if (i >= currentParts.length) return true;
+      const a = BigInt(latestParts[i]);
+      const b = BigInt(currentParts[i]);
+      if (a !== b) return a > b;
+    }
+    return false;
+  }
+
+  _showUpdateDialog(
+    context: UpdateCheckContext,
+    latestVersion: string,
+    releaseUrl: string,
+    releaseNotes: string,
+  ): void {
+    context.showUpdateDialog(latestVersion, releaseUrl, releaseNotes);
+  }
+
+  _showNoUpdateDialog(context: UpdateCheckContext): void {
+    context.showNoUpdateDialog();
+  }
+}
