@@ -10,6 +10,7 @@ import { engineTexts } from './texts/engine.ts';
 import { onboardingTexts } from './texts/onboarding.ts';
 import { aboutTexts } from './texts/about.ts';
 import { updateTexts } from './texts/update.ts';
+import { chatTexts } from './texts/chat.ts';
 
 const textSets = {
   common: commonTexts,
@@ -20,6 +21,7 @@ const textSets = {
   onboarding: onboardingTexts,
   about: aboutTexts,
   update: updateTexts,
+  chat: chatTexts,
 };
 
 type TextSets = typeof textSets;
