@@ -11,6 +11,7 @@ import { onboardingTexts } from './texts/onboarding.ts';
 import { aboutTexts } from './texts/about.ts';
 import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
+import { presetTexts } from './texts/presets.ts';
 
 const textSets = {
   common: commonTexts,
@@ -22,6 +23,7 @@ const textSets = {
   about: aboutTexts,
   update: updateTexts,
   chat: chatTexts,
+  presets: presetTexts,
 };
 
 type TextSets = typeof textSets;
