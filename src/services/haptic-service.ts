@@ -1,15 +1,8 @@
 import type { Haptics } from '../platform/platform.ts';
 
-/** A strength of haptic feedback; the configuration stores the position in `hapticIntensities`. */
-export type HapticIntensity = 'none' | 'light' | 'medium' | 'heavy' | 'selection';
-
-export const hapticIntensities: readonly HapticIntensity[] = [
-  'none',
-  'light',
-  'medium',
-  'heavy',
-  'selection',
-];
+export const HapticIntensities = ['none', 'light', 'medium', 'heavy', 'selection'] as const;
+/** A strength of haptic feedback; the configuration stores its position in `HapticIntensities`. */
+export type HapticIntensity = (typeof HapticIntensities)[number];
 
 /** The settings read at every event; the configuration store provides them. */
 export interface HapticSettings {

@@ -1,26 +1,25 @@
 import type { Language } from '../../l10n/define-texts.ts';
-import { type HapticIntensity, hapticIntensities } from '../../services/haptic-service.ts';
+import { type HapticIntensity, HapticIntensities } from '../../services/haptic-service.ts';
 import { type Box, Real } from '../store/types.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-export { type HapticIntensity, hapticIntensities };
+export { type HapticIntensity, HapticIntensities };
 
-export type SendKeyOption = 'enter' | 'ctrlEnter' | 'shiftCtrlEnter';
-export const sendKeyOptions: readonly SendKeyOption[] = ['enter', 'ctrlEnter', 'shiftCtrlEnter'];
+export const SendKeyOptions = ['enter', 'ctrlEnter', 'shiftCtrlEnter'] as const;
+/** Which key combination sends a message. */
+export type SendKeyOption = (typeof SendKeyOptions)[number];
 
-export type ChatBubbleAlignment = 'normal' | 'center';
-export const chatBubbleAlignments: readonly ChatBubbleAlignment[] = ['normal', 'center'];
+export const ChatBubbleAlignments = ['normal', 'center'] as const;
+/** `normal` puts user messages at the end side and the rest at the start; `center` centres all. */
+export type ChatBubbleAlignment = (typeof ChatBubbleAlignments)[number];
 
-export type FontSize = 'small' | 'medium' | 'large';
-export const fontSizes: readonly FontSize[] = ['small', 'medium', 'large'];
+export const FontSizes = ['small', 'medium', 'large'] as const;
+/** Message text size. */
+export type FontSize = (typeof FontSizes)[number];
 
-export type PageTransitionType = 'system' | 'slide' | 'fade' | 'scale';
-export const pageTransitionTypes: readonly PageTransitionType[] = [
-  'system',
-  'slide',
-  'fade',
-  'scale',
-];
+export const PageTransitionTypes = ['system', 'slide', 'fade', 'scale'] as const;
+/** How the router animates between pages. */
+export type PageTransitionType = (typeof PageTransitionTypes)[number];
 
 /** What the "appConfig" box holds for a setting. */
 type StoredValue = boolean | number | Real | string | null;
@@ -76,14 +75,14 @@ const localeCodec: Codec<Language | null> = {
   encode: (value) => value,
 };
 
-const intensityCodec = enumerationCodec(hapticIntensities);
+const intensityCodec = enumerationCodec(HapticIntensities);
 
 // In the order the load reads them.
 const codecs = {
   themeMode: integerCodec(0, 2),
   locale: localeCodec,
   enableMonet: booleanCodec,
-  sendKeyOption: enumerationCodec(sendKeyOptions),
+  sendKeyOption: enumerationCodec(SendKeyOptions),
   useSendKeyInEditMode: booleanCodec,
   showTotalTime: booleanCodec,
   showFirstChunkTime: booleanCodec,
@@ -91,9 +90,9 @@ const codecs = {
   showOutputCharacters: booleanCodec,
   disableAutoScrollOnUp: booleanCodec,
   resumeAutoScrollOnBottom: booleanCodec,
-  chatBubbleAlignment: enumerationCodec(chatBubbleAlignments),
+  chatBubbleAlignment: enumerationCodec(ChatBubbleAlignments),
   reverseBubbleAlignment: booleanCodec,
-  fontSize: enumerationCodec(fontSizes),
+  fontSize: enumerationCodec(FontSizes),
   showTimestamps: booleanCodec,
   showModelName: booleanCodec,
   compactMode: booleanCodec,
@@ -115,7 +114,7 @@ const codecs = {
   restoreLastSession: booleanCodec,
   cornerRadius: realCodec,
   enableBlurEffect: booleanCodec,
-  pageTransitionType: enumerationCodec(pageTransitionTypes),
+  pageTransitionType: enumerationCodec(PageTransitionTypes),
 } as const;
 
 export type AppConfigKey = keyof typeof codecs;
