@@ -1,0 +1,408 @@
+import { BoxObject } from '../store/box-object.ts';
+import { Real, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store/types.ts';
+import { ChatMessage } from './chat-message.ts';
+import { formatDateTime } from './date-time.ts';
+import { FormatError, readNested } from './format-error.ts';
+import { JsonFields, type JsonObject } from './json-fields.ts';
+import { StoredFields, writeFields } from './stored-fields.ts';
+
+/** Alternatives of one user message: each is a continuation of the conversation after it. */
+export type MessageBranches = Map<string, ChatMessage[][]>;
+
+export interface ChatSessionInit {
+  id?: string;
+  name: string;
+  providerId?: string | null;
+  modelId?: string | null;
+  messages?: ChatMessage[];
+  systemPrompt?: string | null;
+  createdAt?: Date;
+  updatedAt?: Date;
+  temperature?: number;
+  topP?: number;
+  branches?: MessageBranches;
+  activeBranchSelections?: Map<string, number>;
+  useStreaming?: boolean | null;
+  maxContextMessages?: number | null;
+  imageSize?: string | null;
+  imageQuality?: string | null;
+  imageStyle?: string | null;
+}
+
+export interface ChatSessionChanges {
+  name?: string | null;
+  providerId?: string | null;
+  modelId?: string | null;
+  systemPrompt?: string | null;
+  temperature?: number | null;
+  topP?: number | null;
+  updatedAt?: Date | null;
+  imageSize?: string | null;
+  imageQuality?: string | null;
+  imageStyle?: string | null;
+}
+
+/** One conversation: its settings and the tree of its messages. */
+export class ChatSession extends BoxObject {
+  id: string;
+  name: string;
+  providerId: string | null;
+  modelId: string | null;
+  /** The root list of the message tree, oldest first. */
+  messages: ChatMessage[];
+  systemPrompt: string | null;
+  createdAt: Date;
+  updatedAt: Date;
+  temperature: number;
+  topP: number;
+  /** Keyed by user message id. */
+  branches: MessageBranches;
+  /** Keyed by user message id; a missing entry selects alternative 0. */
+  activeBranchSelections: Map<string, number>;
+  /** Null lets the model decide. */
+  useStreaming: boolean | null;
+  /** Null, zero or negative sends the whole path. */
+  maxContextMessages: number | null;
+  imageSize: string | null;
+  imageQuality: string | null;
+  imageStyle: string | null;
+
+  constructor(init: ChatSessionInit) {
+    super();
+    const now = new Date();
+    this.id = init.id ?? crypto.randomUUID();
+    this.name = init.name;
+    this.providerId = init.providerId ?? null;
+    this.modelId = init.modelId ?? null;
+    this.messages = init.messages ?? [];
+    this.systemPrompt = init.systemPrompt ?? null;
+    this.createdAt = init.createdAt ?? now;
+    this.updatedAt = init.updatedAt ?? now;
+    this.temperature = init.temperature ?? 0.7;
+    this.topP = init.topP ?? 1.0;
+    this.branches = init.branches ?? new Map();
+    this.activeBranchSelections = init.activeBranchSelections ?? new Map();
+    this.useStreaming = init.useStreaming ?? null;
+    this.maxContextMessages = init.maxContextMessages ?? null;
+    this.imageSize = init.imageSize ?? null;
+    this.imageQuality = init.imageQuality ?? null;
+    this.imageStyle = init.imageStyle ?? null;
+  }
+
+  /** The active path: every message of the selected continuations, in conversation order. */
+  get activeMessages(): ChatMessage[] {
+    return buildActiveMessageList(this);
+  }
+
+  /**
+   * A new session with the given values; none keeps the old one. The copy shares the message tree
+   * (`messages`, `branches`, `activeBranchSelections`) with this session and is not in a box.
+   */
+  copyWith(changes: ChatSessionChanges = {}): ChatSession {
+    return new ChatSession({
+      id: this.id,
+      name: changes.name ?? this.name,
+      providerId: changes.providerId ?? this.providerId,
+      modelId: changes.modelId ?? this.modelId,
+      messages: this.messages,
+      systemPrompt: changes.systemPrompt ?? this.systemPrompt,
+      createdAt: this.createdAt,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      temperature: changes.temperature ?? this.temperature,
+      topP: changes.topP ?? this.topP,
+      branches: this.branches,
+      activeBranchSelections: this.activeBranchSelections,
+      useStreaming: this.useStreaming,
+      maxContextMessages: this.maxContextMessages,
+      imageSize: changes.imageSize ?? this.imageSize,
+      imageQuality: changes.imageQuality ?? this.imageQuality,
+      imageStyle: changes.imageStyle ?? this.imageStyle,
+    });
+  }
+
+  toJson(): JsonObject {
+    const branches: JsonObject = {};
+    for (const [id, alternatives] of this.branches) {
+      branches[id] = alternatives.map((list) => list.map((message) => message.toJson()));
+    }
+    return {
+      id: this.id,
+      name: this.name,
+      providerId: this.providerId,
+      modelId: this.modelId,
+      messages: this.messages.map((message) => message.toJson()),
+      systemPrompt: this.systemPrompt,
+      createdAt: formatDateTime(this.createdAt),
+      updatedAt: formatDateTime(this.updatedAt),
+      temperature: this.temperature,
+      topP: this.topP,
+      branches,
+      activeBranchSelections: Object.fromEntries(this.activeBranchSelections),
+      useStreaming: this.useStreaming,
+      maxContextMessages: this.maxContextMessages,
+      imageSize: this.imageSize,
+      imageQuality: this.imageQuality,
+      imageStyle: this.imageStyle,
+    };
+  }
+
+  /** Builds a session from its JSON form; a fault anywhere, in any message, fails the whole session. */
+  static fromJson(json: unknown): ChatSession {
+    const record = 'ChatSession';
+    const fields = new JsonFields(json, record);
+    const readMessages = (list: unknown, at: string): ChatMessage[] => {
+      if (!Array.isArray(list)) throw new FormatError(record, at, 'must be an array');
+      return list.map((item, i) =>
+        readNested(record, `${at}.${i}`, () => ChatMessage.fromJson(item)),
+      );
+    };
+    const branches: MessageBranches = new Map();
+    for (const [id, alternatives] of Object.entries(fields.requiredObject('branches'))) {
+      const at = `branches.${id}`;
+      if (!Array.isArray(alternatives)) throw new FormatError(record, at, 'must be an array');
+      branches.set(
+        id,
+        alternatives.map((list, i) => readMessages(list, `${at}.${i}`)),
+      );
+    }
+    const selections = new Map<string, number>();
+    for (const [id, index] of Object.entries(fields.requiredObject('activeBranchSelections'))) {
+      if (typeof index !== 'number' || !Number.isInteger(index)) {
+        throw new FormatError(record, `activeBranchSelections.${id}`, 'must be an integer');
+      }
+      selections.set(id, index);
+    }
+    return new ChatSession({
+      id: fields.id(),
+      name: fields.requiredString('name'),
+      providerId: fields.optionalString('providerId'),
+      modelId: fields.optionalString('modelId'),
+      messages: readMessages(fields.requiredArray('messages'), 'messages'),
+      systemPrompt: fields.optionalString('systemPrompt'),
+      createdAt: fields.requiredDateTime('createdAt'),
+      updatedAt: fields.requiredDateTime('updatedAt'),
+      temperature: fields.requiredNumber('temperature'),
+      topP: fields.requiredNumber('topP'),
+      branches,
+      activeBranchSelections: selections,
+      useStreaming: fields.optionalBool('useStreaming'),
+      maxContextMessages: fields.optionalInt('maxContextMessages'),
+      imageSize: fields.optionalString('imageSize'),
+      imageQuality: fields.optionalString('imageQuality'),
+      imageStyle: fields.optionalString('imageStyle'),
+    });
+  }
+}
+
+// The extensions: walks over the message tree. Only user messages own alternatives, and each list is
+// walked at most once (by identity), so malformed data that reaches one list twice cannot loop.
+// The walks keep their own stack: a long conversation regenerated at every turn nests deeply.
+
+/** The alternatives a message owns, or null when it owns none. */
+export function alternativesOf(session: ChatSession, message: ChatMessage): ChatMessage[][] | null {
+  if (message.role !== 'user') return null;
+  return session.branches.get(message.id) ?? null;
+}
+
+/** Index of the selected alternative of a user message; 0 when no selection is stored. */
+export function selectionOf(session: ChatSession, messageId: string): number {
+  return session.activeBranchSelections.get(messageId) ?? 0;
+}
+
+type WalkFrame =
+  | { readonly list: ChatMessage[]; index: number }
+  | { readonly alternatives: readonly ChatMessage[][]; index: number };
+
+/**
+ * Visits messages depth first from the root list: each message, then (for a user message) the
+ * alternatives that `descend` picks, each walked whole, then the next message. Stops when `visit`
+ * returns true; returns whether it stopped.
+ */
+function walk(
+  session: ChatSession,
+  descend: (message: ChatMessage) => readonly ChatMessage[][],
+  visit: (message: ChatMessage, list: ChatMessage[], index: number) => boolean | void,
+): boolean {
+  const visited = new Set<ChatMessage[]>();
+  const stack: WalkFrame[] = [{ alternatives: [session.messages], index: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if ('list' in frame) {
+      if (frame.index >= frame.list.length) {
+        stack.pop();
+        continue;
+      }
+      const index = frame.index++;
+      const message = frame.list[index];
+      if (visit(message, frame.list, index) === true) return true;
+      const alternatives = descend(message);
+      if (alternatives.length > 0) stack.push({ alternatives, index: 0 });
+    } else {
+      if (frame.index >= frame.alternatives.length) {
+        stack.pop();
+        continue;
+      }
+      const list = frame.alternatives[frame.index++];
+      if (list.length === 0 || visited.has(list)) continue;
+      visited.add(list);
+      stack.push({ list, index: 0 });
+    }
+  }
+  return false;
+}
+
+/** The active path; a selection that is not a valid index contributes nothing. */
+export function buildActiveMessageList(session: ChatSession): ChatMessage[] {
+  const result: ChatMessage[] = [];
+  walk(
+    session,
+    (message) => {
+      const alternatives = alternativesOf(session, message);
+      if (alternatives === null) return [];
+      const selected = alternatives[selectionOf(session, message.id)];
+      return selected === undefined ? [] : [selected];
+    },
+    (message) => {
+      result.push(message);
+    },
+  );
+  return result;
+}
+
+/**
+ * Visits every message of the whole tree depth first: each message, then every alternative it owns in
+ * order, then the next message. Stops when `visit` returns true; returns whether it stopped.
+ */
+export function walkAllMessages(
+  session: ChatSession,
+  visit: (message: ChatMessage, list: ChatMessage[], index: number) => boolean | void,
+): boolean {
+  return walk(session, (message) => alternativesOf(session, message) ?? [], visit);
+}
+
+/** Every list of the tree, each once, in the order of `walkAllMessages`; the root list first. */
+export function allMessageLists(session: ChatSession): ChatMessage[][] {
+  const lists: ChatMessage[][] = [];
+  const seen = new Set<ChatMessage[]>();
+  walkAllMessages(session, (_message, list) => {
+    if (!seen.has(list)) {
+      seen.add(list);
+      lists.push(list);
+    }
+  });
+  return lists;
+}
+
+/** The first message with the id in walk order, with the list holding it and its index there. */
+export function findMessageWithList(
+  session: ChatSession,
+  messageId: string,
+): { message: ChatMessage; list: ChatMessage[]; index: number } | null {
+  let found: { message: ChatMessage; list: ChatMessage[]; index: number } | null = null;
+  walkAllMessages(session, (message, list, index) => {
+    if (message.id !== messageId) return false;
+    found = { message, list, index };
+    return true;
+  });
+  return found;
+}
+
+/** The first message with the id anywhere in the tree, or null. */
+export function findMessage(session: ChatSession, messageId: string): ChatMessage | null {
+  return findMessageWithList(session, messageId)?.message ?? null;
+}
+
+const storedSessionFields = [
+  'id',
+  'name',
+  'providerId',
+  'modelId',
+  'messages',
+  'systemPrompt',
+  'createdAt',
+  'updatedAt',
+  'temperature',
+  'topP',
+  'branches',
+  'activeBranchSelections',
+  'useStreaming',
+  'maxContextMessages',
+  'imageSize',
+  'imageQuality',
+  'imageStyle',
+] as const;
+
+/** Stored layout of a session: 17 fields, the message tree as nested message records. */
+export class ChatSessionAdapter implements TypeAdapter<ChatSession> {
+  readonly typeId = 3;
+
+  claims(value: unknown): value is ChatSession {
+    return value instanceof ChatSession;
+  }
+
+  read(reader: BinaryReader): ChatSession {
+    const fields = new StoredFields(reader, 'ChatSession', storedSessionFields);
+    const isMessageList = (value: unknown): value is ChatMessage[] =>
+      Array.isArray(value) && value.every((item) => item instanceof ChatMessage);
+    const branches: MessageBranches = new Map();
+    for (const [id, alternatives] of fields.optionalEntries(10) ?? []) {
+      if (
+        typeof id !== 'string' ||
+        !Array.isArray(alternatives) ||
+        !alternatives.every(isMessageList)
+      ) {
+        return fields.fail(10, 'a map from texts to lists of ChatMessage lists');
+      }
+      branches.set(id, alternatives);
+    }
+    const selections = new Map<string, number>();
+    for (const [id, index] of fields.optionalEntries(11) ?? []) {
+      if (typeof id !== 'string' || typeof index !== 'number' || !Number.isInteger(index)) {
+        return fields.fail(11, 'a map from texts to integers');
+      }
+      selections.set(id, index);
+    }
+    const now = new Date();
+    return new ChatSession({
+      id: fields.id(0),
+      name: fields.requiredString(1),
+      providerId: fields.optionalString(2),
+      modelId: fields.optionalString(3),
+      messages: fields.optionalRecords(4, ChatMessage) ?? [],
+      systemPrompt: fields.optionalString(5),
+      createdAt: fields.optionalDate(6) ?? now,
+      updatedAt: fields.optionalDate(7) ?? now,
+      temperature: fields.optionalNumber(8) ?? 0.7,
+      topP: fields.optionalNumber(9) ?? 1.0,
+      branches,
+      activeBranchSelections: selections,
+      useStreaming: fields.optionalBool(12),
+      maxContextMessages: fields.optionalInt(13),
+      imageSize: fields.optionalString(14),
+      imageQuality: fields.optionalString(15),
+      imageStyle: fields.optionalString(16),
+    });
+  }
+
+  write(writer: BinaryWriter, session: ChatSession): void {
+    writeFields(writer, [
+      session.id,
+      session.name,
+      session.providerId,
+      session.modelId,
+      session.messages,
+      session.systemPrompt,
+      session.createdAt,
+      session.updatedAt,
+      new Real(session.temperature),
+      new Real(session.topP),
+      session.branches,
+      session.activeBranchSelections,
+      session.useStreaming,
+      session.maxContextMessages,
+      session.imageSize,
+      session.imageQuality,
+      session.imageStyle,
+    ]);
+  }
+}

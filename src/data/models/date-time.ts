@@ -1,0 +1,66 @@
+// Local date-times as ISO 8601 text without a zone designator: YYYY-MM-DDTHH:MM:SS.mmm.
+// A Date holds milliseconds only, so the microsecond digits of the long form are never written.
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function formatYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/** The local time of `date` as "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function formatDateTime(date: Date): string {
+  return (
+    `${formatYear(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+// Extended or basic format; time, minutes, seconds, fraction and zone each optional.
+const isoPattern =
+  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[Zz]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month, 0);
+  return probe.getUTCDate();
+}
+
+/**
+ * Parses an ISO 8601 date-time. Without a zone designator the text is a local time; with "Z" or an
+ * offset it names that instant. Digits beyond milliseconds are dropped. Null when unparsable.
+ */
+export function parseDateTime(text: string): Date | null {
+  const match = isoPattern.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (minute > 59 || second > 59) return null;
+  // "24:00" is the end of the day, the same instant as the next day's midnight.
+  if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || millisecond > 0))) return null;
+  const result = new Date(0);
+  if (zone === undefined) {
+    result.setFullYear(year, month - 1, day);
+    result.setHours(hour, minute, second, millisecond);
+    return result;
+  }
+  const offsetMinutes =
+    sign === undefined
+      ? 0
+      : (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? '0'));
+  if (sign !== undefined && (Number(zoneHours) > 23 || Number(zoneMinutes ?? '0') > 59))
+    return null;
+  result.setUTCFullYear(year, month - 1, day);
+  result.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
+  return result;
+}

@@ -1,0 +1,160 @@
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
+import { FormatError } from './format-error.ts';
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'a map';
+  if (value instanceof Date) return 'a date-time';
+  if (typeof value === 'object') return `a ${value.constructor?.name ?? 'record'}`;
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real';
+  return `a ${typeof value}`;
+}
+
+/**
+ * The fields of one stored record, read as (field number, value) pairs. Absent fields read as null;
+ * field numbers the layout does not know are kept but never asked for.
+ */
+export class StoredFields {
+  private readonly fields = new Map<number, unknown>();
+
+  constructor(
+    reader: BinaryReader,
+    private readonly record: string,
+    private readonly names: readonly string[],
+  ) {
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const field = reader.readByte();
+      this.fields.set(field, reader.read());
+    }
+  }
+
+  value(field: number): unknown {
+    return this.fields.get(field) ?? null;
+  }
+
+  fail(field: number, expected: string): never {
+    const value = this.value(field);
+    throw new FormatError(
+      `stored ${this.record}`,
+      `${field} (${this.names[field]})`,
+      value === null ? 'is required' : `must be ${expected}, found ${kindOf(value)}`,
+    );
+  }
+
+  requiredString(field: number): string {
+    const value = this.value(field);
+    return typeof value === 'string' ? value : this.fail(field, 'a string');
+  }
+
+  optionalString(field: number): string | null {
+    return this.value(field) === null ? null : this.requiredString(field);
+  }
+
+  id(field = 0): string {
+    return this.optionalString(field) ?? crypto.randomUUID();
+  }
+
+  optionalInt(field: number): number | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return typeof value === 'number' && Number.isInteger(value)
+      ? value
+      : this.fail(field, 'an integer');
+  }
+
+  optionalNumber(field: number): number | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return typeof value === 'number' ? value : this.fail(field, 'a number');
+  }
+
+  optionalBool(field: number): boolean | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return typeof value === 'boolean' ? value : this.fail(field, 'a boolean');
+  }
+
+  requiredBool(field: number): boolean {
+    return this.optionalBool(field) ?? this.fail(field, 'a boolean');
+  }
+
+  optionalDate(field: number): Date | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return value instanceof Date ? value : this.fail(field, 'a date-time');
+  }
+
+  /** An enumeration member; its layout already turned an unknown byte into the first member. */
+  optionalMember<T extends string>(field: number, members: readonly T[]): T | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return members.find((member) => member === value) ?? this.fail(field, 'an enumeration member');
+  }
+
+  optionalList(field: number): readonly unknown[] | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    return Array.isArray(value) ? value : this.fail(field, 'a list');
+  }
+
+  /** Records of one kind in a list; any other element fails. */
+  optionalRecords<T>(field: number, type: abstract new (...args: never[]) => T): T[] | null {
+    const list = this.optionalList(field);
+    if (list === null) return null;
+    return list.map((element) =>
+      element instanceof type ? element : this.fail(field, `a list of ${type.name}`),
+    );
+  }
+
+  optionalEntries(field: number): [unknown, unknown][] | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    if (value instanceof Map) return [...value.entries()];
+    return this.fail(field, 'a map');
+  }
+}
+
+/** An enumeration value to be written through its own layout. */
+class MemberValue<T> {
+  constructor(
+    readonly adapter: TypeAdapter<T>,
+    readonly value: T,
+  ) {}
+}
+
+/** Marks an enumeration field for `writeFields`; none is written as null. */
+export function member<T extends string>(adapter: TypeAdapter<T>, value: T | null): unknown {
+  return value === null ? null : new MemberValue(adapter, value);
+}
+
+/** Writes a record: the field count, then each field number and its value, in field order. */
+export function writeFields(writer: BinaryWriter, values: readonly unknown[]): void {
+  writer.writeByte(values.length);
+  values.forEach((value, field) => {
+    writer.writeByte(field);
+    if (value instanceof MemberValue) writer.writeWith(value.adapter, value.value);
+    else writer.write(value);
+  });
+}
+
+/** An enumeration stored as one byte, its member's position; a byte naming no member reads as the first. */
+export abstract class EnumAdapter<T extends string> implements TypeAdapter<T> {
+  abstract readonly typeId: number;
+
+  protected constructor(private readonly members: readonly T[]) {}
+
+  // Members are plain strings: only a layout named through `writeWith` may write them.
+  claims(_value: unknown): _value is T {
+    return false;
+  }
+
+  read(reader: BinaryReader): T {
+    return this.members[reader.readByte()] ?? this.members[0];
+  }
+
+  write(writer: BinaryWriter, value: T): void {
+    writer.writeByte(Math.max(0, this.members.indexOf(value)));
+  }
+}
