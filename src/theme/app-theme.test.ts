@@ -69,6 +69,9 @@ describe('AppTheme', () => {
       foreground: sparse.surface,
     });
     expect(theme.app.bottomSheet.background).toBe(sparse.surface);
+    expect(override(theme, 'MuiDrawer', 'anchorBottom')['& > .MuiDrawer-paper']).toMatchObject({
+      backgroundColor: sparse.surface,
+    });
   });
 
   it('gives the title bar an 85 % surface and the text the font fallback list', () => {

@@ -199,11 +199,13 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
         },
         MuiDrawer: {
           styleOverrides: {
-            paperAnchorBottom: {
-              backgroundColor: app.bottomSheet.background,
-              backgroundImage: 'none',
-              boxShadow: 'none',
-              borderRadius: `${rounded} ${rounded} 0 0`,
+            anchorBottom: {
+              '& > .MuiDrawer-paper': {
+                backgroundColor: app.bottomSheet.background,
+                backgroundImage: 'none',
+                boxShadow: 'none',
+                borderRadius: `${rounded} ${rounded} 0 0`,
+              },
             },
           },
         },
