@@ -1,4 +1,5 @@
 // `npm start`: builds the application when the build is missing or older than the sources, then serves it.
+// Flags: --host ADDRESS (default 127.0.0.1, loopback only), --port N (default 5178), --no-relay.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,9 +40,17 @@ const flag = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const server = await startAppServer({
-  root: dist,
-  host: flag('--host') ?? '127.0.0.1',
-  port: Number(flag('--port') ?? process.env.PORT ?? 5178),
-});
+const host = flag('--host') ?? '127.0.0.1';
+const port = Number(flag('--port') ?? process.env.PORT ?? 5178);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port number: ${flag('--port') ?? process.env.PORT}`);
+  process.exit(2);
+}
+const relay = !args.includes('--no-relay');
+const server = await startAppServer({ root: dist, host, port, relay });
 console.log(`TarnwellAI is running at ${server.url}`);
+if (relay) {
+  console.log(
+    'Providers that send no CORS headers are reached through this server (--no-relay turns this off).',
+  );
+}
