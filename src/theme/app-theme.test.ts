@@ -41,9 +41,8 @@ describe('AppTheme', () => {
       ]) {
         expect(override(theme, component, slot).borderRadius).toBe(`${r}px`);
       }
-      expect(override(theme, 'MuiDrawer', 'paperAnchorBottom').borderRadius).toBe(
-        `${r}px ${r}px 0 0`,
-      );
+      const sheet = override(theme, 'MuiDrawer', 'anchorBottom')['& > .MuiDrawer-paper'] as Styles;
+      expect(sheet.borderRadius).toBe(`${r}px ${r}px 0 0`);
     },
   );
 
