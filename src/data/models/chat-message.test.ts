@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from './chat-message.ts';
+import { FormatError } from './format-error.ts';
+
+function fullMessage(): ChatMessage {
+  return new ChatMessage({
+    id: 'm-1',
+    role: 'assistant',
+    content: '答案 ✓',
+    timestamp: new Date(2024, 4, 6, 7, 8, 9, 10),
+    isEditing: true,
+    isLoading: true,
+    promptTokens: 12,
+    completionTokens: 34,
+    completionTimeMs: 5600,
+    firstChunkTimeMs: 120,
+    outputCharacters: 4,
+    isError: true,
+    modelName: 'gpt-x',
+    thinkingContent: 'hmm',
+    thinkingDurationMs: 900,
+    messageType: 'video',
+    taskId: 'task-9',
+    asyncTaskStatus: 'inProgress',
+    asyncTaskProgress: '40%',
+    asyncTaskFullResponse: '{"status":"IN_PROGRESS"}',
+    rawResponseJson: '{}',
+    enhancedPrompt: 'a better prompt',
+    videoUrl: 'https://example.com/v.mp4',
+    nextRefreshTime: new Date(2024, 4, 6, 7, 9, 0, 0),
+    thinkingStartTime: new Date(),
+  });
+}
+
+function minimalJson(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 'x', role: 'user', content: 'hi', timestamp: '2024-01-01T00:00:00.000', ...extra };
+}
+
+describe('ChatMessage', () => {
+  it('fills defaults on construction', () => {
+    const message = new ChatMessage({ role: 'user', content: 'hi' });
+    expect(message.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(message).toMatchObject({
+      isEditing: false,
+      isLoading: false,
+      isError: false,
+      promptTokens: null,
+      messageType: 'text',
+      asyncTaskStatus: 'none',
+      nextRefreshTime: null,
+      thinkingStartTime: null,
+    });
+    expect(new ChatMessage({ role: 'user', content: 'hi' }).id).not.toBe(message.id);
+  });
+
+  it('writes all 24 keys in field order, none as null, never the thinking start time', () => {
+    const json = new ChatMessage({ role: 'user', content: 'hi' }).toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'role',
+      'content',
+      'timestamp',
+      'isEditing',
+      'isLoading',
+      'promptTokens',
+      'completionTokens',
+      'completionTimeMs',
+      'firstChunkTimeMs',
+      'outputCharacters',
+      'isError',
+      'modelName',
+      'thinkingContent',
+      'thinkingDurationMs',
+      'messageType',
+      'taskId',
+      'asyncTaskStatus',
+      'asyncTaskProgress',
+      'asyncTaskFullResponse',
+      'rawResponseJson',
+      'enhancedPrompt',
+      'videoUrl',
+      'nextRefreshTime',
+    ]);
+    expect(json.promptTokens).toBeNull();
+    expect(json.nextRefreshTime).toBeNull();
+  });
+
+  it('round-trips every field through JSON text except the thinking start time', () => {
+    const message = fullMessage();
+    const json = fullMessage().toJson();
+    expect(json.timestamp).toBe('2024-05-06T07:08:09.010');
+    expect(json.asyncTaskStatus).toBe('inProgress');
+    const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(json)));
+    expect({ ...back, thinkingStartTime: 'dropped' }).toEqual({
+      ...message,
+      thinkingStartTime: 'dropped',
+    });
+    expect(back.thinkingStartTime).toBeNull();
+  });
+
+  it('reads absent or null optional keys as their defaults', () => {
+    const message = ChatMessage.fromJson(
+      minimalJson({ isLoading: null, asyncTaskStatus: 'unknown', messageType: 3 }),
+    );
+    expect(message).toMatchObject({
+      id: 'x',
+      isLoading: false,
+      isEditing: false,
+      isError: false,
+      messageType: 'text',
+      asyncTaskStatus: 'none',
+      modelName: null,
+      nextRefreshTime: null,
+    });
+    expect(ChatMessage.fromJson(minimalJson({ id: null })).id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    ['role', { role: undefined }],
+    ['role', { role: null }],
+    ['content', { content: 7 }],
+    ['timestamp', { timestamp: undefined }],
+    ['timestamp', { timestamp: 'not a date' }],
+    ['timestamp', { timestamp: 1704067200000 }],
+    ['promptTokens', { promptTokens: 1.5 }],
+    ['isError', { isError: 'true' }],
+    ['modelName', { modelName: {} }],
+    ['nextRefreshTime', { nextRefreshTime: 'soon' }],
+    ['id', { id: 42 }],
+  ])('fails naming %s', (key, extra) => {
+    const json = minimalJson(extra);
+    for (const [name, value] of Object.entries(extra)) if (value === undefined) delete json[name];
+    let caught: unknown;
+    try {
+      ChatMessage.fromJson(json);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FormatError);
+    expect((caught as FormatError).key).toBe(key);
+    expect((caught as FormatError).message).toContain(`"${key}"`);
+  });
+
+  it('fails on a value that is not an object', () => {
+    expect(() => ChatMessage.fromJson([])).toThrow(FormatError);
+    expect(() => ChatMessage.fromJson('x')).toThrow(/must be an object/);
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { formatDateTime, parseDateTime } from './date-time.ts';
+
+describe('date-time text', () => {
+  it('writes local time without a zone, keeping milliseconds', () => {
+    expect(formatDateTime(new Date(2024, 0, 5, 7, 8, 9, 45))).toBe('2024-01-05T07:08:09.045');
+    expect(formatDateTime(new Date(2024, 11, 31, 23, 59, 59, 999))).toBe('2024-12-31T23:59:59.999');
+  });
+
+  it('reads back what it writes', () => {
+    const date = new Date(2023, 6, 14, 12, 30, 1, 7);
+    expect(parseDateTime(formatDateTime(date))?.getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    ['2024-03-01T10:20:30.123', new Date(2024, 2, 1, 10, 20, 30, 123)],
+    ['2024-03-01T10:20:30.123456', new Date(2024, 2, 1, 10, 20, 30, 123)],
+    ['2024-03-01T10:20:30', new Date(2024, 2, 1, 10, 20, 30)],
+    ['2024-03-01 10:20', new Date(2024, 2, 1, 10, 20)],
+    ['2024-03-01', new Date(2024, 2, 1)],
+    ['20240301T102030', new Date(2024, 2, 1, 10, 20, 30)],
+    ['2024-03-01T10:20:30.5', new Date(2024, 2, 1, 10, 20, 30, 500)],
+    ['2024-03-01T24:00:00', new Date(2024, 2, 2)],
+    ['2024-03-01T10:20:30.123Z', new Date(Date.UTC(2024, 2, 1, 10, 20, 30, 123))],
+    ['2024-03-01T10:20:30+02:00', new Date(Date.UTC(2024, 2, 1, 8, 20, 30))],
+    ['2024-03-01T10:20:30-0530', new Date(Date.UTC(2024, 2, 1, 15, 50, 30))],
+  ])('parses %s', (text, expected) => {
+    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00',
+    '2023-02-29T00:00:00',
+    '2024-03-01T25:00:00',
+    '2024-03-01T10:60:00',
+    '2024-03-01T24:00:01',
+    '2024-03-01T10:20:30+',
+    '1709287230000',
+  ])('refuses %j', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
+});
