@@ -1,0 +1,417 @@
+// Request and response records of the provider calls.
+//
+// Many OpenAI-compatible servers leave out metadata the client never uses ("id", "object", "created",
+// "model", a choice's "index" and "finish_reason"). Those members are checked only when present, so
+// such a reply keeps its text; the members the client reads keep their rules.
+import {
+  asObject,
+  optionalArray,
+  optionalInt,
+  optionalObject,
+  optionalString,
+  requireArray,
+  requireInt,
+  requireObject,
+  requireString,
+  type JsonObject,
+} from './json-fields.ts';
+
+/** What the client reads of a model record. */
+export interface ApiModel {
+  readonly name: string;
+  readonly maxTokens?: number | null;
+  readonly chatPath?: string | null;
+  readonly imaginePath?: string | null;
+  readonly fetchPath?: string | null;
+  readonly createVideoPath?: string | null;
+  readonly queryVideoPath?: string | null;
+}
+
+/** What the client reads of a provider record. */
+export interface ApiProviderSettings {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+}
+
+export type ChatRequestMessage = Record<string, string>;
+
+export class ChatCompletionRequest {
+  model: ApiModel;
+  messages: ChatRequestMessage[];
+  temperature: number;
+  topP: number;
+  maxTokens: number | undefined;
+  stream: boolean;
+
+  constructor(fields: {
+    model: ApiModel;
+    messages: ChatRequestMessage[];
+    temperature: number;
+    topP: number;
+    maxTokens?: number | null;
+    stream: boolean;
+  }) {
+    this.model = fields.model;
+    this.messages = fields.messages;
+    this.temperature = fields.temperature;
+    this.topP = fields.topP;
+    this.maxTokens = fields.maxTokens ?? undefined;
+    this.stream = fields.stream;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      model: this.model.name,
+      messages: this.messages,
+      temperature: this.temperature,
+      stream: this.stream,
+    };
+    if (this.maxTokens !== undefined && this.maxTokens > 0) json.max_tokens = this.maxTokens;
+    json.top_p = this.topP;
+    return json;
+  }
+}
+
+export class Usage {
+  constructor(
+    readonly promptTokens: number | undefined,
+    readonly completionTokens: number | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): Usage {
+    const usage = new Usage(
+      optionalInt(json, 'prompt_tokens', 'Usage'),
+      optionalInt(json, 'completion_tokens', 'Usage'),
+    );
+    optionalInt(json, 'total_tokens', 'Usage');
+    return usage;
+  }
+}
+
+function checkChatMetadata(json: JsonObject, record: string): void {
+  optionalString(json, 'id', record);
+  optionalString(json, 'object', record);
+  optionalInt(json, 'created', record);
+  optionalString(json, 'model', record);
+}
+
+function checkChoiceMetadata(json: JsonObject, record: string): void {
+  optionalInt(json, 'index', record);
+  optionalString(json, 'finish_reason', record);
+}
+
+export class ChatMessageResponse {
+  constructor(
+    readonly content: string,
+    readonly reasoningContent?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): ChatMessageResponse {
+    requireString(json, 'role', 'ChatMessageResponse');
+    return new ChatMessageResponse(
+      requireString(json, 'content', 'ChatMessageResponse'),
+      optionalString(json, 'reasoning_content', 'ChatMessageResponse'),
+    );
+  }
+}
+
+export class ChatChoice {
+  constructor(readonly message: ChatMessageResponse) {}
+
+  static fromJson(json: JsonObject): ChatChoice {
+    checkChoiceMetadata(json, 'ChatChoice');
+    return new ChatChoice(
+      ChatMessageResponse.fromJson(requireObject(json, 'message', 'ChatChoice')),
+    );
+  }
+}
+
+export class ChatCompletionResponse {
+  constructor(
+    readonly choices: ChatChoice[],
+    readonly usage: Usage | undefined,
+    readonly rawResponse: string,
+  ) {}
+
+  static fromJson(json: JsonObject, rawText: string): ChatCompletionResponse {
+    checkChatMetadata(json, 'ChatCompletionResponse');
+    const choices = requireArray(json, 'choices', 'ChatCompletionResponse').map((choice) =>
+      ChatChoice.fromJson(asObject(choice, 'ChatChoice')),
+    );
+    const usage = optionalObject(json, 'usage', 'ChatCompletionResponse');
+    return new ChatCompletionResponse(choices, usage && Usage.fromJson(usage), rawText);
+  }
+
+  /** A reply that is not JSON at all: the whole body is the answer. */
+  static fromText(text: string): ChatCompletionResponse {
+    return new ChatCompletionResponse(
+      [new ChatChoice(new ChatMessageResponse(text))],
+      undefined,
+      text,
+    );
+  }
+}
+
+export class ChatDelta {
+  constructor(readonly content: string | undefined) {}
+
+  static fromJson(json: JsonObject): ChatDelta {
+    optionalString(json, 'role', 'ChatDelta');
+    return new ChatDelta(optionalString(json, 'content', 'ChatDelta'));
+  }
+}
+
+export class ChatStreamChoice {
+  constructor(readonly delta: ChatDelta) {}
+
+  static fromJson(json: JsonObject): ChatStreamChoice {
+    checkChoiceMetadata(json, 'ChatStreamChoice');
+    return new ChatStreamChoice(
+      ChatDelta.fromJson(requireObject(json, 'delta', 'ChatStreamChoice')),
+    );
+  }
+}
+
+export class ChatCompletionStreamResponse {
+  constructor(readonly choices: ChatStreamChoice[]) {}
+
+  static fromJson(json: JsonObject): ChatCompletionStreamResponse {
+    checkChatMetadata(json, 'ChatCompletionStreamResponse');
+    const choices = optionalArray(json, 'choices', 'ChatCompletionStreamResponse') ?? [];
+    const usage = optionalObject(json, 'usage', 'ChatCompletionStreamResponse');
+    if (usage) Usage.fromJson(usage);
+    return new ChatCompletionStreamResponse(
+      choices.map((choice) => ChatStreamChoice.fromJson(asObject(choice, 'ChatStreamChoice'))),
+    );
+  }
+}
+
+export class ImageGenerationRequest {
+  prompt: string;
+  model: ApiModel;
+  n: number;
+  size: string;
+  quality: string | undefined;
+  style: string | undefined;
+
+  constructor(fields: {
+    prompt: string;
+    model: ApiModel;
+    n: number;
+    size: string;
+    quality?: string | null;
+    style?: string | null;
+  }) {
+    this.prompt = fields.prompt;
+    this.model = fields.model;
+    this.n = fields.n;
+    this.size = fields.size;
+    this.quality = fields.quality ?? undefined;
+    this.style = fields.style ?? undefined;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      prompt: this.prompt,
+      n: this.n,
+      size: this.size,
+      model: this.model.name,
+    };
+    if (this.quality !== undefined) json.quality = this.quality;
+    if (this.style !== undefined) json.style = this.style;
+    return json;
+  }
+}
+
+export class ImageData {
+  constructor(readonly url: string | undefined) {}
+
+  static fromJson(json: JsonObject): ImageData {
+    optionalString(json, 'b64_json', 'ImageData');
+    return new ImageData(optionalString(json, 'url', 'ImageData'));
+  }
+}
+
+export class ImageGenerationResponse {
+  constructor(
+    readonly data: ImageData[],
+    readonly rawResponse: string,
+  ) {}
+
+  static fromJson(json: JsonObject, rawText: string): ImageGenerationResponse {
+    optionalInt(json, 'created', 'ImageGenerationResponse');
+    const data = requireArray(json, 'data', 'ImageGenerationResponse').map((item) =>
+      ImageData.fromJson(asObject(item, 'ImageData')),
+    );
+    return new ImageGenerationResponse(data, rawText);
+  }
+}
+
+/** The body of a prompt-and-model request (Midjourney imagine, video creation). */
+class PromptRequest {
+  prompt: string;
+  model: ApiModel;
+
+  constructor(fields: { prompt: string; model: ApiModel }) {
+    this.prompt = fields.prompt;
+    this.model = fields.model;
+  }
+
+  toJson(): JsonObject {
+    return { prompt: this.prompt, model: this.model.name };
+  }
+}
+
+export class MidjourneyImagineRequest extends PromptRequest {}
+
+export class VideoCreationRequest extends PromptRequest {}
+
+export class MidjourneyImagineResponse {
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    readonly result: string | undefined,
+    readonly rawResponse: string,
+  ) {}
+
+  static fromJson(json: JsonObject, rawText: string): MidjourneyImagineResponse {
+    const record = 'MidjourneyImagineResponse';
+    return new MidjourneyImagineResponse(
+      requireInt(json, 'code', record),
+      requireString(json, 'description', record),
+      optionalString(json, 'result', record),
+      rawText,
+    );
+  }
+}
+
+export interface MidjourneyFetchFields {
+  action?: string;
+  id?: string;
+  prompt?: string;
+  promptEn?: string;
+  description?: string;
+  state?: string;
+  submitTime?: number;
+  startTime?: number;
+  finishTime?: number;
+  imageUrl?: string;
+  status?: string;
+  progress?: string;
+  failReason?: string;
+  properties?: JsonObject;
+}
+
+const midjourneyStringKeys = [
+  'action',
+  'id',
+  'prompt',
+  'promptEn',
+  'description',
+  'state',
+] as const satisfies readonly (keyof MidjourneyFetchFields)[];
+const midjourneyTimeKeys = ['submitTime', 'startTime', 'finishTime'] as const;
+const midjourneyResultKeys = ['imageUrl', 'status', 'progress', 'failReason'] as const;
+
+export class MidjourneyFetchResponse implements MidjourneyFetchFields {
+  readonly action?: string;
+  readonly id?: string;
+  readonly prompt?: string;
+  readonly promptEn?: string;
+  readonly description?: string;
+  readonly state?: string;
+  readonly submitTime?: number;
+  readonly startTime?: number;
+  readonly finishTime?: number;
+  readonly imageUrl?: string;
+  readonly status?: string;
+  readonly progress?: string;
+  readonly failReason?: string;
+  readonly properties?: JsonObject;
+
+  constructor(
+    fields: MidjourneyFetchFields,
+    readonly rawResponse: string,
+  ) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: JsonObject, rawText: string): MidjourneyFetchResponse {
+    const record = 'MidjourneyFetchResponse';
+    const fields: MidjourneyFetchFields = {};
+    for (const key of [...midjourneyStringKeys, ...midjourneyResultKeys])
+      fields[key] = optionalString(json, key, record);
+    for (const key of midjourneyTimeKeys) fields[key] = optionalInt(json, key, record);
+    fields.properties = optionalObject(json, 'properties', record);
+    return new MidjourneyFetchResponse(fields, rawText);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    for (const key of midjourneyStringKeys) json[key] = this[key] ?? null;
+    for (const key of midjourneyTimeKeys) json[key] = this[key] ?? null;
+    for (const key of midjourneyResultKeys) json[key] = this[key] ?? null;
+    json.properties = this.properties ?? null;
+    return json;
+  }
+}
+
+export class VideoCreationResponse {
+  constructor(
+    readonly id: string,
+    readonly status: string,
+    readonly statusUpdateTime: number,
+    readonly enhancedPrompt: string | undefined,
+    readonly rawResponse: string,
+  ) {}
+
+  static fromJson(json: JsonObject, rawText: string): VideoCreationResponse {
+    const record = 'VideoCreationResponse';
+    return new VideoCreationResponse(
+      requireString(json, 'id', record),
+      requireString(json, 'status', record),
+      requireInt(json, 'status_update_time', record),
+      optionalString(json, 'enhanced_prompt', record),
+      rawText,
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      status: this.status,
+      status_update_time: this.statusUpdateTime,
+      enhanced_prompt: this.enhancedPrompt ?? null,
+    };
+  }
+}
+
+export class VideoQueryResponse {
+  constructor(
+    readonly id: string,
+    readonly status: string,
+    readonly videoUrl: string | undefined,
+    readonly statusUpdateTime: number,
+    readonly rawResponse: string,
+  ) {}
+
+  static fromJson(json: JsonObject, rawText: string): VideoQueryResponse {
+    const record = 'VideoQueryResponse';
+    return new VideoQueryResponse(
+      requireString(json, 'id', record),
+      requireString(json, 'status', record),
+      optionalString(json, 'video_url', record),
+      requireInt(json, 'status_update_time', record),
+      rawText,
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      status: this.status,
+      video_url: this.videoUrl ?? null,
+      status_update_time: this.statusUpdateTime,
+    };
+  }
+}
