@@ -173,8 +173,9 @@ export class AsyncTaskStatusAdapter extends EnumAdapter<AsyncTaskStatus> {
   }
 }
 
-const messageTypeAdapter = new MessageTypeAdapter();
-const asyncTaskStatusAdapter = new AsyncTaskStatusAdapter();
+// The one instance of each layout: the store writes an enumeration only through the layout it registered.
+export const messageTypeAdapter = new MessageTypeAdapter();
+export const asyncTaskStatusAdapter = new AsyncTaskStatusAdapter();
 
 const storedMessageFields = [
   'id',

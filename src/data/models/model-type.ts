@@ -35,3 +35,8 @@ export class CompatibilityModeAdapter extends EnumAdapter<CompatibilityMode> {
     super(CompatibilityModes);
   }
 }
+
+// The one instance of each layout: the store writes an enumeration only through the layout it registered.
+export const modelTypeAdapter = new ModelTypeAdapter();
+export const imageGenerationModeAdapter = new ImageGenerationModeAdapter();
+export const compatibilityModeAdapter = new CompatibilityModeAdapter();

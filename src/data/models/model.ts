@@ -2,12 +2,12 @@ import { BoxObject } from '../store/box-object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
 import { JsonFields, type JsonObject } from './json-fields.ts';
 import {
-  CompatibilityModeAdapter,
   CompatibilityModes,
-  ImageGenerationModeAdapter,
   ImageGenerationModes,
-  ModelTypeAdapter,
   ModelTypes,
+  compatibilityModeAdapter,
+  imageGenerationModeAdapter,
+  modelTypeAdapter,
   type CompatibilityMode,
   type ImageGenerationMode,
   type ModelType,
@@ -97,10 +97,6 @@ export class Model extends BoxObject {
     });
   }
 }
-
-const modelTypeAdapter = new ModelTypeAdapter();
-const imageGenerationModeAdapter = new ImageGenerationModeAdapter();
-const compatibilityModeAdapter = new CompatibilityModeAdapter();
 
 const storedModelFields = [
   'id',
