@@ -1,7 +1,8 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import type { TypographyVariantsOptions } from '@mui/material/styles';
+import type { PaletteOptions, TypographyVariantsOptions } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
-import type { AppColorScheme } from './color-scheme.ts';
+import { schemeFromSeed, type AppColorScheme } from './color-scheme.ts';
+import type { Brightness } from '../platform/platform.ts';
 
 /** The colours of elements MUI has no theme slot for, resolved from the scheme with their fallbacks. */
 export interface AppThemeExtras {
@@ -77,11 +78,8 @@ const typography: TypographyVariantsOptions = {
   overline: style(11, 16, 500, 0.5),
 };
 
-function build(scheme: AppColorScheme, radius: number, locale: Localization | undefined): Theme {
-  const s = scheme;
-  const rounded = `${radius}px`;
-  const cardBorder = alpha(s.outlineVariant ?? s.onBackground, 0.5);
-  const app: AppThemeExtras = {
+function extras(s: AppColorScheme, radius: number): AppThemeExtras {
+  return {
     radius,
     blurSigma: 5,
     appBar: { background: alpha(s.surface, 0.85), foreground: s.onSurface },
@@ -97,6 +95,25 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
       foreground: s.onInverseSurface ?? s.surface,
     },
   };
+}
+
+function palette(s: AppColorScheme): PaletteOptions {
+  return {
+    mode: s.brightness,
+    primary: { main: s.primary, contrastText: s.onPrimary },
+    secondary: { main: s.secondary, contrastText: s.onSecondary },
+    error: { main: s.error, contrastText: s.onError },
+    background: { default: s.surface, paper: s.surface },
+    text: { primary: s.onSurface, secondary: s.onSurfaceVariant ?? s.onSurface },
+    divider: s.outlineVariant ?? s.outline ?? s.onBackground,
+  };
+}
+
+function build(scheme: AppColorScheme, radius: number, locale: Localization | undefined): Theme {
+  const s = scheme;
+  const rounded = `${radius}px`;
+  const cardBorder = alpha(s.outlineVariant ?? s.onBackground, 0.5);
+  const app = extras(s, radius);
   const flat = {
     boxShadow: 'none',
     '&:hover': { boxShadow: 'none' },
@@ -106,15 +123,7 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
     {
       scheme,
       app,
-      palette: {
-        mode: s.brightness,
-        primary: { main: s.primary, contrastText: s.onPrimary },
-        secondary: { main: s.secondary, contrastText: s.onSecondary },
-        error: { main: s.error, contrastText: s.onError },
-        background: { default: s.surface, paper: s.surface },
-        text: { primary: s.onSurface, secondary: s.onSurfaceVariant ?? s.onSurface },
-        divider: s.outlineVariant ?? s.outline ?? s.onBackground,
-      },
+      palette: palette(s),
       shape: { borderRadius: radius },
       typography,
       components: {
@@ -247,3 +256,28 @@ export const AppTheme = {
     return build({ ...colorScheme, brightness: 'dark' }, radius, locale);
   },
 };
+
+// The toolkit's own Material 3 baseline colour, for a theme that depends on no setting.
+const baselineSeed = 0xff6750a4;
+
+/** The plain Material 3 theme of the crash application: baseline colours, none of the app's styling. */
+export function defaultMaterialTheme(brightness: Brightness, locale?: Localization): Theme {
+  const scheme = schemeFromSeed(baselineSeed, brightness);
+  return createTheme(
+    {
+      scheme,
+      app: extras(scheme, 12),
+      palette: palette(scheme),
+      shape: { borderRadius: 12 },
+      typography,
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { transition: 'background-color 200ms linear, color 200ms linear' },
+          },
+        },
+      },
+    },
+    ...(locale ? [locale] : []),
+  );
+}
