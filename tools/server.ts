@@ -13,11 +13,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-/** The page and the relay agree on these names; src/app/relay.ts reads the meta tag. */
-export const RELAY_PATH = '/__relay';
-export const RELAY_META_NAME = 'tarnwell-relay';
-export const RELAY_SECRET_HEADER = 'x-tarnwell-relay-secret';
-export const RELAY_TARGET_HEADER = 'x-tarnwell-relay-target';
+import {
+  RELAY_META_NAME,
+  RELAY_PATH,
+  RELAY_SECRET_HEADER,
+  RELAY_TARGET_HEADER,
+} from '../src/app/relay.ts';
+
+export { RELAY_PATH, RELAY_SECRET_HEADER, RELAY_TARGET_HEADER };
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
