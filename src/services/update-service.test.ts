@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFor } from '../l10n/app-localizations.ts';
-import {
-  UpdateService,
-  type ReleaseInfoClient,
-  type UpdateCheckContext,
-} from './update-service.ts';
+import { HttpClient } from '../api/http-client.ts';
+import { UpdateService, type UpdateCheckContext } from './update-service.ts';
 
 const packageInfo = { appName: 'TarnwellAI', version: '1.9.9', buildNumber: '7' };
 
-function service(answer: () => Promise<{ status: number; data: unknown }>, version = '1.9.9') {
-  const client: ReleaseInfoClient = { getJson: answer };
+type Answer = () => Promise<{ status: number; data: unknown }>;
+
+/** A real client over a fake network that answers every request with `answer`. */
+function service(answer: Answer, version = '1.9.9') {
+  const client = new HttpClient({
+    baseUrl: '',
+    fetch: async (input) => {
+      expect(String(input)).toBe('https://releases.test/latest');
+      const { status, data } = await answer();
+      return new Response(status === 204 ? null : JSON.stringify(data), {
+        status,
+        headers: { 'content-type': 'application/json' },
+      });
+    },
+  });
   return new UpdateService(client, { ...packageInfo, version }, 'https://releases.test/latest');
 }
 
@@ -72,13 +82,14 @@ describe('UpdateService.check', () => {
   });
 
   it('reports failures with their text when verbose and stays silent when quiet', async () => {
-    const failures: Array<[string, () => Promise<{ status: number; data: unknown }>, string]> = [
+    const failures: Array<[string, Answer, string]> = [
       [
         'no connection',
         () => Promise.reject(new Error('connection refused')),
         'connection refused',
       ],
       ['failure status', async () => ({ status: 404, data: {} }), 'status 404'],
+      ['server error', async () => ({ status: 500, data: 'down' }), 'status 500'],
       ['missing member', async () => ({ status: 200, data: { tag_name: '2.0' } }), '"html_url"'],
       [
         'non-text tag',

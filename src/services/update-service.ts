@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import type { PackageInfo } from '../platform/platform.ts';
+import { HttpClientError, type HttpClient, type HttpResponse } from '../api/http-client.ts';
 import { buildSettings } from '../build-settings.ts';
 
 /** What a check needs from the screen that runs it. */
@@ -10,11 +11,6 @@ export interface UpdateCheckContext {
   showUpdateDialog(latestVersion: string, releaseUrl: string, releaseNotes: string): void;
   showNoUpdateDialog(): void;
   showErrorNotice(message: string): void;
-}
-
-/** The one request a check makes: GET of a JSON document. */
-export interface ReleaseInfoClient {
-  getJson(url: string): Promise<{ readonly status: number; readonly data: unknown }>;
 }
 
 function textMember(record: unknown, key: string): string {
@@ -36,7 +32,7 @@ const integerPart = /^[+-]?\d+$/;
 
 export class UpdateService {
   constructor(
-    private readonly client: ReleaseInfoClient,
+    private readonly client: Pick<HttpClient, 'get'>,
     private readonly packageInfo: PackageInfo,
     private readonly releaseInfoUrl: string = buildSettings.releaseInfoUrl,
   ) {}
@@ -45,7 +41,7 @@ export class UpdateService {
   async check(context: UpdateCheckContext, showNoUpdateDialog = false): Promise<void> {
     const texts = context.localizations.update;
     try {
-      const response = await this.client.getJson(this.releaseInfoUrl);
+      const response = await this.#fetchReleaseInfo();
       if (response.status < 200 || response.status > 299) {
         throw new Error(`The release information answered with status ${response.status}.`);
       }
@@ -65,6 +61,18 @@ export class UpdateService {
       if (showNoUpdateDialog && context.mounted) {
         context.showErrorNotice(texts.checkFailed(messageOf(error)));
       }
+    }
+  }
+
+  async #fetchReleaseInfo(): Promise<HttpResponse> {
+    try {
+      return await this.client.get(this.releaseInfoUrl);
+    } catch (error) {
+      // A failure status is judged below like any other answer, with a message about releases.
+      if (error instanceof HttpClientError && error.category === 'badResponse' && error.response) {
+        return error.response;
+      }
+      throw error;
     }
   }
 
