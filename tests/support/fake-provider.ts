@@ -189,7 +189,7 @@ export function chatStreamBody(
   } = {},
 ): string {
   const lineEnd = options.lineEnd ?? '\n';
-  let body = sseEvent(chatChunk({ role: 'assistant', content: '' }), lineEnd);
+  let body = sseEvent(chatChunk({ role: 'assistant' }), lineEnd);
   for (const piece of options.reasoning ?? [])
     body += sseEvent(chatChunk({ reasoning_content: piece }), lineEnd);
   for (const piece of pieces) body += sseEvent(chatChunk({ content: piece }), lineEnd);

@@ -1,0 +1,290 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
+import {
+  CancelToken,
+  HttpClient,
+  HttpClientError,
+  resolveRequestUrl,
+  setRequestRouter,
+  STREAM_ERROR_BODY_LIMIT,
+  type HttpErrorCategory,
+} from './http-client.ts';
+
+let provider: FakeProvider;
+beforeAll(async () => {
+  provider = await startFakeProvider();
+});
+afterAll(() => provider.close());
+afterEach(() => {
+  provider.reset();
+  setRequestRouter(null);
+});
+
+function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
+  return new HttpClient({
+    baseUrl: provider.url,
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-test' },
+    ...options,
+  });
+}
+
+async function failure(work: Promise<unknown>): Promise<HttpClientError> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpClientError);
+  return error as HttpClientError;
+}
+
+describe('resolveRequestUrl', () => {
+  it.each([
+    [
+      'https://api.example.com',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    [
+      'https://api.example.com/',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    ['https://api.example.com/openai/', '//v1//x', 'https://api.example.com/openai/v1/x'],
+    ['https://api.example.com', 'https://other.example.org/v1/c', 'https://other.example.org/v1/c'],
+    ['https://api.example.com', 'http://other.example.org//a', 'http://other.example.org/a'],
+    ['https://api.example.com/a/b', '/../c/./d', 'https://api.example.com/a/c/d'],
+    // No slash is added at the join: the path is plain text after the base.
+    ['https://api.example.com/v1', 'chat', 'https://api.example.com/v1chat'],
+    ['https://api.example.com', '', 'https://api.example.com/'],
+    // A second ":/" (here inside the query) leaves the doubled slashes alone.
+    ['https://a.example.com//p', '?next=http://b', 'https://a.example.com//p?next=http://b'],
+  ])('%s + %s', (base, path, expected) => {
+    expect(resolveRequestUrl(base, path)).toBe(expected);
+  });
+
+  it('appends encoded query parameters after "?" or "&"', () => {
+    expect(resolveRequestUrl('https://h.example', '/q', { id: 'a b&c', n: 2 })).toBe(
+      'https://h.example/q?id=a%20b%26c&n=2',
+    );
+    expect(resolveRequestUrl('https://h.example', '/q?x=1', { id: '7' })).toBe(
+      'https://h.example/q?x=1&id=7',
+    );
+  });
+
+  it('rejects an address that is not a URL', () => {
+    expect(() => resolveRequestUrl('api.example.com', '/v1')).toThrow(HttpClientError);
+  });
+});
+
+describe('HttpClient', () => {
+  it('sends the default and per-request headers and a JSON body, and decodes JSON replies', async () => {
+    provider.enqueue(reply.json({ ok: true }));
+    const response = await client().post('/v1/x', { a: 1 }, { headers: { 'X-Extra': 'yes' } });
+    expect(response.status).toBe(200);
+    expect(response.data).toEqual({ ok: true });
+    const [seen] = provider.requests;
+    expect(seen).toMatchObject({ method: 'POST', path: '/v1/x', json: { a: 1 } });
+    expect(seen.headers).toMatchObject({
+      authorization: 'Bearer sk-test',
+      'content-type': 'application/json',
+      'x-extra': 'yes',
+    });
+  });
+
+  it('gives text for other content types, and for JSON-typed bodies that do not parse', async () => {
+    provider.enqueue(reply.text('plain answer'));
+    provider.enqueue(reply.text('{broken', { contentType: 'application/json' }));
+    expect((await client().get('/a')).data).toBe('plain answer');
+    expect((await client().get('/b')).data).toBe('{broken');
+  });
+
+  it('sends GET query parameters', async () => {
+    provider.enqueue(reply.json({}));
+    await client().get('/v1/video/query', { query: { id: 'task 1' } });
+    expect(provider.requests[0]).toMatchObject({
+      path: '/v1/video/query',
+      query: { id: 'task 1' },
+    });
+  });
+
+  it('passes every request through the installed router', async () => {
+    provider.enqueue(reply.json({ routed: true }));
+    const seen: string[] = [];
+    setRequestRouter((url, init) => {
+      seen.push(url);
+      const headers = new Headers(init.headers);
+      headers.set('X-Relay-Target', url);
+      return { url: `${provider.url}/relay`, init: { ...init, headers } };
+    });
+    const response = await new HttpClient({ baseUrl: 'https://far.example.com' }).get('/v1/x');
+    expect(response.data).toEqual({ routed: true });
+    expect(seen).toEqual(['https://far.example.com/v1/x']);
+    expect(provider.requests[0].path).toBe('/relay');
+    expect(provider.requests[0].headers['x-relay-target']).toBe('https://far.example.com/v1/x');
+  });
+
+  it('reports an error status as a bad response carrying the decoded body', async () => {
+    provider.enqueue(reply.error(401, 'Invalid API key'));
+    provider.enqueue(reply.text('gateway down', { status: 502 }));
+    const unauthorized = await failure(client().post('/v1/x', {}));
+    expect(unauthorized.category).toBe('badResponse');
+    expect(unauthorized.response?.status).toBe(401);
+    expect(unauthorized.response?.data).toMatchObject({ error: { message: 'Invalid API key' } });
+    const gateway = await failure(client().get('/v1/y'));
+    expect(gateway.response).toMatchObject({ status: 502, data: 'gateway down' });
+  });
+
+  it('reads the error body of a streamed request, up to 64 KiB', async () => {
+    provider.enqueue(reply.error(429, 'Rate limit reached'));
+    const big = 'x'.repeat(STREAM_ERROR_BODY_LIMIT + 5000);
+    provider.enqueue(reply.stream({ status: 500, contentType: 'text/plain', chunks: [big] }));
+    const limited = await failure(client().post('/v1/x', {}, { responseKind: 'stream' }));
+    expect(limited.response).toMatchObject({
+      status: 429,
+      data: { error: { message: 'Rate limit reached' } },
+    });
+    const truncated = await failure(client().post('/v1/x', {}, { responseKind: 'stream' }));
+    expect(truncated.response?.data).toBe(big.slice(0, STREAM_ERROR_BODY_LIMIT));
+  });
+
+  it('hands a streamed body over chunk by chunk and releases it when the reader stops', async () => {
+    provider.enqueue(reply.stream({ chunks: ['one', 'two', 'three'], delayMs: 30, end: 'stall' }));
+    const response = await client().post('/v1/s', {}, { responseKind: 'stream' });
+    const text: string[] = [];
+    for await (const chunk of response.data) {
+      text.push(new TextDecoder().decode(chunk));
+      if (text.length === 2) break;
+    }
+    expect(text).toEqual(['one', 'two']);
+    expect(await provider.responseEnd(0)).toBe('aborted');
+  });
+
+  it.each<[string, () => Promise<unknown>, HttpErrorCategory]>([
+    [
+      'a slow head',
+      () => {
+        provider.enqueue(reply.json({}, { headDelayMs: 2000 }));
+        return client({ connectTimeoutMs: 100 }).get('/slow');
+      },
+      'connectionTimeout',
+    ],
+    [
+      'a stalled body',
+      () => {
+        provider.enqueue(
+          reply.stream({ contentType: 'application/json', chunks: ['{"a":'], end: 'stall' }),
+        );
+        return client({ receiveTimeoutMs: 100 }).get('/stall');
+      },
+      'receiveTimeout',
+    ],
+    [
+      'a stalled stream',
+      async () => {
+        provider.enqueue(reply.stream({ chunks: ['data: 1\n'], end: 'stall' }));
+        const response = await client({ receiveTimeoutMs: 100 }).post(
+          '/s',
+          {},
+          { responseKind: 'stream' },
+        );
+        for await (const _ of response.data) {
+          // read until the stream fails
+        }
+      },
+      'receiveTimeout',
+    ],
+    [
+      'a dropped connection',
+      () => {
+        provider.enqueue(reply.hangup());
+        return client().get('/gone');
+      },
+      'connectionError',
+    ],
+  ])('classifies %s', async (_name, run, category) => {
+    const error = await failure(run());
+    expect(error.category).toBe(category);
+    expect(error.message).not.toContain('sk-test');
+  });
+
+  it('keeps slow bodies that never pause longer than the receive timeout', async () => {
+    provider.enqueue(
+      reply.stream({ contentType: 'application/json', chunks: ['[1,', '2,', '3]'], delayMs: 60 }),
+    );
+    const response = await client({ receiveTimeoutMs: 150 }).get('/slow-body');
+    expect(response.data).toEqual([1, 2, 3]);
+  });
+
+  it('stops the connect timeout once the head has arrived', async () => {
+    provider.enqueue(reply.stream({ chunks: ['a', 'b', 'c', 'd'], delayMs: 60 }));
+    const response = await client({ connectTimeoutMs: 100, receiveTimeoutMs: 1000 }).post(
+      '/s',
+      {},
+      { responseKind: 'stream' },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    let text = '';
+    for await (const chunk of response.data) text += new TextDecoder().decode(chunk);
+    expect(text).toBe('abcd');
+  });
+
+  it('explains a refused connection in plain words', async () => {
+    const closed = await startFakeProvider();
+    const url = closed.url;
+    await closed.close();
+    const error = await failure(new HttpClient({ baseUrl: url }).get('/v1/x'));
+    expect(error.category).toBe('connectionError');
+    expect(error.message).toContain(`Could not connect to ${url}`);
+    expect(error.message).toContain('CORS');
+  });
+
+  it('turns the browser\'s "Failed to fetch" into the same plain message', async () => {
+    const browserFetch: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    const error = await failure(
+      new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+    );
+    expect(error.category).toBe('connectionError');
+    expect(error.message).toMatch(
+      /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
+    );
+  });
+
+  it('refuses a header it cannot send without quoting the value', async () => {
+    const error = await failure(
+      new HttpClient({
+        baseUrl: provider.url,
+        headers: { Authorization: 'Bearer ключ-секрет' },
+      }).get('/x'),
+    );
+    expect(error.category).toBe('unknown');
+    expect(error.message).not.toContain('ключ');
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  describe('cancellation', () => {
+    it('sends nothing when the handle was already triggered', async () => {
+      const token = new CancelToken();
+      token.cancel();
+      const error = await failure(client().get('/x', { cancelToken: token }));
+      expect(error.category).toBe('cancel');
+      expect(provider.requests).toHaveLength(0);
+    });
+
+    it('aborts while waiting for the head and while reading a body', async () => {
+      provider.enqueue(reply.json({}, { headDelayMs: 2000 }));
+      const head = new CancelToken();
+      const pending = client().get('/slow', { cancelToken: head });
+      setTimeout(() => head.cancel(), 50);
+      expect((await failure(pending)).category).toBe('cancel');
+
+      provider.enqueue(reply.stream({ chunks: ['data: a\n'], end: 'stall' }));
+      const body = new CancelToken();
+      const response = await client().post('/s', {}, { cancelToken: body, responseKind: 'stream' });
+      const reading = (async () => {
+        for await (const _ of response.data) body.cancel();
+      })();
+      expect((await failure(reading)).category).toBe('cancel');
+      expect(await provider.responseEnd(1)).toBe('aborted');
+    });
+  });
+});
