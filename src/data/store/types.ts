@@ -23,7 +23,11 @@ export interface BinaryWriter {
 /** Reads a record's fields in the tagged value encoding. */
 export interface BinaryReader {
   readByte(): number;
-  /** Reads one tagged value: records and enumerations through their registered layouts. */
+  /**
+   * Reads one tagged value: records and enumerations through their registered layouts. Lists come
+   * back as arrays, maps as `Map`, integers and reals as numbers, date-times as `Date`, big integers
+   * as `bigint`, byte arrays as `Uint8Array`, null as null.
+   */
   read(): unknown;
 }
 

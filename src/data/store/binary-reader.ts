@@ -1,0 +1,249 @@
+import type { AdapterRegistry } from './adapter-registry.ts';
+import { BoxDecodeError } from './errors.ts';
+import { KeyType, Tag } from './value-tags.ts';
+import type { BinaryReader, BoxKey } from './types.ts';
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+// Below this many bytes a plain loop over ASCII beats the call into the platform decoder.
+const SHORT_TEXT = 32;
+// Deeper nesting than any record here needs; keeps a hostile frame from exhausting the stack.
+const MAX_DEPTH = 512;
+
+/** A stored list of references to records of another box (tag 12); kept as read, never resolved. */
+export class BoxReferenceList {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
+
+/**
+ * Reads tagged values from `bytes[start, end)`. Lists come back as arrays, maps as `Map`, integers and
+ * reals as numbers, date-times as `Date`, big integers as `bigint`, byte arrays as `Uint8Array`.
+ * Every length is checked against the bytes that remain; a failure names its offset in `bytes`.
+ */
+export class BoxBinaryReader implements BinaryReader {
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+  #pos: number;
+  #end: number;
+  #depth = 0;
+
+  constructor(
+    private readonly registry: AdapterRegistry,
+    bytes: Uint8Array,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#pos = start;
+    this.#end = end;
+  }
+
+  get offset(): number {
+    return this.#pos;
+  }
+
+  get remaining(): number {
+    return this.#end - this.#pos;
+  }
+
+  /** Moves the reader to another range of the same bytes. */
+  reset(start: number, end: number): void {
+    this.#pos = start;
+    this.#end = end;
+    this.#depth = 0;
+  }
+
+  #fail(message: string, at = this.#pos): never {
+    throw new BoxDecodeError(`${message} at offset ${at}`, at);
+  }
+
+  #need(count: number): void {
+    if (this.#end - this.#pos < count) this.#fail('Unexpected end of frame');
+  }
+
+  /** A count of items of at least `itemSize` bytes each, capped by the bytes that remain. */
+  #readCount(itemSize: number): number {
+    const at = this.#pos;
+    const count = this.readUint32();
+    if (count * itemSize > this.#end - this.#pos)
+      this.#fail(`Length ${count} exceeds the frame`, at);
+    return count;
+  }
+
+  readByte(): number {
+    this.#need(1);
+    return this.#bytes[this.#pos++];
+  }
+
+  readUint32(): number {
+    this.#need(4);
+    const value = this.#view.getUint32(this.#pos, true);
+    this.#pos += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this.#need(8);
+    const value = this.#view.getFloat64(this.#pos, true);
+    this.#pos += 8;
+    return value;
+  }
+
+  /** `count` bytes of UTF-8 (the caller has checked that they remain). */
+  #readUtf8(count: number): string {
+    const bytes = this.#bytes;
+    const start = this.#pos;
+    const end = start + count;
+    if (count < SHORT_TEXT) {
+      let text = '';
+      let i = start;
+      for (; i < end; i++) {
+        const c = bytes[i];
+        if (c > 0x7f) break;
+        text += String.fromCharCode(c);
+      }
+      if (i === end) {
+        this.#pos = end;
+        return text;
+      }
+    }
+    try {
+      const text = decoder.decode(bytes.subarray(start, end));
+      this.#pos = end;
+      return text;
+    } catch {
+      return this.#fail('Invalid UTF-8 text', start);
+    }
+  }
+
+  #readText(): string {
+    return this.#readUtf8(this.#readCount(1));
+  }
+
+  readKey(): BoxKey {
+    const at = this.#pos;
+    const type = this.readByte();
+    if (type === KeyType.integer) return this.readUint32();
+    if (type === KeyType.text) {
+      const count = this.readByte();
+      this.#need(count);
+      return this.#readUtf8(count);
+    }
+    return this.#fail(`Unknown key type ${type}`, at);
+  }
+
+  read(): unknown {
+    if (++this.#depth > MAX_DEPTH) this.#fail('Values nested too deeply');
+    try {
+      return this.#readTagged();
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  #readTagged(): unknown {
+    const at = this.#pos;
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.null:
+        return null;
+      case Tag.integer:
+      case Tag.real:
+        return this.readFloat64();
+      case Tag.boolean:
+        return this.readByte() !== 0;
+      case Tag.text:
+        return this.#readText();
+      case Tag.bytes: {
+        const count = this.#readCount(1);
+        const bytes = this.#bytes.slice(this.#pos, this.#pos + count);
+        this.#pos += count;
+        return bytes;
+      }
+      case Tag.integerList:
+      case Tag.realList: {
+        const count = this.#readCount(8);
+        const list = new Array<number>(count);
+        for (let i = 0; i < count; i++) list[i] = this.readFloat64();
+        return list;
+      }
+      case Tag.booleanList: {
+        const count = this.#readCount(1);
+        const list = new Array<boolean>(count);
+        for (let i = 0; i < count; i++) list[i] = this.#bytes[this.#pos++] !== 0;
+        return list;
+      }
+      case Tag.textList: {
+        const count = this.#readCount(4);
+        const list = new Array<string>(count);
+        for (let i = 0; i < count; i++) list[i] = this.#readText();
+        return list;
+      }
+      case Tag.list: {
+        const count = this.#readCount(1);
+        const list = new Array<unknown>(count);
+        for (let i = 0; i < count; i++) list[i] = this.read();
+        return list;
+      }
+      case Tag.map: {
+        const count = this.#readCount(2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this.read();
+          map.set(key, this.read());
+        }
+        return map;
+      }
+      case Tag.referenceList: {
+        const count = this.readUint32();
+        const nameLength = this.readByte();
+        this.#need(nameLength);
+        const boxName = this.#readUtf8(nameLength);
+        if (count > this.#end - this.#pos) this.#fail(`Length ${count} exceeds the frame`, at + 1);
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < count; i++) keys.push(this.readKey());
+        return new BoxReferenceList(boxName, keys);
+      }
+      case Tag.dateTimeWithoutZone:
+        return this.#readDate();
+      case Tag.bigInteger: {
+        const count = this.readByte();
+        this.#need(count);
+        const digits = this.#readUtf8(count);
+        if (!/^-?[0-9]+$/.test(digits)) this.#fail('Malformed big integer', at);
+        return BigInt(digits);
+      }
+      case Tag.dateTime: {
+        const date = this.#readDate();
+        this.readByte();
+        return date;
+      }
+      default:
+        if (tag >= Tag.firstRecord) return this.#readRecord(tag - Tag.firstRecord, at);
+        return this.#fail(`Unknown value tag ${tag}`, at);
+    }
+  }
+
+  #readDate(): Date {
+    const at = this.#pos;
+    const ms = this.readFloat64();
+    const date = new Date(ms);
+    if (Number.isNaN(date.getTime())) this.#fail('Invalid date-time', at);
+    return date;
+  }
+
+  #readRecord(typeId: number, at: number): unknown {
+    const adapter = this.registry.byTypeId(typeId);
+    if (!adapter) this.#fail(`No layout is registered for TypeId ${typeId}`, at);
+    try {
+      return adapter.read(this);
+    } catch (error) {
+      if (error instanceof BoxDecodeError) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      return this.#fail(`A record of TypeId ${typeId} does not fit its layout (${reason})`, at);
+    }
+  }
+}
