@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material/styles';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { AppTheme } from '../../../theme/app-theme.ts';
+import { schemeFromSeed } from '../../../theme/color-scheme.ts';
+import { messageMarkdown } from './markdown-parser.ts';
+import { MarkdownStream, parseSegments } from './markdown-segments.ts';
+import { MarkdownView } from './markdown-view.tsx';
+
+const theme = AppTheme.lightTheme(schemeFromSeed(0xff2196f3, 'light'), 12);
+
+function render(source: string, streaming = false): string {
+  return renderToStaticMarkup(
+    <ThemeProvider theme={theme}>
+      <MarkdownView
+        source={source}
+        streaming={streaming}
+        variant="message"
+        textSize={15}
+        color="#000"
+      />
+    </ThemeProvider>,
+  );
+}
+
+const hostileReplies = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '[click](javascript:alert(1))',
+  '[click](JAVASCRIPT:alert(1))',
+  '[click](  javascript:alert(1))',
+  '[data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)',
+  '![x](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+)',
+  '![x](javascript:alert(1))',
+  '<a href="javascript:alert(1)">x</a>',
+  '[x][r]\n\n[r]: javascript:alert(1)',
+  '<iframe src="https://evil.example"></iframe>',
+  '<svg onload=alert(1)>',
+  '```html\n<script>alert(1)</script>\n```',
+  '`<script>alert(1)</script>`',
+  '| a |\n|---|\n| <b onmouseover=alert(1)>x</b> |',
+  '- [ ] <img src=x onerror=alert(1)>',
+  'javascript:alert(1)',
+  '$\\href{javascript:alert(1)}{x}$',
+];
+
+/** Every element the render produced, apart from the component library's own style sheets. */
+function elements(source: string): Element[] {
+  const host = document.createElement('div');
+  host.innerHTML = render(source);
+  return [...host.querySelectorAll('*')].filter((element) => element.tagName !== 'STYLE');
+}
+
+describe('Markdown rendering of hostile replies', () => {
+  it.each(hostileReplies)('%j produces no markup of its own', (source) => {
+    for (const element of elements(source)) {
+      const tag = element.tagName.toUpperCase();
+      expect(['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'IMG']).not.toContain(tag);
+      // Icons of the code block header are the only vector graphics, and carry no script.
+      if (tag === 'SVG') expect(element.getAttribute('data-testid')).toMatch(/Icon$/);
+      for (const attribute of [...element.attributes]) {
+        expect(attribute.name).not.toMatch(/^on/i);
+        if (attribute.name === 'href' || attribute.name === 'src')
+          expect(attribute.value).toMatch(/^(https?|mailto):/i);
+      }
+    }
+  });
+
+  it('shows raw HTML as its text', () => {
+    expect(render('<b>bold</b>')).toContain('&lt;b&gt;bold&lt;/b&gt;');
+  });
+
+  it('keeps web links and opens them in a new tab', () => {
+    const html = render('[site](https://example.com) and www.example.org');
+    expect(html).toContain('href="https://example.com"');
+    expect(html).toContain('href="http://www.example.org"');
+    expect(html).toContain('rel="noopener noreferrer"');
+  });
+});
+
+describe('GitHub extensions', () => {
+  it('renders tables with alignment, strikethrough and task lists', () => {
+    const html = render('| a | b |\n|:-|-:|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done\n- [ ] open');
+    expect(html).toContain('<table>');
+    expect(html).toContain('style="text-align:right"');
+    expect(html).toContain('<s>gone</s>');
+    expect(html).toMatch(/<input type="checkbox"[^>]* checked=""\/>\s*done/);
+    expect(html).toMatch(/<input type="checkbox"(?![^>]*checked)[^>]*\/>\s*open/);
+  });
+
+  it('renders a fence with a language as a code block and one without as plain code', () => {
+    const html = render('```python\nprint(1)\n```\n\n```\nplain\n```\n\nan `inline` span');
+    expect(html).toContain('data-code-theme=');
+    expect(html).toContain('PYTHON');
+    expect(html.match(/data-code-theme=/g)).toHaveLength(1);
+    expect(html).toContain('<pre><code>plain\n</code></pre>');
+    expect(html).toContain('<code>inline</code>');
+  });
+
+  it('shows math source with its delimiters until the math renderer is there', () => {
+    expect(render('$x^2$')).toContain('$x^2$');
+    expect(render('$$y$$')).toContain('$$y$$');
+  });
+});
+
+describe('streaming segments', () => {
+  const reply = [
+    '# Title',
+    '',
+    'Some *prose* with $x$.',
+    '',
+    '- one',
+    '- two',
+    '',
+    '```js',
+    'const a = 1;',
+    '',
+    'const b = 2;',
+    '```',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    '',
+    'Last paragraph.',
+  ].join('\n');
+
+  function html(tokensList: ReturnType<typeof parseSegments>): string {
+    return tokensList
+      .map((tokens) => messageMarkdown().renderer.render([...tokens], {}, {}))
+      .join('');
+  }
+
+  it('ends, piece by piece, with the same blocks as parsing the whole text', () => {
+    const stream = new MarkdownStream(messageMarkdown());
+    let last = stream.update('');
+    for (let end = 1; end <= reply.length; end += 3) last = stream.update(reply.slice(0, end));
+    last = stream.update(reply);
+    expect(html(last)).toBe(html(parseSegments(messageMarkdown(), reply)));
+  });
+
+  it('keeps settled blocks as the same objects while the tail grows', () => {
+    const stream = new MarkdownStream(messageMarkdown());
+    const first = stream.update(reply.slice(0, reply.indexOf('```js')));
+    const second = stream.update(reply.slice(0, reply.indexOf('const b')));
+    const third = stream.update(reply.slice(0, reply.indexOf('| 1 |')));
+    // Title and paragraph settle first, the list once the fence starts; the open fence stays the tail.
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(third[2]).toBe(second[2]);
+    expect(third[3]).not.toBe(second[3]);
+    expect(third).toHaveLength(5);
+  });
+
+  it('does not settle a block that the next line could still change', () => {
+    const stream = new MarkdownStream(messageMarkdown());
+    stream.update('Heading\n-');
+    const blocks = stream.update('Heading\n- item');
+    expect(html(blocks)).toBe('<p>Heading</p>\n<ul>\n<li>item</li>\n</ul>\n');
+  });
+
+  it('starts over when the text is replaced rather than extended', () => {
+    const stream = new MarkdownStream(messageMarkdown());
+    stream.update('one\n\ntwo\n\nthree');
+    expect(html(stream.update('other'))).toBe('<p>other</p>\n');
+  });
+});
