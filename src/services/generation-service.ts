@@ -1,0 +1,358 @@
+// One run of the engine for one assistant message: text, an image, or the submission of an image or
+// video task. Every failure ends in the message's text; the caller only ever sees a finished message.
+import { ApiService, type ApiServiceOptions } from '../api/api-service.ts';
+import type { ApiLogger } from '../api/chat-stream.ts';
+import { HttpClientError, type CancelToken } from '../api/http-client.ts';
+import {
+  ChatCompletionRequest,
+  ImageGenerationRequest,
+  MidjourneyImagineRequest,
+  Usage,
+  VideoCreationRequest,
+  type ChatRequestMessage,
+} from '../api/models.ts';
+import type { APIProvider } from '../data/models/api-provider.ts';
+import type { ChatMessage } from '../data/models/chat-message.ts';
+import type { ChatSession } from '../data/models/chat-session.ts';
+import type { Model } from '../data/models/model.ts';
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import { taskTexts } from '../l10n/texts/engine.ts';
+
+/** Where the engine reads the time; tests drive their own. */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export interface GenerationInputs {
+  readonly provider: APIProvider;
+  readonly model: Model;
+  /** The conversation as the store held it when the run started. */
+  readonly session: ChatSession;
+  readonly contextMessages: readonly ChatMessage[];
+  readonly cancelToken: CancelToken;
+  /** Called after every visible change of the message. */
+  readonly onUpdate: () => void;
+  /** The assistant message to fill, in place. */
+  readonly message: ChatMessage;
+  readonly localizations: AppLocalizations;
+  /** Seconds until a submitted task is due for its first poll; 0 or less sets no time. */
+  readonly refreshIntervalSeconds: () => number;
+  readonly clock?: Clock;
+  readonly log?: ApiLogger;
+  readonly apiOptions?: ApiServiceOptions;
+}
+
+const THINK_OPEN = '<think>';
+const THINK_CLOSE = '</think>';
+
+/** The reasoning before the first closing tag, the answer between it and a second one (if any). */
+function splitThinking(text: string): { thinking: string; answer: string } {
+  const parts = text.split(THINK_CLOSE);
+  return { thinking: afterOpenTag(parts[0]), answer: parts[1] ?? '' };
+}
+
+/** The text after a leading "<think>", white space before the tag dropped. */
+function afterOpenTag(text: string): string {
+  const trimmed = text.trimStart();
+  return trimmed.startsWith(THINK_OPEN) ? trimmed.slice(THINK_OPEN.length) : trimmed;
+}
+
+/** The text form of a response body kept for the debug view. */
+function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
+
+function fence(text: string, language = ''): string {
+  return `\`\`\`${language}\n${text}\n\`\`\``;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class GenerationService {
+  readonly #inputs: GenerationInputs;
+  readonly #clock: Clock;
+  readonly #log: ApiLogger;
+
+  constructor(inputs: GenerationInputs) {
+    this.#inputs = inputs;
+    this.#clock = inputs.clock ?? systemClock;
+    this.#log = inputs.log ?? ((line) => console.debug(line));
+  }
+
+  async execute(): Promise<void> {
+    const { message, model } = this.#inputs;
+    const startedAt = this.#now();
+    const elapsed = () => this.#now() - startedAt;
+    let firstChunkTimeMs: number | null = null;
+    let usage: Usage | null = null;
+    try {
+      if (model.modelType === 'image') {
+        await this._generateImage();
+      } else if (model.modelType === 'video') {
+        await this._submitVideoTask();
+      } else {
+        ({ firstChunkTimeMs, usage } = await this._generateText(elapsed));
+      }
+    } catch (error) {
+      this.#report(error);
+      firstChunkTimeMs = null;
+      usage = null;
+    }
+    // A submitted task stays loading until its first poll says otherwise.
+    if (message.asyncTaskStatus === 'none') message.isLoading = false;
+    message.completionTimeMs = elapsed();
+    message.firstChunkTimeMs = firstChunkTimeMs;
+    message.outputCharacters = message.content.length;
+    if (usage) {
+      message.promptTokens = usage.promptTokens ?? null;
+      message.completionTokens = usage.completionTokens ?? null;
+    }
+    if (
+      message.thinkingContent !== null &&
+      message.thinkingStartTime !== null &&
+      message.thinkingDurationMs === null
+    ) {
+      message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+    }
+    message.thinkingStartTime = null;
+    this.#inputs.onUpdate();
+  }
+
+  /** The request messages: the system prompt when there is one, then role and content of each message. */
+  _formatMessages(
+    messages: readonly ChatMessage[],
+    systemPrompt: string | null,
+  ): ChatRequestMessage[] {
+    const result: ChatRequestMessage[] = [];
+    if (systemPrompt) result.push({ role: 'system', content: systemPrompt });
+    for (const message of messages) result.push({ role: message.role, content: message.content });
+    return result;
+  }
+
+  async _generateText(
+    elapsed: () => number,
+  ): Promise<{ firstChunkTimeMs: number | null; usage: Usage | null }> {
+    const { provider, model, session, message, cancelToken, onUpdate } = this.#inputs;
+    const api = new ApiService(provider, this.#apiOptions());
+    const stream = session.useStreaming ?? model.isStreamable;
+    const request = new ChatCompletionRequest({
+      model,
+      messages: this._formatMessages(this.#inputs.contextMessages, session.systemPrompt),
+      temperature: session.temperature,
+      topP: session.topP,
+      maxTokens: model.maxTokens,
+      stream,
+    });
+
+    if (!stream) {
+      const response = await api.getChatCompletion(request, cancelToken);
+      message.rawResponseJson = response.rawResponse;
+      const reply = response.choices[0]?.message;
+      if (!reply) throw new Error('The response holds no choice.');
+      if (reply.reasoningContent) {
+        message.thinkingContent = reply.reasoningContent;
+        message.content = reply.content;
+        message.thinkingDurationMs = elapsed();
+      } else if (
+        reply.content.trim().startsWith(THINK_OPEN) &&
+        reply.content.includes(THINK_CLOSE)
+      ) {
+        const { thinking, answer } = splitThinking(reply.content);
+        message.thinkingContent = thinking;
+        message.content = answer;
+        message.thinkingDurationMs = elapsed();
+      } else {
+        message.content = reply.content;
+      }
+      return { firstChunkTimeMs: null, usage: response.usage ?? null };
+    }
+
+    let firstChunkTimeMs: number | null = null;
+    let usage: Usage | null = null;
+    let firstPiece = true;
+    let thinkingOpen = false;
+    let thinkingClosed = false;
+    let buffer = '';
+    for await (const item of api.getChatCompletionStream(request, cancelToken)) {
+      if (cancelToken.isCancelled) break;
+      if (item instanceof Usage) {
+        usage = item;
+        continue;
+      }
+      let firstPieceTime: number | null = null;
+      if (firstChunkTimeMs === null) {
+        firstPieceTime = elapsed();
+        message.thinkingStartTime = this.#clock.now();
+      }
+      if (firstPiece && item.trim().startsWith(THINK_OPEN)) thinkingOpen = true;
+      if (thinkingOpen && !thinkingClosed) {
+        // Only the new piece and the few characters before it can complete a closing tag, so a long
+        // reasoning text is not searched again at every piece.
+        const tail = buffer.slice(-(THINK_CLOSE.length - 1)) + item;
+        buffer += item;
+        if (tail.includes(THINK_CLOSE)) {
+          const { thinking, answer } = splitThinking(buffer);
+          message.thinkingContent = thinking;
+          message.content = answer;
+          if (message.thinkingStartTime !== null) {
+            message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+          }
+          thinkingClosed = true;
+        } else {
+          message.thinkingContent =
+            message.thinkingContent === null
+              ? afterOpenTag(buffer)
+              : message.thinkingContent + item;
+        }
+      } else {
+        message.content += item;
+      }
+      onUpdate();
+      if (firstPieceTime !== null) firstChunkTimeMs = firstPieceTime;
+      firstPiece = false;
+    }
+    if (thinkingOpen && !thinkingClosed && message.thinkingContent !== null) {
+      // A reasoning block that never closed was the answer after all.
+      message.content = message.thinkingContent;
+      message.thinkingContent = null;
+      message.thinkingDurationMs = null;
+    }
+    if (cancelToken.isCancelled) this.#markCancelled();
+    return { firstChunkTimeMs, usage };
+  }
+
+  async _generateImage(): Promise<void> {
+    const { model } = this.#inputs;
+    if (model.imageGenerationMode === 'instant') await this._generateInstantImage();
+    else await this._submitAsyncImageTask();
+  }
+
+  async _generateInstantImage(): Promise<void> {
+    const { provider, model, session, message, cancelToken } = this.#inputs;
+    const api = new ApiService(provider, this.#apiOptions());
+    const response = await api.generateImage(
+      new ImageGenerationRequest({
+        prompt: this.#prompt(),
+        model,
+        n: 1,
+        size: session.imageSize ?? '1024x1024',
+        quality: session.imageQuality,
+        style: session.imageStyle,
+      }),
+      cancelToken,
+    );
+    message.rawResponseJson = response.rawResponse;
+    const url = response.data[0]?.url;
+    if (!url) throw new Error(taskTexts.noImageUrl);
+    message.content = url;
+  }
+
+  async _submitAsyncImageTask(): Promise<void> {
+    if (this.#inputs.model.compatibilityMode !== 'midjourneyProxy') {
+      throw new Error(taskTexts.unsupportedAsyncImageModel);
+    }
+    await this._submitMidjourneyTask();
+  }
+
+  async _submitMidjourneyTask(): Promise<void> {
+    const { provider, model, message, cancelToken } = this.#inputs;
+    const api = new ApiService(provider, this.#apiOptions());
+    const response = await api.submitMidjourneyTask(
+      new MidjourneyImagineRequest({ prompt: this.#prompt(), model }),
+      cancelToken,
+    );
+    message.rawResponseJson = response.rawResponse;
+    if (response.code !== 1 || response.result === undefined) {
+      throw new Error(taskTexts.midjourneySubmissionFailed(response.description, response.code));
+    }
+    message.taskId = response.result;
+    message.asyncTaskStatus = 'submitted';
+    message.content = taskTexts.taskSubmitted + response.description;
+    message.isLoading = false;
+    this.#setNextRefreshTime();
+  }
+
+  async _submitVideoTask(): Promise<void> {
+    const { provider, model, message, cancelToken } = this.#inputs;
+    const api = new ApiService(provider, this.#apiOptions());
+    const response = await api.createVideoTask(
+      new VideoCreationRequest({ prompt: this.#prompt(), model }),
+      cancelToken,
+    );
+    message.rawResponseJson = response.rawResponse;
+    message.taskId = response.id;
+    message.enhancedPrompt = response.enhancedPrompt ?? null;
+    message.asyncTaskStatus = 'submitted';
+    message.content = taskTexts.taskSubmitted + response.status;
+    message.isLoading = false;
+    this.#setNextRefreshTime();
+  }
+
+  /** The user's text: the last message sent as context. */
+  #prompt(): string {
+    const messages = this.#inputs.contextMessages;
+    return messages[messages.length - 1]?.content ?? '';
+  }
+
+  #setNextRefreshTime(): void {
+    const seconds = this.#inputs.refreshIntervalSeconds();
+    if (seconds > 0) this.#inputs.message.nextRefreshTime = new Date(this.#now() + seconds * 1000);
+  }
+
+  #now(): number {
+    return this.#clock.now().getTime();
+  }
+
+  #apiOptions(): ApiServiceOptions {
+    return { logger: this.#log, ...this.#inputs.apiOptions };
+  }
+
+  /** A stop with nothing to show marks the reply so that the run's end removes it. */
+  #markCancelled(): void {
+    const { message, session, localizations } = this.#inputs;
+    this.#log(`TarnwellAI - Generation for session ${session.id} was cancelled via token.`);
+    if (message.content === '') {
+      message.content = localizations.engine.cancelled;
+      message.isError = true;
+    }
+  }
+
+  #report(error: unknown): void {
+    const { message, localizations } = this.#inputs;
+    const texts = localizations.engine;
+    if (error instanceof HttpClientError && error.category === 'cancel') {
+      this.#markCancelled();
+      return;
+    }
+    if (error instanceof HttpClientError) {
+      let text = texts.requestError;
+      const data = error.response?.data;
+      if (data !== undefined && data !== null) {
+        const raw = textOf(data);
+        message.rawResponseJson = raw;
+        let pretty: string | undefined;
+        try {
+          pretty = JSON.stringify(data, null, 2);
+        } catch {
+          pretty = undefined;
+        }
+        text += `\n\n${pretty === undefined ? fence(raw) : fence(pretty, 'json')}`;
+      } else {
+        text += `\n\n${error.message || `Code: ${error.response?.status ?? 'none'}`}`;
+      }
+      message.content = text;
+    } else {
+      message.content = `${texts.unknownError}\n\n${fence(describe(error))}`;
+    }
+    message.isError = true;
+  }
+}
