@@ -12,6 +12,7 @@ import { aboutTexts } from './texts/about.ts';
 import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
 import { presetTexts } from './texts/presets.ts';
+import { backupTexts } from './texts/backup.ts';
 
 const textSets = {
   common: commonTexts,
@@ -24,6 +25,7 @@ const textSets = {
   update: updateTexts,
   chat: chatTexts,
   presets: presetTexts,
+  backup: backupTexts,
 };
 
 type TextSets = typeof textSets;
