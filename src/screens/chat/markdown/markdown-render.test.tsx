@@ -134,10 +134,8 @@ describe('streaming segments', () => {
 
   it('ends, piece by piece, with the same blocks as parsing the whole text', () => {
     const stream = new MarkdownStream(messageMarkdown());
-    let last = stream.update('');
-    for (let end = 1; end <= reply.length; end += 3) last = stream.update(reply.slice(0, end));
-    last = stream.update(reply);
-    expect(html(last)).toBe(html(parseSegments(messageMarkdown(), reply)));
+    for (let end = 0; end < reply.length; end += 3) stream.update(reply.slice(0, end));
+    expect(html(stream.update(reply))).toBe(html(parseSegments(messageMarkdown(), reply)));
   });
 
   it('keeps settled blocks as the same objects while the tail grows', () => {
