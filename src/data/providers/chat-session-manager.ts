@@ -1,0 +1,757 @@
+// The conversations while the application runs: the stored list, the one on screen, the message tree
+// operations, the generations in flight and the polling of image and video tasks.
+//
+// Once the current session is saved it is the very object the "chatSessions" box holds, so a change to
+// a message is a change to the stored record, written with the next put of the whole session.
+import type { ApiServiceOptions } from '../../api/api-service.ts';
+import { ApiService } from '../../api/api-service.ts';
+import type { ApiLogger } from '../../api/chat-stream.ts';
+import { CancelToken } from '../../api/http-client.ts';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { taskTexts } from '../../l10n/texts/engine.ts';
+import { GenerationService, systemClock, type Clock } from '../../services/generation-service.ts';
+import type { APIProvider } from '../models/api-provider.ts';
+import { ChatMessage, type MessageType } from '../models/chat-message.ts';
+import {
+  ChatSession,
+  allMessageLists,
+  findMessage,
+  findMessageWithList,
+} from '../models/chat-session.ts';
+import type { Model } from '../models/model.ts';
+import type { ModelType } from '../models/model-type.ts';
+import type { Box } from '../store/types.ts';
+import type { APIProviderManager } from './api-provider-manager.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+
+/** The time and the one periodic timer of the manager; tests drive their own. */
+export interface ChatSessionClock extends Clock {
+  /** Calls `tick` every `periodMs`; the returned function stops it. */
+  setInterval(tick: () => void, periodMs: number): () => void;
+}
+
+export const systemChatSessionClock: ChatSessionClock = {
+  now: () => systemClock.now(),
+  setInterval(tick, periodMs) {
+    const timer = setInterval(tick, periodMs);
+    return () => clearInterval(timer);
+  },
+};
+
+export interface ChatSessionManagerOptions {
+  /** The "chatSessions" box, open. */
+  readonly sessionsBox: Box<ChatSession>;
+  /** The "appConfig" box, open. */
+  readonly configBox: Box<unknown>;
+  readonly clock?: ChatSessionClock;
+  readonly log?: ApiLogger;
+  readonly apiOptions?: ApiServiceOptions;
+}
+
+/** The details of a session the chat settings change; `useStreaming` and `maxContextMessages` are always set. */
+export interface SessionDetails {
+  readonly systemPrompt?: string | null;
+  readonly temperature?: number | null;
+  readonly topP?: number | null;
+  readonly useStreaming?: boolean | null;
+  readonly maxContextMessages?: number | null;
+  readonly imageSize?: string | null;
+  readonly imageQuality?: string | null;
+  readonly imageStyle?: string | null;
+}
+
+const LAST_ACTIVE_SESSION_ID = 'lastActiveSessionId';
+const REFRESH_INTERVAL_KEY = 'asyncTaskRefreshInterval';
+const DEFAULT_REFRESH_INTERVAL_SECONDS = 10;
+
+const replyTypes: Record<Exclude<ModelType, 'tts'>, MessageType> = {
+  language: 'text',
+  image: 'image',
+  video: 'video',
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Removes every item with the id from the list in place; true when the list got shorter. */
+function removeById(list: ChatMessage[], messageId: string): boolean {
+  let kept = 0;
+  for (const message of list) if (message.id !== messageId) list[kept++] = message;
+  const removed = kept < list.length;
+  list.length = kept;
+  return removed;
+}
+
+export class ChatSessionManager extends ChangeNotifier {
+  readonly #sessionsBox: Box<ChatSession>;
+  readonly #configBox: Box<unknown>;
+  readonly #clock: ChatSessionClock;
+  readonly #log: ApiLogger;
+  readonly #apiOptions: ApiServiceOptions | undefined;
+  #sessions: ChatSession[] = [];
+  #currentSession: ChatSession | null = null;
+  #isNewSession = true;
+  readonly #generatingSessionIds = new Set<string>();
+  readonly #cancelTokens = new Map<string, CancelToken>();
+  #stopRefreshTimer: (() => void) | null = null;
+
+  /** Set from outside, again whenever the registry notifies. */
+  apiProviderManager: APIProviderManager | null = null;
+
+  constructor(options: ChatSessionManagerOptions) {
+    super();
+    this.#sessionsBox = options.sessionsBox;
+    this.#configBox = options.configBox;
+    this.#clock = options.clock ?? systemChatSessionClock;
+    this.#log = options.log ?? ((line) => console.debug(line));
+    this.#apiOptions = options.apiOptions;
+    this._loadSessions();
+    this._startRefreshTimer();
+  }
+
+  /** Newest first. */
+  get sessions(): readonly ChatSession[] {
+    return this.#sessions;
+  }
+
+  get currentSession(): ChatSession | null {
+    return this.#currentSession;
+  }
+
+  /** The current session was started here and has not been stored yet. */
+  get isNewSession(): boolean {
+    return this.#isNewSession;
+  }
+
+  get generatingSessionIds(): ReadonlySet<string> {
+    return this.#generatingSessionIds;
+  }
+
+  get cancelTokens(): ReadonlyMap<string, CancelToken> {
+    return this.#cancelTokens;
+  }
+
+  get isGenerating(): boolean {
+    return this.#currentSession !== null && this.#generatingSessionIds.has(this.#currentSession.id);
+  }
+
+  get activeMessages(): ChatMessage[] {
+    return this.#currentSession?.activeMessages ?? [];
+  }
+
+  // Sessions
+
+  startNewSession(modelId?: string | null, providerId?: string | null): void {
+    const now = this.#clock.now();
+    this.#currentSession = new ChatSession({
+      name: `New Chat ${now.getTime()}`,
+      providerId,
+      modelId,
+      systemPrompt: 'You are a helpful assistant.',
+      createdAt: now,
+      updatedAt: now,
+      temperature: 0.7,
+      topP: 1.0,
+      imageSize: '1024x1024',
+      imageQuality: 'standard',
+      imageStyle: 'vivid',
+    });
+    this.#isNewSession = true;
+    this.notifyListeners();
+  }
+
+  async saveCurrentSession(name?: string | null): Promise<void> {
+    if (!this.#currentSession) return;
+    const session = this.#currentSession.copyWith({ name, updatedAt: this.#clock.now() });
+    this.#currentSession = session;
+    this._clearAllEditingStates(session);
+    await this.#sessionsBox.put(session.id, session);
+    this._loadSessions();
+    this.#isNewSession = false;
+    this._saveCurrentSessionId();
+    this.notifyListeners();
+  }
+
+  loadSession(sessionId: string): void {
+    const session = this.#sessionsBox.get(sessionId);
+    if (!session) return;
+    this.#currentSession = session;
+    this.#isNewSession = false;
+    this._saveCurrentSessionId();
+    this.notifyListeners();
+  }
+
+  async loadLastSession(): Promise<void> {
+    this._loadSessions();
+    if (this.#sessions.length === 0) return;
+    const lastId = this.#configBox.get(LAST_ACTIVE_SESSION_ID);
+    const last = typeof lastId === 'string' ? this.#sessionsBox.get(lastId) : undefined;
+    this.#currentSession = last ?? this.#sessions[0];
+    this.#isNewSession = false;
+    this.notifyListeners();
+  }
+
+  async updateCurrentSession(session: ChatSession): Promise<void> {
+    const current = session.copyWith({ updatedAt: this.#clock.now() });
+    this.#currentSession = current;
+    // An unsaved conversation without messages keeps its settings in memory only.
+    if (this.#isNewSession && session.messages.length === 0) {
+      this.notifyListeners();
+      return;
+    }
+    this._clearAllEditingStates(current);
+    await this.#sessionsBox.put(session.id, current);
+    this._loadSessions();
+    this.notifyListeners();
+  }
+
+  /** Leaving `useStreaming` or `maxContextMessages` out clears it: the model's defaults apply again. */
+  async updateCurrentSessionDetails(
+    modelId?: string | null,
+    providerId?: string | null,
+    details: SessionDetails = {},
+  ): Promise<void> {
+    if (!this.#currentSession) return;
+    const session = this.#currentSession.copyWith({
+      providerId,
+      modelId,
+      systemPrompt: details.systemPrompt,
+      temperature: details.temperature,
+      topP: details.topP,
+      imageSize: details.imageSize,
+      imageQuality: details.imageQuality,
+      imageStyle: details.imageStyle,
+    });
+    session.useStreaming = details.useStreaming ?? null;
+    session.maxContextMessages = details.maxContextMessages ?? null;
+    await this.updateCurrentSession(session);
+  }
+
+  async renameSession(sessionId: string, name: string): Promise<void> {
+    const session = this.#sessionsBox.get(sessionId);
+    if (!session) return;
+    session.name = name;
+    session.updatedAt = this.#clock.now();
+    await session.save();
+    this._loadSessions();
+  }
+
+  /** A generation still running for the session ends without writing it back. */
+  async deleteSession(sessionId: string): Promise<void> {
+    await this.#sessionsBox.delete(sessionId);
+    if (this.#currentSession?.id === sessionId) {
+      this.#currentSession = null;
+      this.#isNewSession = true;
+    }
+    this._loadSessions();
+    this.notifyListeners();
+  }
+
+  async clearAllHistory(): Promise<void> {
+    await this.#sessionsBox.clear();
+    this._loadSessions();
+    const registry = this.apiProviderManager;
+    this.startNewSession(registry?.selectedModel?.id, registry?.selectedProvider?.id);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.#stopRefreshTimer?.();
+    this.#stopRefreshTimer = null;
+    super.dispose();
+  }
+
+  _loadSessions(): void {
+    this.#sessions = [...this.#sessionsBox.values].sort(
+      (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+    );
+    this.notifyListeners();
+  }
+
+  _saveCurrentSessionId(): void {
+    if (!this.#currentSession || this.#isNewSession) return;
+    void this.#configBox.put(LAST_ACTIVE_SESSION_ID, this.#currentSession.id);
+  }
+
+  /** Edit mode never survives a save: every list of the tree, each once. */
+  _clearAllEditingStates(session: ChatSession): void {
+    for (const list of allMessageLists(session)) {
+      for (const message of list) message.isEditing = false;
+    }
+  }
+
+  // The message tree
+
+  _findMessageInSession(session: ChatSession, messageId: string): ChatMessage | null {
+    return findMessage(session, messageId);
+  }
+
+  _findMessageAndParentListInSession(
+    session: ChatSession,
+    messageId: string,
+  ): { list: ChatMessage[]; index: number } | null {
+    const found = findMessageWithList(session, messageId);
+    return found && { list: found.list, index: found.index };
+  }
+
+  /** Removes the message from the first list, in walk order, that holds it. */
+  _removeMessageInSession(session: ChatSession, messageId: string): boolean {
+    return allMessageLists(session).some((list) => removeById(list, messageId));
+  }
+
+  /** Appends at the end of the active path, following the selected alternative of each last user message. */
+  _addMessageToActivePath(session: ChatSession, message: ChatMessage): void {
+    let list = session.messages;
+    const visited = new Set<ChatMessage[]>([list]);
+    while (list.length > 0) {
+      const last = list[list.length - 1];
+      const alternatives = last.role === 'user' ? session.branches.get(last.id) : undefined;
+      if (!alternatives || alternatives.length === 0) break;
+      // A selection out of range (imported data) is pulled into range, so that the new message lands
+      // on the path that is shown.
+      const stored = session.activeBranchSelections.get(last.id) ?? 0;
+      const selection = Math.min(Math.max(stored, 0), alternatives.length - 1);
+      if (selection !== stored) session.activeBranchSelections.set(last.id, selection);
+      const next = alternatives[selection];
+      if (visited.has(next)) break;
+      visited.add(next);
+      list = next;
+    }
+    list.push(message);
+  }
+
+  async sendMessage(
+    text: string,
+    provider: APIProvider,
+    model: Model,
+    localizations: AppLocalizations,
+  ): Promise<void> {
+    if (this.isGenerating) return;
+    if (!this.#currentSession) this.startNewSession(model.id, provider.id);
+    if (this.#isNewSession) await this.saveCurrentSession(this.#currentSession?.name);
+    const session = this.#currentSession;
+    // A second send while the first was saving must not start a second run.
+    if (!session || this.#generatingSessionIds.has(session.id)) return;
+    this._addMessageToActivePath(
+      session,
+      new ChatMessage({
+        role: 'user',
+        content: text,
+        modelName: model.name,
+        timestamp: this.#clock.now(),
+      }),
+    );
+    const reply = this.#newReply(model, localizations);
+    this._addMessageToActivePath(session, reply);
+    if (reply.isError) {
+      await this.updateCurrentSession(session);
+      return;
+    }
+    this.#generatingSessionIds.add(session.id);
+    this.notifyListeners();
+    void this._performGeneration(session.id, reply.id, provider, model, localizations);
+  }
+
+  async resubmitMessage(
+    messageId: string,
+    text: string,
+    provider: APIProvider,
+    model: Model,
+    localizations: AppLocalizations,
+  ): Promise<void> {
+    const session = this.#currentSession;
+    if (!session || this.isGenerating) return;
+    const found = this._findMessageAndParentListInSession(session, messageId);
+    if (!found) {
+      this.#log(`TarnwellAI - Could not find message to resubmit: ${messageId}`);
+      return;
+    }
+    const { list, index } = found;
+    const message = list[index];
+    message.content = text;
+    message.isEditing = false;
+    message.modelName = model.name;
+
+    const reply = this.#newReply(model, localizations);
+    const alternative = [reply];
+    const alternatives = session.branches.get(message.id);
+    if (alternatives) {
+      alternatives.push(alternative);
+      session.activeBranchSelections.set(message.id, alternatives.length - 1);
+    } else {
+      const next = index + 1;
+      if (next < list.length && list[next].role === 'assistant') {
+        const previous = list.splice(next);
+        session.branches.set(message.id, [previous, alternative]);
+        session.activeBranchSelections.set(message.id, 1);
+      } else {
+        list.splice(next);
+        session.branches.set(message.id, [alternative]);
+        session.activeBranchSelections.set(message.id, 0);
+      }
+    }
+
+    if (reply.isError) {
+      await this.updateCurrentSession(session);
+      return;
+    }
+    this.#generatingSessionIds.add(session.id);
+    try {
+      await this.updateCurrentSession(session);
+    } catch (error) {
+      this.#generatingSessionIds.delete(session.id);
+      this.notifyListeners();
+      throw error;
+    }
+    void this._performGeneration(session.id, reply.id, provider, model, localizations);
+  }
+
+  /** A new alternative reply to the user message that the given reply answers. */
+  async regenerateResponse(
+    replyId: string,
+    provider: APIProvider,
+    model: Model,
+    localizations: AppLocalizations,
+  ): Promise<void> {
+    const session = this.#currentSession;
+    if (!session || this.isGenerating) return;
+    let userMessageId: string | null = null;
+    for (const [ownerId, alternatives] of session.branches) {
+      if (alternatives.some((alternative) => alternative[0]?.id === replyId)) {
+        userMessageId = ownerId;
+        break;
+      }
+    }
+    if (userMessageId === null) {
+      const found = this._findMessageAndParentListInSession(session, replyId);
+      const before = found && found.index > 0 ? found.list[found.index - 1] : null;
+      if (before?.role === 'user') userMessageId = before.id;
+    }
+    if (userMessageId === null) {
+      this.#log(`TarnwellAI - Could not find parent user message for regen: ${replyId}`);
+      return;
+    }
+    const userMessage = this._findMessageInSession(session, userMessageId);
+    if (!userMessage) {
+      this.#log(`TarnwellAI - Could not find user message object for regen: ${userMessageId}`);
+      return;
+    }
+    await this.resubmitMessage(userMessage.id, userMessage.content, provider, model, localizations);
+  }
+
+  updateMessageInCurrentSession(messageId: string, text: string): void {
+    const session = this.#currentSession;
+    if (!session) return;
+    const message = this._findMessageInSession(session, messageId);
+    if (!message) return;
+    message.content = text;
+    message.isEditing = false;
+    void this.updateCurrentSession(session);
+  }
+
+  /** Not stored: edit mode is cleared whenever the session is. */
+  toggleMessageEditing(messageId: string, isEditing: boolean): void {
+    const session = this.#currentSession;
+    if (!session) return;
+    const message = this._findMessageInSession(session, messageId);
+    if (!message) return;
+    message.isEditing = isEditing;
+    this.notifyListeners();
+  }
+
+  /** Only the one message goes; alternatives left empty are dropped and selections kept in range. */
+  deleteMessageFromCurrentSession(messageId: string): void {
+    const session = this.#currentSession;
+    if (!session) return;
+    if (!this._removeMessageInSession(session, messageId)) return;
+    for (const [ownerId, alternatives] of session.branches) {
+      const kept = alternatives.filter((alternative) => alternative.length > 0);
+      if (kept.length === 0) {
+        session.branches.delete(ownerId);
+        session.activeBranchSelections.delete(ownerId);
+        continue;
+      }
+      if (kept.length < alternatives.length) alternatives.splice(0, alternatives.length, ...kept);
+      if ((session.activeBranchSelections.get(ownerId) ?? 0) >= kept.length) {
+        session.activeBranchSelections.set(ownerId, kept.length - 1);
+      }
+    }
+    void this.updateCurrentSession(session);
+  }
+
+  async switchActiveBranch(userMessageId: string, index: number): Promise<void> {
+    const session = this.#currentSession;
+    const alternatives = session?.branches.get(userMessageId);
+    if (!session || !alternatives || !Number.isInteger(index)) return;
+    if (index < 0 || index >= alternatives.length) return;
+    session.activeBranchSelections.set(userMessageId, index);
+    await this.updateCurrentSession(session);
+  }
+
+  /** A loading reply of the model's kind, or the error reply for a kind that cannot chat. */
+  #newReply(model: Model, localizations: AppLocalizations): ChatMessage {
+    const timestamp = this.#clock.now();
+    if (model.modelType === 'tts') {
+      return new ChatMessage({
+        role: 'assistant',
+        content: localizations.engine.modelTypeNotSupported,
+        timestamp,
+        isError: true,
+      });
+    }
+    return new ChatMessage({
+      role: 'assistant',
+      content: '',
+      timestamp,
+      modelName: model.name,
+      isLoading: true,
+      messageType: replyTypes[model.modelType],
+    });
+  }
+
+  // Generation
+
+  async _performGeneration(
+    sessionId: string,
+    messageId: string,
+    provider: APIProvider,
+    model: Model,
+    localizations: AppLocalizations,
+  ): Promise<void> {
+    const session = this.#sessionsBox.get(sessionId);
+    if (!session) {
+      this.#generatingSessionIds.delete(sessionId);
+      this.notifyListeners();
+      return;
+    }
+    const cancelToken = new CancelToken();
+    this.#cancelTokens.set(sessionId, cancelToken);
+    let contextMessages = session.activeMessages.filter((message) => message.id !== messageId);
+    const limit = session.maxContextMessages;
+    if (limit !== null && limit > 0 && limit < contextMessages.length) {
+      contextMessages = contextMessages.slice(-limit);
+    }
+    const message = this._findMessageInSession(session, messageId);
+    try {
+      if (!message) return;
+      await new GenerationService({
+        provider,
+        model,
+        session,
+        contextMessages,
+        cancelToken,
+        onUpdate: () => this.notifyListeners(),
+        message,
+        localizations,
+        refreshIntervalSeconds: () => this.#refreshIntervalSeconds(),
+        clock: this.#clock,
+        log: this.#log,
+        apiOptions: this.#apiOptions,
+      }).execute();
+      // Only the stop itself marks a reply this way; a model that answers "Cancelled" keeps its answer.
+      if (message.isError && message.content === localizations.engine.cancelled) {
+        this._removeMessageInSession(session, messageId);
+      }
+      // The session may have been deleted meanwhile (nothing to write) or stored again as a copy that
+      // shares this tree (the copy is written).
+      const stored = this.#sessionsBox.get(sessionId);
+      if (stored) {
+        stored.updatedAt = this.#clock.now();
+        await this.#sessionsBox.put(sessionId, stored);
+      }
+    } finally {
+      this.#generatingSessionIds.delete(sessionId);
+      if (this.#cancelTokens.get(sessionId) === cancelToken) this.#cancelTokens.delete(sessionId);
+      this._loadSessions();
+      const stored = this.#sessionsBox.get(sessionId);
+      if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
+      this.notifyListeners();
+    }
+  }
+
+  cancelGeneration(sessionId: string): void {
+    if (!this.#generatingSessionIds.has(sessionId)) return;
+    this.#cancelTokens.get(sessionId)?.cancel();
+    this.#log(`TarnwellAI - Cancellation requested for session ${sessionId}`);
+  }
+
+  // Tasks
+
+  /** Polls one task of the current session and stores the result. */
+  async refreshAsyncTaskStatus(
+    messageId: string,
+    provider: APIProvider,
+    model: Model,
+  ): Promise<void> {
+    const session = this.#currentSession;
+    if (!session) return;
+    const message = this._findMessageInSession(session, messageId);
+    if (!message?.taskId) return;
+    message.isLoading = true;
+    this.notifyListeners();
+    try {
+      if (model.modelType === 'video') await this._refreshVideoTask(message, provider, model);
+      else if (model.compatibilityMode === 'midjourneyProxy') {
+        await this._refreshMidjourneyTask(message, provider, model);
+      }
+    } catch (error) {
+      message.isError = true;
+      message.content = describe(error);
+      message.asyncTaskStatus = 'failure';
+    }
+    message.isLoading = false;
+    await this.#storeAfterPoll(session);
+  }
+
+  /**
+   * The user may have switched conversations, saved a copy of this one or deleted it while the poll
+   * ran: the screen stays where the user left it, and a deleted conversation is not written back.
+   */
+  async #storeAfterPoll(session: ChatSession): Promise<void> {
+    const current = this.#currentSession;
+    if (current?.id === session.id) {
+      await this.updateCurrentSession(current);
+      return;
+    }
+    const stored = this.#sessionsBox.get(session.id);
+    if (stored) {
+      stored.updatedAt = this.#clock.now();
+      await this.#sessionsBox.put(session.id, stored);
+    }
+    this._loadSessions();
+  }
+
+  async _refreshMidjourneyTask(
+    message: ChatMessage,
+    provider: APIProvider,
+    model: Model,
+  ): Promise<void> {
+    const api = new ApiService(provider, this.#serviceOptions());
+    const response = await api.fetchMidjourneyTask(message.taskId ?? '', model);
+    message.rawResponseJson = response.rawResponse;
+    message.asyncTaskFullResponse = JSON.stringify(response.toJson());
+    switch (response.status) {
+      case 'SUCCESS':
+        message.asyncTaskStatus = 'success';
+        if (response.imageUrl !== undefined) message.content = response.imageUrl;
+        message.asyncTaskProgress = taskTexts.finishedProgress;
+        message.nextRefreshTime = null;
+        break;
+      case 'FAILURE':
+        message.asyncTaskStatus = 'failure';
+        message.isError = true;
+        message.content = response.failReason ?? taskTexts.taskFailedWithoutReason;
+        message.nextRefreshTime = null;
+        break;
+      case 'IN_PROGRESS':
+        message.asyncTaskStatus = 'inProgress';
+        message.asyncTaskProgress = response.progress ?? null;
+        this.#setNextRefreshTime(message);
+        break;
+      default:
+        message.asyncTaskStatus = 'submitted';
+        message.asyncTaskProgress = response.progress ?? null;
+        this.#setNextRefreshTime(message);
+    }
+  }
+
+  async _refreshVideoTask(
+    message: ChatMessage,
+    provider: APIProvider,
+    model: Model,
+  ): Promise<void> {
+    const api = new ApiService(provider, this.#serviceOptions());
+    const response = await api.queryVideoTask(message.taskId ?? '', model);
+    message.rawResponseJson = response.rawResponse;
+    message.asyncTaskFullResponse = JSON.stringify(response.toJson());
+    switch (response.status.toUpperCase()) {
+      case 'SUCCESS':
+      case 'COMPLETED':
+        message.asyncTaskStatus = 'success';
+        message.videoUrl = response.videoUrl ?? null;
+        message.content = taskTexts.videoSucceeded;
+        message.asyncTaskProgress = taskTexts.finishedProgress;
+        message.nextRefreshTime = null;
+        break;
+      case 'FAILURE':
+      case 'FAILED':
+        message.asyncTaskStatus = 'failure';
+        message.isError = true;
+        message.content = taskTexts.videoFailed;
+        message.nextRefreshTime = null;
+        break;
+      case 'IN_PROGRESS':
+      case 'PROCESSING':
+        message.asyncTaskStatus = 'inProgress';
+        message.content = taskTexts.videoInProgress;
+        this.#setNextRefreshTime(message);
+        break;
+      default:
+        message.asyncTaskStatus = 'submitted';
+        message.content = taskTexts.videoSubmitted + response.status;
+        this.#setNextRefreshTime(message);
+    }
+  }
+
+  /** The interval is fixed here, at construction; a changed setting applies from the next start. */
+  _startRefreshTimer(): void {
+    this.#stopRefreshTimer?.();
+    this.#stopRefreshTimer = null;
+    const seconds = this.#refreshIntervalSeconds();
+    if (seconds > 0) {
+      this.#stopRefreshTimer = this.#clock.setInterval(
+        () => void this._periodicRefresh(),
+        seconds * 1000,
+      );
+    }
+  }
+
+  /**
+   * Polls the pending tasks of the root lists, one at a time. It walks copies of the lists taken when
+   * the tick starts, so sessions and messages that change while it waits cannot disturb it.
+   */
+  async _periodicRefresh(): Promise<void> {
+    const registry = this.apiProviderManager;
+    if (!registry || registry.providers.length === 0) return;
+    const pending: { session: ChatSession; messages: ChatMessage[] }[] = this.#sessions.map(
+      (session) => ({ session, messages: [...session.messages] }),
+    );
+    for (const { session, messages } of pending) {
+      for (const message of messages) {
+        if (!message.taskId) continue;
+        if (message.asyncTaskStatus !== 'inProgress' && message.asyncTaskStatus !== 'submitted') {
+          continue;
+        }
+        const providers = registry.providers;
+        const provider =
+          providers.find((candidate) => candidate.id === session.providerId) ?? providers[0];
+        if (!provider) continue;
+        const model =
+          provider.models.find((candidate) => candidate.id === session.modelId) ??
+          provider.models[0];
+        if (!model) continue;
+        if (model.imageGenerationMode === 'asynchronous' || model.modelType === 'video') {
+          await this.refreshAsyncTaskStatus(message.id, provider, model);
+        }
+      }
+    }
+  }
+
+  #refreshIntervalSeconds(): number {
+    const value = this.#configBox.get(REFRESH_INTERVAL_KEY);
+    return typeof value === 'number' && Number.isInteger(value)
+      ? value
+      : DEFAULT_REFRESH_INTERVAL_SECONDS;
+  }
+
+  #setNextRefreshTime(message: ChatMessage): void {
+    const seconds = this.#refreshIntervalSeconds();
+    if (seconds > 0)
+      message.nextRefreshTime = new Date(this.#clock.now().getTime() + seconds * 1000);
+  }
+
+  #serviceOptions(): ApiServiceOptions {
+    return { logger: this.#log, ...this.#apiOptions };
+  }
+}
