@@ -1,0 +1,328 @@
+import { APIProvider } from '../data/models/api-provider.ts';
+import { ChatSession } from '../data/models/chat-session.ts';
+import { formatDateTime } from '../data/models/date-time.ts';
+import { FormatError } from '../data/models/format-error.ts';
+import { isPlainObject, type JsonObject, type JsonValue } from '../data/models/json-fields.ts';
+import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
+import { Real, type Box, type BoxKey } from '../data/store/types.ts';
+import { backupTexts } from '../l10n/texts/backup.ts';
+import type { FilePicker, ShareSheet } from '../platform/platform.ts';
+
+/** The parts of the stored data a backup can hold; each names the box of the same name. */
+export const BackupCategories = [
+  'apiProviders',
+  'chatSessions',
+  'systemPromptTemplates',
+  'appConfig',
+] as const;
+export type BackupCategory = (typeof BackupCategories)[number];
+
+export const ImportModes = ['merge', 'replace'] as const;
+/** `merge` adds to what is stored (same id replaces); `replace` empties each chosen box first. */
+export type ImportMode = (typeof ImportModes)[number];
+
+/** A category is exported only when its value is present and true. */
+export type ExportOptions = Partial<Record<BackupCategory, boolean>>;
+
+export type BackupTexts = (typeof backupTexts)['en'];
+
+/** The four boxes a backup reads and writes. */
+export interface BackupBoxes {
+  readonly apiProvidersBox: Box<APIProvider>;
+  readonly chatSessionsBox: Box<ChatSession>;
+  readonly systemPromptTemplatesBox: Box<SystemPromptTemplate>;
+  readonly appConfigBox: Box<unknown>;
+}
+
+export interface BackupServiceOptions {
+  readonly filePicker: FilePicker;
+  readonly shareSheet: ShareSheet;
+  readonly boxes: BackupBoxes;
+  /** The texts of failures, in the active language. */
+  readonly texts?: BackupTexts;
+  readonly now?: () => Date;
+}
+
+/** A failure of a backup or import with a text fit to show the user. */
+export class BackupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BackupError';
+  }
+}
+
+/** Larger files are refused before they are decoded: no backup of this application gets near it. */
+export const maxBackupFileMegabytes = 200;
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** "TarnwellAI_Backup_YYYYMMDD_HHMMSS.json" in local time. */
+export function backupFileName(date: Date): string {
+  const day = `${String(date.getFullYear()).padStart(4, '0')}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
+  const time = `${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`;
+  return `TarnwellAI_Backup_${day}_${time}.json`;
+}
+
+function configValueToJson(key: BoxKey, value: unknown): JsonValue {
+  if (value instanceof Real) return value.value;
+  if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
+    return value as JsonValue;
+  }
+  throw new BackupError(`The stored setting "${String(key)}" cannot be written to a backup.`);
+}
+
+/** The backup document as text: members in their fixed order, two-space indentation, UTF-8 as is. */
+export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, createdAt: Date): string {
+  const document: JsonObject = { version: 1, createdAt: formatDateTime(createdAt) };
+  if (options.apiProviders === true) {
+    document.apiProviders = boxes.apiProvidersBox.values.map((provider) => provider.toJson());
+  }
+  if (options.chatSessions === true) {
+    document.chatSessions = boxes.chatSessionsBox.values.map((session) => session.toJson());
+  }
+  if (options.systemPromptTemplates === true) {
+    document.systemPromptTemplates = boxes.systemPromptTemplatesBox.values.map((template) =>
+      template.toJson(),
+    );
+  }
+  if (options.appConfig === true) {
+    const config: JsonObject = {};
+    for (const [key, value] of boxes.appConfigBox.toMap()) {
+      config[String(key)] = configValueToJson(key, value);
+    }
+    document.appConfig = config;
+  }
+  return JSON.stringify(document, null, 2);
+}
+
+/**
+ * The categories a parsed backup document offers, in category order, with their counts: an array by
+ * its length, a settings object as 1. Absent, empty or malformed members are not listed.
+ */
+export function backupCategoryCounts(
+  data: Readonly<Record<string, unknown>>,
+): Map<BackupCategory, number> {
+  const counts = new Map<BackupCategory, number>();
+  for (const category of BackupCategories) {
+    const value = Object.hasOwn(data, category) ? data[category] : null;
+    if (Array.isArray(value)) {
+      if (value.length > 0) counts.set(category, value.length);
+    } else if (isPlainObject(value) && Object.keys(value).length > 0) {
+      counts.set(category, 1);
+    }
+  }
+  return counts;
+}
+
+/** Lets the user pick one ".json" file and decodes it; null when cancelled. */
+export async function pickJsonObject(
+  filePicker: FilePicker,
+  texts: BackupTexts,
+): Promise<Record<string, unknown> | null> {
+  const file = await filePicker.pickFile(['json']);
+  if (file === null) return null;
+  if (file.text.length > maxBackupFileMegabytes * 1024 * 1024) {
+    throw new BackupError(texts.fileTooLarge(maxBackupFileMegabytes));
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(file.text);
+  } catch (error) {
+    throw new BackupError(
+      texts.fileNotJson(error instanceof Error ? error.message : String(error)),
+      {
+        cause: error,
+      },
+    );
+  }
+  if (!isPlainObject(decoded)) throw new BackupError(texts.fileNotObject);
+  return decoded;
+}
+
+type SettingKind = 'boolean' | 'integer' | 'real' | 'text' | 'optionalText';
+
+// The stored kind of every known configuration key; enumerations are kept by position.
+const settingKinds: Readonly<Record<string, SettingKind>> = {
+  themeMode: 'integer',
+  locale: 'optionalText',
+  enableMonet: 'boolean',
+  sendKeyOption: 'integer',
+  useSendKeyInEditMode: 'boolean',
+  showTotalTime: 'boolean',
+  showFirstChunkTime: 'boolean',
+  showTokenUsage: 'boolean',
+  showOutputCharacters: 'boolean',
+  disableAutoScrollOnUp: 'boolean',
+  resumeAutoScrollOnBottom: 'boolean',
+  chatBubbleAlignment: 'integer',
+  reverseBubbleAlignment: 'boolean',
+  fontSize: 'integer',
+  showTimestamps: 'boolean',
+  showModelName: 'boolean',
+  compactMode: 'boolean',
+  chatBubbleWidth: 'real',
+  useFirstSentenceAsTitle: 'boolean',
+  codeTheme: 'text',
+  showDebugButton: 'boolean',
+  checkForUpdatesOnStartup: 'boolean',
+  asyncTaskRefreshInterval: 'integer',
+  isFirstLaunch: 'boolean',
+  hapticsEnabled: 'boolean',
+  buttonPressIntensity: 'integer',
+  switchToggleIntensity: 'integer',
+  longPressIntensity: 'integer',
+  sliderChangeIntensity: 'integer',
+  streamOutputIntensity: 'integer',
+  thinkingIntensity: 'integer',
+  defaultScreen: 'text',
+  restoreLastSession: 'boolean',
+  cornerRadius: 'real',
+  enableBlurEffect: 'boolean',
+  pageTransitionType: 'integer',
+  lastActiveSessionId: 'optionalText',
+  lastSelectedProviderId: 'optionalText',
+  lastSelectedModelId: 'optionalText',
+};
+
+function fitsKind(value: unknown, kind: SettingKind | undefined): boolean {
+  // A null reads as the setting's default at the next start.
+  if (value === null) return true;
+  switch (kind) {
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'text':
+    case 'optionalText':
+      return typeof value === 'string';
+    case undefined:
+      return ['boolean', 'number', 'string'].includes(typeof value);
+  }
+}
+
+/** Converted records of one backup, ready to be stored; each map is keyed by id in document order. */
+interface PreparedImport {
+  apiProviders?: Map<string, APIProvider>;
+  chatSessions?: Map<string, ChatSession>;
+  systemPromptTemplates?: Map<string, SystemPromptTemplate>;
+  appConfig?: Map<string, unknown>;
+}
+
+/** Writes backup documents to the share sheet and imports them back. Keeps nothing between calls. */
+export class BackupService {
+  readonly #options: BackupServiceOptions;
+  readonly #texts: BackupTexts;
+
+  constructor(options: BackupServiceOptions) {
+    this.#options = options;
+    this.#texts = options.texts ?? backupTexts.en;
+  }
+
+  /** Writes the chosen categories to a backup file and hands it to the share sheet. */
+  async exportData(options: ExportOptions): Promise<void> {
+    const now = this.#options.now?.() ?? new Date();
+    const text = encodeBackup(this.#options.boxes, options, now);
+    await this.#options.shareSheet.shareFile(
+      backupFileName(now),
+      'application/json',
+      new TextEncoder().encode(text),
+    );
+  }
+
+  /** The picked file's top-level object, or null when the user cancelled. */
+  pickAndParseFile(): Promise<Record<string, unknown> | null> {
+    return pickJsonObject(this.#options.filePicker, this.#texts);
+  }
+
+  /**
+   * Stores the chosen categories of a parsed backup document. Every chosen category is converted and
+   * checked first, so a document that fails changes nothing; only then are boxes emptied (replace)
+   * and written.
+   */
+  async importTarnwellData(
+    data: Readonly<Record<string, unknown>>,
+    mode: ImportMode,
+    categories: Iterable<BackupCategory>,
+  ): Promise<void> {
+    const chosen = new Set(categories);
+    const prepared = this.#prepare(data, chosen);
+    const { boxes } = this.#options;
+    if (mode === 'replace') {
+      if (chosen.has('apiProviders')) await boxes.apiProvidersBox.clear();
+      if (chosen.has('chatSessions')) await boxes.chatSessionsBox.clear();
+      if (chosen.has('systemPromptTemplates')) await boxes.systemPromptTemplatesBox.clear();
+      if (chosen.has('appConfig')) await boxes.appConfigBox.clear();
+    }
+    if (prepared.apiProviders) await boxes.apiProvidersBox.putAll(prepared.apiProviders);
+    if (prepared.chatSessions) await boxes.chatSessionsBox.putAll(prepared.chatSessions);
+    if (prepared.systemPromptTemplates) {
+      await boxes.systemPromptTemplatesBox.putAll(prepared.systemPromptTemplates);
+    }
+    if (prepared.appConfig) await boxes.appConfigBox.putAll(prepared.appConfig);
+  }
+
+  #prepare(
+    data: Readonly<Record<string, unknown>>,
+    chosen: ReadonlySet<BackupCategory>,
+  ): PreparedImport {
+    const member = (category: BackupCategory): unknown =>
+      chosen.has(category) && Object.hasOwn(data, category) ? (data[category] ?? null) : null;
+    const prepared: PreparedImport = {};
+    const providers = this.#records(member('apiProviders'), 'apiProviders', APIProvider.fromJson);
+    if (providers) prepared.apiProviders = providers;
+    const sessions = this.#records(member('chatSessions'), 'chatSessions', ChatSession.fromJson);
+    if (sessions) prepared.chatSessions = sessions;
+    const templates = this.#records(
+      member('systemPromptTemplates'),
+      'systemPromptTemplates',
+      SystemPromptTemplate.fromJson,
+    );
+    if (templates) prepared.systemPromptTemplates = templates;
+    const config = member('appConfig');
+    if (config !== null) prepared.appConfig = this.#settings(config);
+    return prepared;
+  }
+
+  #records<T extends { id: string }>(
+    value: unknown,
+    category: BackupCategory,
+    fromJson: (json: unknown) => T,
+  ): Map<string, T> | null {
+    if (value === null) return null;
+    const fail = (reason: string, cause?: unknown): never => {
+      throw new BackupError(this.#texts.invalidCategory(category, reason), { cause });
+    };
+    if (!Array.isArray(value)) return fail('An array is expected.');
+    const records = new Map<string, T>();
+    value.forEach((item, index) => {
+      try {
+        const record = fromJson(item);
+        // A later record with the same id wins.
+        records.set(record.id, record);
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        fail(`Item ${index + 1}: ${error.message}`, error);
+      }
+    });
+    return records;
+  }
+
+  #settings(value: unknown): Map<string, unknown> {
+    if (!isPlainObject(value)) {
+      throw new BackupError(this.#texts.invalidCategory('appConfig', 'An object is expected.'));
+    }
+    const settings = new Map<string, unknown>();
+    for (const [key, setting] of Object.entries(value)) {
+      const kind = Object.hasOwn(settingKinds, key) ? settingKinds[key] : undefined;
+      if (!fitsKind(setting, kind)) throw new BackupError(this.#texts.invalidSetting(key));
+      // JSON cannot tell 16.0 from 16: a real setting keeps being stored as a real.
+      settings.set(
+        key,
+        kind === 'real' && setting !== null ? new Real(setting as number) : setting,
+      );
+    }
+    return settings;
+  }
+}
