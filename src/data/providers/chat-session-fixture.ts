@@ -1,0 +1,196 @@
+// Shared by the engine's tests and its benchmark: the real box store on real files in a folder the
+// caller owns, the fake provider over real HTTP, and a clock whose timer moves only when told to.
+import { startFakeProvider, type FakeProvider } from '../../../tests/support/fake-provider.ts';
+import { appLocalizationsFor, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
+import { APIProvider } from '../models/api-provider.ts';
+import { allAdapters } from '../models/adapters.ts';
+import { ChatSession } from '../models/chat-session.ts';
+import { Model, type ModelInit } from '../models/model.ts';
+import { BoxStore } from '../store/box-store.ts';
+import type { Box } from '../store/types.ts';
+import { APIProviderManager } from './api-provider-manager.ts';
+import { ChatSessionManager, type ChatSessionClock } from './chat-session-manager.ts';
+
+/**
+ * Real time for timings, plus a manual offset; the periodic timer fires only from `advance`, so timer
+ * tests never wait.
+ */
+export class ManualClock implements ChatSessionClock {
+  #offsetMs = 0;
+  #timers: { tick: () => void; periodMs: number; dueMs: number }[] = [];
+
+  now(): Date {
+    return new Date(Date.now() + this.#offsetMs);
+  }
+
+  setInterval(tick: () => void, periodMs: number): () => void {
+    const timer = { tick, periodMs, dueMs: this.#offsetMs + periodMs };
+    this.#timers.push(timer);
+    return () => {
+      this.#timers = this.#timers.filter((other) => other !== timer);
+    };
+  }
+
+  get timerCount(): number {
+    return this.#timers.length;
+  }
+
+  /** Moves time on and fires every tick that falls due, in order. */
+  advance(ms: number): void {
+    const target = this.#offsetMs + ms;
+    for (;;) {
+      const next = [...this.#timers].sort((a, b) => a.dueMs - b.dueMs)[0];
+      if (!next || next.dueMs > target) break;
+      this.#offsetMs = next.dueMs;
+      next.dueMs += next.periodMs;
+      next.tick();
+    }
+    this.#offsetMs = target;
+  }
+}
+
+export const en: AppLocalizations = appLocalizationsFor('en');
+export const zh: AppLocalizations = appLocalizationsFor('zh');
+
+export function fakeModel(name: string, init: Partial<ModelInit> = {}): Model {
+  return new Model({ name, isStreamable: true, ...init });
+}
+
+export interface EngineFixture {
+  readonly store: BoxStore;
+  readonly sessionsBox: Box<ChatSession>;
+  readonly configBox: Box<unknown>;
+  readonly fake: FakeProvider;
+  readonly registry: APIProviderManager;
+  readonly provider: APIProvider;
+  readonly clock: ManualClock;
+  readonly manager: ChatSessionManager;
+  /** The engine's and the client's log lines. */
+  readonly logs: string[];
+  /** The model of the provider with this name. */
+  model(name: string): Model;
+  /** The sessions as the file holds them, read by a second store once this one is closed. */
+  reopen(): Promise<ChatSession[]>;
+  close(): Promise<void>;
+}
+
+export interface EngineFixtureOptions {
+  /** Stored as "asyncTaskRefreshInterval" before the manager starts (10 s when left out). */
+  readonly refreshIntervalSeconds?: number;
+  readonly models?: readonly Model[];
+}
+
+const BOXES = ['chatSessions', 'appConfig', 'apiProviders'] as const;
+
+async function openStore(root: string) {
+  const store = new BoxStore(new NodeDocumentsDirectory(root, { durable: false }), {
+    log: () => {},
+  });
+  for (const adapter of allAdapters()) store.registerAdapter(adapter);
+  const [sessionsBox, configBox, providersBox] = await Promise.all(
+    BOXES.map((name) => store.openBox(name)),
+  );
+  return {
+    store,
+    sessionsBox: sessionsBox as Box<ChatSession>,
+    configBox,
+    providersBox: providersBox as Box<APIProvider>,
+  };
+}
+
+/** The default models: one of each kind the engine knows. */
+export function defaultModels(): Model[] {
+  return [
+    fakeModel('chat-stream'),
+    fakeModel('chat-plain', { isStreamable: false }),
+    fakeModel('image-instant', { modelType: 'image' }),
+    fakeModel('image-mj', {
+      modelType: 'image',
+      imageGenerationMode: 'asynchronous',
+      compatibilityMode: 'midjourneyProxy',
+    }),
+    fakeModel('image-async-plain', { modelType: 'image', imageGenerationMode: 'asynchronous' }),
+    fakeModel('video', { modelType: 'video' }),
+    fakeModel('speech', { modelType: 'tts' }),
+  ];
+}
+
+/** Opens the boxes in `root` (an empty folder), starts the fake provider and the manager. */
+export async function openEngineFixture(
+  root: string,
+  options: EngineFixtureOptions = {},
+): Promise<EngineFixture> {
+  const { store, sessionsBox, configBox, providersBox } = await openStore(root);
+  if (options.refreshIntervalSeconds !== undefined) {
+    await configBox.put('asyncTaskRefreshInterval', options.refreshIntervalSeconds);
+  }
+  const fake = await startFakeProvider();
+  const provider = new APIProvider({
+    name: 'Fake',
+    baseUrl: fake.url,
+    apiKey: 'sk-test-key',
+    models: [...(options.models ?? defaultModels())],
+  });
+  const registry = new APIProviderManager(providersBox, configBox);
+  await registry.addProvider(provider);
+  const logs: string[] = [];
+  const clock = new ManualClock();
+  const manager = new ChatSessionManager({
+    sessionsBox,
+    configBox,
+    clock,
+    log: (line) => logs.push(line),
+  });
+  manager.apiProviderManager = registry;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    manager.dispose();
+    await store.closeAll();
+    await fake.close();
+  };
+  return {
+    store,
+    sessionsBox,
+    configBox,
+    fake,
+    registry,
+    provider,
+    clock,
+    manager,
+    logs,
+    model(name) {
+      const model = provider.models.find((candidate) => candidate.name === name);
+      if (!model) throw new Error(`No model named ${name}.`);
+      return model;
+    },
+    async reopen() {
+      await close();
+      const again = await openStore(root);
+      const sessions = [...again.sessionsBox.values];
+      await again.store.closeAll();
+      return sessions;
+    },
+    close,
+  };
+}
+
+/** Settles at the first notification (or at once) where `condition` holds. */
+export function until(manager: ChatSessionManager, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      remove();
+      resolve();
+    };
+    const remove = manager.addListener(check);
+    check();
+  });
+}
+
+/** Settles when no generation runs any more. */
+export function idle(manager: ChatSessionManager): Promise<void> {
+  return until(manager, () => manager.generatingSessionIds.size === 0);
+}
