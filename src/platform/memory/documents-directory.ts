@@ -56,6 +56,8 @@ class MemoryBoxFile implements BoxFile {
 
   async truncate(size: number): Promise<void> {
     const data = this.#data();
+    const refusal = this.directory.takeRefusal();
+    if (refusal) throw refusal.error ?? new MemoryQuotaError();
     const next = new Uint8Array(size);
     next.set(data.subarray(0, Math.min(size, data.length)));
     this.directory.writeFile(this.name, next);
@@ -71,7 +73,7 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   readonly #locks = new Set<string>();
   readonly #refusals: WriteRefusal[] = [];
 
-  /** Makes the next `count` writes fail. */
+  /** Makes the next `count` writes or truncations fail. */
   refuseWrites(count = 1, refusal: WriteRefusal = {}): void {
     for (let i = 0; i < count; i++) this.#refusals.push(refusal);
   }

@@ -1,0 +1,436 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
+import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
+import { FileLockedError, type DocumentsDirectory } from '../../platform/platform.ts';
+import { AdapterRegistry } from './adapter-registry.ts';
+import { BoxBinaryWriter } from './binary-writer.ts';
+import { BoxObject } from './box-object.ts';
+import { StoredBox } from './box.ts';
+import { BoxStore } from './box-store.ts';
+import { crc32 } from './crc32.ts';
+import { BoxDecodeError } from './errors.ts';
+import { writeFrame } from './frames.ts';
+import type { BinaryReader, BinaryWriter, Box, BoxKey, TypeAdapter } from './types.ts';
+
+class Note extends BoxObject {
+  constructor(public text: string) {
+    super();
+  }
+}
+
+const noteAdapter: TypeAdapter<Note> = {
+  typeId: 1,
+  claims: (value): value is Note => value instanceof Note,
+  read: (reader: BinaryReader) => new Note(reader.read() as string),
+  write: (writer: BinaryWriter, value: Note) => writer.write(value.text),
+};
+
+let root: string;
+let lines: string[];
+let stores: BoxStore[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'box-'));
+  lines = [];
+  stores = [];
+});
+
+afterEach(async () => {
+  for (const store of stores) await store.closeAll();
+  await rm(root, { recursive: true, force: true });
+});
+
+function storeOver(directory: DocumentsDirectory): BoxStore {
+  const store = new BoxStore(directory, { log: (line) => lines.push(line) });
+  store.registerAdapter(noteAdapter);
+  stores.push(store);
+  return store;
+}
+
+async function openNodeBox<V = unknown>(name = 'notes'): Promise<[Box<V>, BoxStore]> {
+  const store = storeOver(new NodeDocumentsDirectory(root));
+  return [await store.openBox<V>(name), store];
+}
+
+const dataPath = (name = 'notes') => join(root, `${name}.box`);
+const fileSize = async (path = dataPath()) => (await stat(path)).size;
+
+/** The bytes of one value frame, as the store writes them. */
+function frameBytes(key: BoxKey, value: unknown): Uint8Array {
+  const registry = new AdapterRegistry();
+  registry.register(noteAdapter);
+  const writer = new BoxBinaryWriter(registry);
+  writeFrame(writer, key, value, false);
+  return writer.takeBytes();
+}
+
+/** A frame with a correct length and checksum around arbitrary body bytes. */
+function sealedFrame(body: number[]): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+describe('a box on disk', () => {
+  it('serves values in key order at once and finds them again after reopening', async () => {
+    const [box] = await openNodeBox<string | number>();
+    const writes = [box.put('b', 'second'), box.put('a', 'first'), box.put(3, 7), box.put(1, 5)];
+    expect(box.values).toEqual([5, 7, 'first', 'second']);
+    expect(box.keys).toEqual([1, 3, 'a', 'b']);
+    await Promise.all(writes);
+    await box.close();
+    expect(box.isOpen).toBe(false);
+    await expect(box.put('c', 1)).rejects.toThrow('Box has already been closed.');
+
+    const [again] = await openNodeBox<string | number>();
+    expect([...again.toMap()]).toEqual([
+      [1, 5],
+      [3, 7],
+      ['a', 'first'],
+      ['b', 'second'],
+    ]);
+    expect(again.get('zz', 'fallback')).toBe('fallback');
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps two frames and no entry for a put followed by a delete; a missing key writes nothing', async () => {
+    const [box] = await openNodeBox();
+    await box.put('k', 'v');
+    const afterPut = await fileSize();
+    await box.delete('k');
+    const afterDelete = await fileSize();
+    expect(afterDelete).toBe(afterPut + 8 + 2 + 1);
+    await box.delete('k');
+    await box.deleteAll(['never', 'there']);
+    expect(await fileSize()).toBe(afterDelete);
+    await box.close();
+
+    const [again] = await openNodeBox();
+    expect(again.containsKey('k')).toBe(false);
+    expect(again.length).toBe(0);
+  });
+
+  it('returns the open box when it is opened again, and refuses a second store on the same files', async () => {
+    const [box, store] = await openNodeBox();
+    expect(await store.openBox('NOTES')).toBe(box);
+    await expect(storeOver(new NodeDocumentsDirectory(root)).openBox('notes')).rejects.toThrow(
+      FileLockedError,
+    );
+    await box.close();
+    expect(store.isBoxOpen('notes')).toBe(false);
+    const reopened = await store.openBox('notes');
+    expect(reopened).not.toBe(box);
+    await reopened.close();
+  });
+
+  it('cuts the file at a frame whose checksum is wrong and keeps every earlier entry', async () => {
+    const [box] = await openNodeBox();
+    await box.put('a', 1);
+    await box.put('b', 2);
+    const cutAt = await fileSize();
+    await box.put('c', 3);
+    await box.put('d', 4);
+    await box.close();
+    const bytes = await readFile(dataPath());
+    bytes[cutAt + 8] ^= 0x40;
+    await writeFile(dataPath(), bytes);
+
+    const [again] = await openNodeBox();
+    expect(again.keys).toEqual(['a', 'b']);
+    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect(await fileSize()).toBe(cutAt);
+    await again.put('e', 5);
+    await again.close();
+    const [third] = await openNodeBox();
+    expect(third.keys).toEqual(['a', 'b', 'e']);
+  });
+
+  it.each([1, 2, 3])('cuts %i stray bytes at the end of the file', async (stray) => {
+    const [box] = await openNodeBox();
+    await box.put('a', 'x');
+    await box.close();
+    const size = await fileSize();
+    await writeFile(
+      dataPath(),
+      Buffer.concat([await readFile(dataPath()), Buffer.alloc(stray, 7)]),
+    );
+
+    const [again] = await openNodeBox();
+    expect(again.get('a')).toBe('x');
+    expect(await fileSize()).toBe(size);
+  });
+
+  it('refuses to open over an intact frame it cannot decode, naming the box and the offset', async () => {
+    const [box] = await openNodeBox();
+    await box.put('a', 1);
+    await box.close();
+    const offset = await fileSize();
+    const bad = sealedFrame([1, 1, 0x62, 13]);
+    const original = Buffer.concat([await readFile(dataPath()), bad, frameBytes('c', 3)]);
+    await writeFile(dataPath(), original);
+
+    const store = storeOver(new NodeDocumentsDirectory(root));
+    const failure = store.openBox('notes');
+    await expect(failure).rejects.toThrow(BoxDecodeError);
+    await expect(failure).rejects.toThrow(
+      `Could not open box "notes": the frame at offset ${offset} cannot be decoded`,
+    );
+    await expect(failure).rejects.toMatchObject({ offset });
+    expect(await readFile(dataPath())).toEqual(original);
+    // The lock was let go: the file can be repaired and opened by the same store.
+    await writeFile(dataPath(), original.subarray(0, offset));
+    expect((await store.openBox('notes')).get('a')).toBe(1);
+  });
+
+  it('refuses a value of the wrong kind in a typed box', async () => {
+    const [box] = await openNodeBox();
+    await box.put('n', new Note('ok'));
+    await box.put('s', 'not a note');
+    await box.close();
+    const store = storeOver(new NodeDocumentsDirectory(root));
+    await expect(
+      store.openBox('notes', { isValue: (v): v is Note => v instanceof Note }),
+    ).rejects.toThrow(/offset \d+ holds a value of the wrong kind/);
+  });
+
+  it('compacts after 61 replacements of one key, leaving one frame', async () => {
+    const [box] = await openNodeBox<number>();
+    const frameLength = frameBytes('k', 0).length;
+    await box.put('k', 0);
+    for (let i = 1; i <= 60; i++) await box.put('k', i);
+    expect((box as StoredBox<number>).deadEntries).toBe(60);
+    expect(await fileSize()).toBe(61 * frameLength);
+    await box.put('k', 61);
+    expect((box as StoredBox<number>).deadEntries).toBe(0);
+    expect(await fileSize()).toBe(frameLength);
+    await box.put('k', 62);
+    await box.close();
+
+    const [again] = await openNodeBox<number>();
+    expect(again.get('k')).toBe(62);
+    expect(await fileSize()).toBe(2 * frameLength);
+  });
+
+  it('does not compact while dead entries are at most 15 % of live ones', async () => {
+    const [box] = await openNodeBox<number>();
+    await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));
+    for (let i = 0; i < 75; i++) await box.put(`k${i}`, -i);
+    expect((box as StoredBox<number>).deadEntries).toBe(75);
+    await box.put('k75', 0);
+    expect((box as StoredBox<number>).deadEntries).toBe(0);
+    expect(box.get('k3')).toBe(-3);
+    await box.close();
+    const [again] = await openNodeBox<number>();
+    expect(again.length).toBe(500);
+    expect(again.get('k74')).toBe(-74);
+  });
+
+  it('discards the compaction file when the data file is still there', async () => {
+    const [box] = await openNodeBox();
+    await box.put('a', 'data');
+    await box.close();
+    await writeFile(join(root, 'notes.boxc'), frameBytes('a', 'half-done compaction'));
+
+    const [again] = await openNodeBox();
+    expect(again.get('a')).toBe('data');
+    expect(await new NodeDocumentsDirectory(root).exists('notes.boxc')).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('restores a compaction file that was left without a data file', async () => {
+    await writeFile(join(root, 'notes.boxc'), frameBytes('a', 'compacted'));
+
+    const [box] = await openNodeBox();
+    expect(box.get('a')).toBe('compacted');
+    expect(lines).toEqual(['Restoring compacted file.']);
+    expect(await new NodeDocumentsDirectory(root).exists('notes.boxc')).toBe(false);
+    expect(await fileSize()).toBe(frameBytes('a', 'compacted').length);
+  });
+
+  it('clears the file and stays usable', async () => {
+    const [box] = await openNodeBox();
+    await box.putAll(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
+    await box.clear();
+    expect(box.length).toBe(0);
+    expect(await fileSize()).toBe(0);
+    await box.put('c', 3);
+    await box.close();
+    const [again] = await openNodeBox();
+    expect(again.keys).toEqual(['c']);
+  });
+});
+
+describe('records in a box', () => {
+  it('saves under their key, and fail to save once replaced or deleted', async () => {
+    const [box] = await openNodeBox<Note>();
+    const first = new Note('one');
+    await box.put('n', first);
+    first.text = 'changed';
+    await first.save();
+    const replacement = new Note('two');
+    await box.put('n', replacement);
+    await expect(first.save()).rejects.toThrow('This object is currently not in a box.');
+    await expect(box.put('m', replacement)).rejects.toThrow(/two keys/);
+    await box.delete('n');
+    await expect(replacement.save()).rejects.toThrow('This object is currently not in a box.');
+    const third = new Note('three');
+    await box.put('t', third);
+    await box.close();
+
+    const [again] = await openNodeBox<Note>();
+    const loaded = again.get('t');
+    expect(loaded?.text).toBe('three');
+    expect(loaded?.key).toBe('t');
+    loaded!.text = 'edited';
+    await loaded!.save();
+    expect(again.get('t')?.text).toBe('edited');
+  });
+
+  it('tells watchers about each change', async () => {
+    const [box] = await openNodeBox();
+    const events: unknown[] = [];
+    const stop = box.watch((event) => events.push(event));
+    await box.put('a', 1);
+    await box.delete('a');
+    stop();
+    await box.put('b', 1);
+    expect(events).toEqual([
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: true },
+    ]);
+  });
+});
+
+describe('a failed write', () => {
+  async function memoryBox(): Promise<[Box<string>, MemoryDocumentsDirectory]> {
+    const directory = new MemoryDocumentsDirectory();
+    const box = await storeOver(directory).openBox<string>('notes');
+    await box.putAll({ a: 'kept', b: 'kept too' });
+    return [box, directory];
+  }
+
+  it('is taken back from memory, reported, and leaves the file as it was', async () => {
+    const [box, directory] = await memoryBox();
+    const before = directory.readFile('notes.box');
+    directory.refuseWrites(1, { partialBytes: 7 });
+    const write = box.putAll({ a: 'replaced', c: 'new' });
+    expect(box.get('a')).toBe('replaced');
+    await expect(write).rejects.toThrow(
+      'Could not write to box "notes": The quota has been exceeded.',
+    );
+    expect([...box.toMap()]).toEqual([
+      ['a', 'kept'],
+      ['b', 'kept too'],
+    ]);
+    expect(directory.readFile('notes.box')).toEqual(before);
+
+    await box.put('c', 'after');
+    await box.close();
+    const again = await storeOver(directory).openBox<string>('notes');
+    expect([...again.toMap()]).toEqual([
+      ['a', 'kept'],
+      ['b', 'kept too'],
+      ['c', 'after'],
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps later writes that are already queued', async () => {
+    const [box, directory] = await memoryBox();
+    directory.refuseWrites(1);
+    const failing = box.put('a', 'lost');
+    const following = box.put('a', 'later');
+    const deleting = box.delete('b');
+    await expect(failing).rejects.toThrow();
+    expect(box.get('a')).toBe('later');
+    await Promise.all([following, deleting]);
+    expect(box.keys).toEqual(['a']);
+    await box.close();
+    const again = await storeOver(directory).openBox<string>('notes');
+    expect([...again.toMap()]).toEqual([['a', 'later']]);
+  });
+
+  it('takes back a refused deletion and a refused clear, with the record links', async () => {
+    const directory = new MemoryDocumentsDirectory();
+    const box = await storeOver(directory).openBox<Note>('notes');
+    const note = new Note('x');
+    await box.putAll({ a: note, b: new Note('y') });
+
+    directory.refuseWrites(1);
+    const deletion = box.delete('a');
+    expect(note.isInBox).toBe(false);
+    await expect(deletion).rejects.toThrow();
+    expect(box.get('a')).toBe(note);
+    expect(note.key).toBe('a');
+
+    directory.refuseWrites(1);
+    const clearing = box.clear();
+    expect(box.length).toBe(0);
+    await expect(clearing).rejects.toThrow();
+    expect(box.keys).toEqual(['a', 'b']);
+    await note.save();
+  });
+});
+
+describe('damage anywhere in a file', () => {
+  type Op = { kind: 'put'; key: string; value: string } | { kind: 'delete'; key: string };
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant('put' as const),
+      key: fc.constantFrom('a', 'b', 'c', 'é'),
+      value: fc.string(),
+    }),
+    fc.record({ kind: fc.constant('delete' as const), key: fc.constantFrom('a', 'b', 'c', 'é') }),
+  );
+
+  it('opens to the entries of the frames before the damage', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(op, { minLength: 1, maxLength: 25 }),
+        fc.nat(),
+        fc.option(fc.integer({ min: 1, max: 255 }), { nil: null }),
+        async (ops, at, flip) => {
+          const directory = new MemoryDocumentsDirectory();
+          const box = await storeOver(directory).openBox<string>('p');
+          // The state after each frame, and where each frame ends.
+          const states: Map<BoxKey, string>[] = [new Map()];
+          const ends = [0];
+          for (const o of ops) {
+            const wrote = o.kind === 'put' || box.containsKey(o.key);
+            await (o.kind === 'put' ? box.put(o.key, o.value) : box.delete(o.key));
+            if (!wrote) continue;
+            states.push(box.toMap());
+            ends.push(directory.readFile('p.box')!.length);
+          }
+          await box.close();
+          const bytes = directory.readFile('p.box')!;
+          fc.pre(bytes.length > 0);
+          const point = at % bytes.length;
+          const damaged = flip === null ? bytes.subarray(0, point) : bytes.slice();
+          if (flip !== null) damaged[point] ^= flip;
+          directory.writeFile('p.box', damaged);
+
+          const reopened = await storeOver(directory).openBox<string>('p');
+          // Frames wholly before the damage survive; the damaged one and all after it are cut.
+          const kept = ends.filter((end) => end <= point).length - 1;
+          expect(reopened.toMap()).toEqual(states[kept]);
+          expect(directory.readFile('p.box')!.length).toBe(ends[kept]);
+          await reopened.close();
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
