@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -54,8 +54,57 @@ function serviceWorkerPrecache(): Plugin {
   };
 }
 
+/** The folder of the package that holds `file`, when it comes from node_modules. */
+function packageDirOf(file: string): string | null {
+  const normalized = file.split(sep).join('/').replace(/^\0/, '').split('?')[0];
+  const match = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(normalized);
+  return match ? match[1] : null;
+}
+
+/**
+ * Writes licenses.json: name, version, licence and licence text of every package whose code ends up
+ * in the build, for the About screen's list of open-source licences.
+ */
+function bundledLicenses(): Plugin {
+  return {
+    name: 'tarnwell-bundled-licenses',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const dirs = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        for (const id of output.moduleIds) {
+          const dir = packageDirOf(id);
+          if (dir) dirs.add(dir);
+        }
+      }
+      const entries = [...dirs].flatMap((dir) => {
+        const manifest = join(dir, 'package.json');
+        if (!existsSync(manifest)) return [];
+        const pkg = JSON.parse(readFileSync(manifest, 'utf8')) as {
+          name?: string;
+          version?: string;
+          license?: string;
+        };
+        const licenseFile = readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.|$)/i.test(f));
+        return [
+          {
+            name: pkg.name ?? dirname(dir),
+            version: pkg.version ?? '',
+            license: pkg.license ?? 'see text',
+            text: licenseFile ? readFileSync(join(dir, licenseFile), 'utf8').trim() : '',
+          },
+        ];
+      });
+      const unique = new Map(entries.map((e) => [`${e.name}@${e.version}`, e]));
+      const list = [...unique.values()].sort((a, b) => a.name.localeCompare(b.name));
+      this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(list) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerPrecache()],
+  plugins: [react(), bundledLicenses(), serviceWorkerPrecache()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.build)),
