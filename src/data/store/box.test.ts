@@ -385,7 +385,6 @@ describe('a failed write', () => {
 });
 
 describe('damage anywhere in a file', () => {
-  type Op = { kind: 'put'; key: string; value: string } | { kind: 'delete'; key: string };
   const op = fc.oneof(
     fc.record({
       kind: fc.constant('put' as const),
