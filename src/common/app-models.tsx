@@ -1,6 +1,9 @@
 // The long-lived observable models of the root, handed to every screen through React context.
 import { createContext, useContext } from 'react';
+import type { APIProviderManager } from '../data/providers/api-provider-manager.ts';
 import type { AppConfigProvider } from '../data/providers/app-config-provider.ts';
+import type { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
 import type { HapticContext } from '../services/haptic-service.ts';
 import { usePlatform } from './platform-context.ts';
 import { useNotifier } from './use-notifier.ts';
@@ -8,11 +11,18 @@ import { useNotifier } from './use-notifier.ts';
 /** How each model is made; the root supplies them from the open store. */
 export interface AppModelFactories {
   appConfig(): AppConfigProvider;
+  apiProviderManager(): APIProviderManager;
+  chatSessionManager(): ChatSessionManager;
+  systemPromptTemplateManager(): SystemPromptTemplateManager;
 }
 
-/** Holds the models; each is made on its first use and disposed with the holder. */
+/** Holds the four models; each is made on its first use and disposed with the holder. */
 export class AppModels {
   #appConfig: AppConfigProvider | null = null;
+  #apiProviderManager: APIProviderManager | null = null;
+  #chatSessionManager: ChatSessionManager | null = null;
+  #systemPromptTemplateManager: SystemPromptTemplateManager | null = null;
+  #unlinkSessions: (() => void) | null = null;
   #disposed = false;
 
   constructor(private readonly factories: AppModelFactories) {}
@@ -22,8 +32,39 @@ export class AppModels {
     return (this.#appConfig ??= this.factories.appConfig());
   }
 
+  get apiProviderManager(): APIProviderManager {
+    this.#checkAlive();
+    return (this.#apiProviderManager ??= this.factories.apiProviderManager());
+  }
+
+  /** Depends on the registry: it gets the registry now and again each time the registry notifies. */
+  get chatSessionManager(): ChatSessionManager {
+    this.#checkAlive();
+    if (!this.#chatSessionManager) {
+      const sessions = this.factories.chatSessionManager();
+      const registry = this.apiProviderManager;
+      const link = () => {
+        sessions.apiProviderManager = this.apiProviderManager;
+      };
+      link();
+      this.#unlinkSessions = registry.addListener(link);
+      this.#chatSessionManager = sessions;
+    }
+    return this.#chatSessionManager;
+  }
+
+  get systemPromptTemplateManager(): SystemPromptTemplateManager {
+    this.#checkAlive();
+    return (this.#systemPromptTemplateManager ??= this.factories.systemPromptTemplateManager());
+  }
+
   dispose(): void {
+    if (this.#disposed) return;
     this.#disposed = true;
+    this.#unlinkSessions?.();
+    this.#chatSessionManager?.dispose();
+    this.#systemPromptTemplateManager?.dispose();
+    this.#apiProviderManager?.dispose();
     this.#appConfig?.dispose();
   }
 
@@ -44,6 +85,18 @@ export function useAppModels(): AppModels {
 /** The configuration store; the component re-renders whenever a setting changes. */
 export function useAppConfig(): AppConfigProvider {
   return useNotifier(useAppModels().appConfig);
+}
+
+export function useAPIProviderManager(): APIProviderManager {
+  return useNotifier(useAppModels().apiProviderManager);
+}
+
+export function useChatSessionManager(): ChatSessionManager {
+  return useNotifier(useAppModels().chatSessionManager);
+}
+
+export function useSystemPromptTemplateManager(): SystemPromptTemplateManager {
+  return useNotifier(useAppModels().systemPromptTemplateManager);
 }
 
 /** What the haptic service needs: the settings as they are at the moment of the event. */
