@@ -128,7 +128,9 @@ describe('streaming segments', () => {
 
   function html(tokensList: ReturnType<typeof parseSegments>): string {
     return tokensList
-      .map((tokens) => messageMarkdown().renderer.render([...tokens], {}, {}))
+      .map((tokens) =>
+        messageMarkdown().renderer.render([...tokens], messageMarkdown().options, {}),
+      )
       .join('');
   }
 
