@@ -319,8 +319,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     else if (answer.end !== 'stall') response.end();
   }
 
-  async function control(request: IncomingMessage, response: ServerResponse, path: string) {
-    const body = JSON.parse((await readAll(request)) || '{}') as Record<string, unknown>;
+  function control(seen: RecordedRequest, response: ServerResponse): void {
+    const { path } = seen;
+    const body = (seen.json ?? {}) as Record<string, unknown>;
     if (path === '/__fake/requests') {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(requests));
       return;
@@ -348,7 +349,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const body = await readAll(request);
       const seen = record(request, body);
       if (seen.path.startsWith('/__fake/')) {
-        await control(request, response, seen.path);
+        control(seen, response);
         return;
       }
       if (seen.method === 'OPTIONS') {
