@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chatChunk,
+  chatCompletion,
+  chatStreamBody,
+  reply,
+  sseEvent,
+  startFakeProvider,
+  type FakeProvider,
+  type Reply,
+} from '../../tests/support/fake-provider.ts';
+import { CancelToken } from '../api/http-client.ts';
+import { APIProvider } from '../data/models/api-provider.ts';
+import { ChatMessage } from '../data/models/chat-message.ts';
+import { ChatSession } from '../data/models/chat-session.ts';
+import { Model } from '../data/models/model.ts';
+import { appLocalizationsFor, type AppLocalizations } from '../l10n/app-localizations.ts';
+import { GenerationService } from './generation-service.ts';
+
+let fake: FakeProvider;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+
+afterAll(async () => {
+  await fake.close();
+});
+
+beforeEach(() => {
+  fake.reset();
+  logs.length = 0;
+});
+
+const en = appLocalizationsFor('en');
+const zh = appLocalizationsFor('zh');
+
+interface RunOptions {
+  readonly streamable?: boolean;
+  readonly session?: Partial<ConstructorParameters<typeof ChatSession>[0]>;
+  readonly maxTokens?: number;
+  readonly localizations?: AppLocalizations;
+  readonly cancelToken?: CancelToken;
+  /** Called after every update, with the message as it stands. */
+  readonly onUpdate?: (message: ChatMessage) => void;
+}
+
+async function run(answer: Reply, options: RunOptions = {}): Promise<ChatMessage> {
+  fake.enqueue(answer);
+  const message = new ChatMessage({ role: 'assistant', content: '', isLoading: true });
+  const session = new ChatSession({ name: 's', systemPrompt: 'Be kind.', ...options.session });
+  await new GenerationService({
+    provider: new APIProvider({ name: 'Fake', baseUrl: fake.url, apiKey: 'sk-test' }),
+    model: new Model({
+      name: 'fake-model',
+      isStreamable: options.streamable ?? true,
+      maxTokens: options.maxTokens,
+    }),
+    session,
+    contextMessages: [new ChatMessage({ role: 'user', content: 'Hi' })],
+    cancelToken: options.cancelToken ?? new CancelToken(),
+    onUpdate: () => options.onUpdate?.(message),
+    message,
+    localizations: options.localizations ?? en,
+    refreshIntervalSeconds: () => 10,
+    log: (line) => logs.push(line),
+  }).execute();
+  return message;
+}
+
+/** One event per chunk, so each piece arrives on its own after `delayMs`. */
+function pieces(contents: readonly string[], delayMs = 0): Reply {
+  return reply.stream({
+    chunks: [...contents.map((content) => sseEvent(chatChunk({ content }))), sseEvent('[DONE]')],
+    delayMs,
+  });
+}
+
+describe('the request', () => {
+  it('carries the session settings, the model limit and the streaming choice', async () => {
+    await run(reply.json(chatCompletion('ok')), {
+      streamable: true,
+      maxTokens: 64,
+      session: { useStreaming: false, temperature: 0.3, topP: 0.9, systemPrompt: '' },
+    });
+    expect(fake.requests[0].json).toEqual({
+      model: 'fake-model',
+      messages: [{ role: 'user', content: 'Hi' }],
+      temperature: 0.3,
+      stream: false,
+      max_tokens: 64,
+      top_p: 0.9,
+    });
+  });
+});
+
+describe('streamed replies', () => {
+  it.each([
+    {
+      name: 'a thinking block closed inside a piece',
+      pieces: ['<think>', 'plan', '</think>Hello', ' world'],
+      thinking: 'plan',
+      content: 'Hello world',
+    },
+    {
+      name: 'white space before the opening tag',
+      pieces: ['\n<think>a', 'b</think>c'],
+      thinking: 'ab',
+      content: 'c',
+    },
+    {
+      name: 'an empty first piece (only the first piece can open a block)',
+      pieces: ['', '<think>x</think>y'],
+      thinking: null,
+      content: '<think>x</think>y',
+    },
+    {
+      name: 'a block that never closes',
+      pieces: ['<think>never', ' closed'],
+      thinking: null,
+      content: 'never closed',
+    },
+    {
+      name: 'text after a second closing tag',
+      pieces: ['<think>a</think>b</think>', 'c'],
+      thinking: 'a',
+      content: 'bc',
+    },
+  ])('splits $name', async ({ pieces: parts, thinking, content }) => {
+    const message = await run(pieces(parts));
+    expect(message).toMatchObject({ thinkingContent: thinking, content, isError: false });
+    expect(message.thinkingStartTime).toBeNull();
+    if (thinking === null) expect(message.thinkingDurationMs).toBeNull();
+  });
+
+  it('times the thinking from the first piece to the closing tag, and shows every piece', async () => {
+    const seen: string[] = [];
+    const message = await run(pieces(['<think>', 'plan', '</think>Hello', ' world'], 60), {
+      onUpdate: (m) => seen.push(`${m.thinkingContent ?? '-'}|${m.content}`),
+    });
+    expect(seen).toEqual(['|', 'plan|', 'plan|Hello', 'plan|Hello world', 'plan|Hello world']);
+    expect(message.thinkingDurationMs).toBeGreaterThanOrEqual(100);
+    expect(message.thinkingDurationMs).toBeLessThan(message.completionTimeMs!);
+    expect(message.firstChunkTimeMs).toBeLessThanOrEqual(message.thinkingDurationMs!);
+    expect(message).toMatchObject({ isLoading: false, rawResponseJson: null });
+  });
+
+  it('records usage, timings and the length in UTF-16 code units', async () => {
+    const message = await run(
+      reply.stream({
+        body: chatStreamBody(['Hé', 'llo 👋'], {
+          usage: { prompt_tokens: 7, completion_tokens: 3, total_tokens: 10 },
+        }),
+      }),
+    );
+    expect(message).toMatchObject({
+      content: 'Héllo 👋',
+      outputCharacters: 8,
+      promptTokens: 7,
+      completionTokens: 3,
+      isLoading: false,
+    });
+    expect(message.firstChunkTimeMs).not.toBeNull();
+    expect(message.completionTimeMs).toBeGreaterThanOrEqual(message.firstChunkTimeMs!);
+  });
+});
+
+describe('plain replies', () => {
+  it('takes reasoning_content as the thinking, timed as the whole request', async () => {
+    const message = await run(
+      reply.json(chatCompletion('Answer', { reasoning: 'Because.' }), { headDelayMs: 40 }),
+      { streamable: false },
+    );
+    expect(message).toMatchObject({
+      thinkingContent: 'Because.',
+      content: 'Answer',
+      firstChunkTimeMs: null,
+      promptTokens: null,
+      completionTokens: null,
+    });
+    expect(message.thinkingDurationMs).toBeGreaterThanOrEqual(35);
+    expect(message.thinkingDurationMs).toBeLessThanOrEqual(message.completionTimeMs!);
+    expect(JSON.parse(message.rawResponseJson!)).toEqual(
+      chatCompletion('Answer', { reasoning: 'Because.' }),
+    );
+  });
+
+  it('splits a leading think block and keeps usage', async () => {
+    const message = await run(
+      reply.json(
+        chatCompletion(' <think>hm</think>Yes', {
+          usage: { prompt_tokens: 2, completion_tokens: 1 },
+        }),
+      ),
+      { streamable: false },
+    );
+    expect(message).toMatchObject({
+      thinkingContent: 'hm',
+      content: 'Yes',
+      promptTokens: 2,
+      completionTokens: 1,
+    });
+  });
+});
+
+describe('failures', () => {
+  const errorBody = { error: { message: 'Invalid API key', type: 'invalid_request_error' } };
+
+  it.each([
+    { name: 'plain', streamable: false, localizations: en, heading: 'Request Error' },
+    { name: 'streamed', streamable: true, localizations: zh, heading: '请求错误' },
+  ])('shows a $name 401 with its JSON body', async ({ streamable, localizations, heading }) => {
+    const message = await run(reply.json(errorBody, { status: 401 }), {
+      streamable,
+      localizations,
+    });
+    expect(message.content).toBe(
+      `${heading}\n\n\`\`\`json\n${JSON.stringify(errorBody, null, 2)}\n\`\`\``,
+    );
+    expect(message).toMatchObject({ isError: true, isLoading: false });
+    expect(JSON.parse(message.rawResponseJson!)).toEqual(errorBody);
+  });
+
+  it('shows a text error body as a quoted JSON string', async () => {
+    const message = await run(reply.text('upstream down', { status: 502 }), { streamable: false });
+    expect(message.content).toBe('Request Error\n\n```json\n"upstream down"\n```');
+    expect(message.rawResponseJson).toBe('upstream down');
+  });
+
+  it('shows the client message when no response arrived', async () => {
+    const message = await run(reply.hangup(), { streamable: false });
+    expect(message.content).toMatch(/^Request Error\n\nCould not connect to http:\/\/127\.0\.0\.1/);
+    expect(message.isError).toBe(true);
+  });
+
+  it.each([
+    { name: 'a reply that does not fit', body: chatCompletion(null), text: /content/ },
+    {
+      name: 'a reply without choices',
+      body: { ...chatCompletion('x'), choices: [] },
+      text: /choice/,
+    },
+  ])('reports $name as an unknown error', async ({ body, text }) => {
+    const message = await run(reply.json(body), { streamable: false, localizations: zh });
+    expect(message.content).toMatch(/^发生未知错误\n\n```\n.+\n```$/s);
+    expect(message.content).toMatch(text);
+    expect(message).toMatchObject({ isError: true, firstChunkTimeMs: null });
+  });
+});
+
+describe('cancellation', () => {
+  it('marks a reply stopped before any text', async () => {
+    const cancelToken = new CancelToken();
+    const running = run(reply.stream({ body: chatStreamBody(['late']), headDelayMs: 2000 }), {
+      cancelToken,
+      localizations: zh,
+    });
+    setTimeout(() => cancelToken.cancel(), 30);
+    const message = await running;
+    expect(message).toMatchObject({ content: '已取消', isError: true, isLoading: false });
+    expect(logs.some((line) => / was cancelled via token\.$/.test(line))).toBe(true);
+  });
+
+  it('keeps the text that arrived before the stop, unmarked', async () => {
+    const cancelToken = new CancelToken();
+    const message = await run(pieces(['Hello', ' there', ' friend'], 80), {
+      cancelToken,
+      onUpdate: (m) => {
+        if (m.content === 'Hello') cancelToken.cancel();
+      },
+    });
+    expect(message).toMatchObject({ content: 'Hello', isError: false, isLoading: false });
+  });
+});
