@@ -2,7 +2,6 @@
 // gestures (seven taps on the version open developer options; a long press spins the logo).
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,8 +17,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { useTheme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import CodeIcon from '@mui/icons-material/Code';
@@ -29,7 +26,9 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import iconUrl from '../../assets/icon/icon.svg';
 import { buildSettings, withoutScheme } from '../../build-settings.ts';
-import { useAppConfig, useHapticContext } from '../../common/app-models.tsx';
+import { useHapticContext } from '../../common/app-models.tsx';
+import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
@@ -89,9 +88,7 @@ function LinkTile(props: {
 export function AboutScreen() {
   const l10n = useL10n();
   const t = l10n.about;
-  const theme = useTheme();
-  const wide = useMediaQuery('(min-width: 600px)');
-  const config = useAppConfig();
+  const wide = useIsWideLayout();
   const hapticContext = useHapticContext();
   const platform = usePlatform();
   const navigate = useNavigate();
@@ -153,135 +150,128 @@ export function AboutScreen() {
   };
   const endPress = () => clearTimeout(pressTimer.current);
 
-  const blur = config.enableBlurEffect;
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={blur ? { backdropFilter: `blur(${theme.app.blurSigma}px)` } : undefined}
-      >
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {t.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          maxWidth: 720,
-          mx: 'auto',
-          px: 2,
-          pt: 3,
-          pb: wide ? 3 : 12,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-        }}
-      >
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
+      <ScreenTitleBar title={t.title} />
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Toolbar />
         <Box
-          data-testid="about-logo"
-          onPointerDown={startPress}
-          onPointerUp={endPress}
-          onPointerLeave={endPress}
-          onPointerCancel={endPress}
-          onContextMenu={(event) => event.preventDefault()}
-          sx={{ touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none' }}
-        >
-          <TintedLogo size={120} spinRef={logo} />
-        </Box>
-        <Typography
-          variant="h4"
-          component="p"
-          sx={{ fontSize: 32, lineHeight: '40px', fontWeight: 600 }}
-        >
-          {t.productName}
-        </Typography>
-        <Typography
-          component="button"
-          onClick={_handleTap}
-          data-testid="about-version"
           sx={{
-            border: 0,
-            background: 'none',
-            color: 'text.secondary',
-            font: 'inherit',
-            cursor: 'pointer',
-            p: 0.5,
+            maxWidth: 720,
+            mx: 'auto',
+            px: 2,
+            pt: 3,
+            pb: wide ? 3 : 12,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
           }}
         >
-          {`${t.version} ${version} (${buildNumber})`}
-        </Typography>
-        <Card sx={{ width: '100%' }}>
-          <List disablePadding>
-            <LinkTile
-              icon={<PersonIcon />}
-              primary={t.developer}
-              secondary={buildSettings.developerName[l10n.language]}
-              end={<OpenInNewIcon fontSize="small" />}
-              onClick={() => openLink(buildSettings.developerUrl)}
-            />
-          </List>
-        </Card>
-        <Card sx={{ width: '100%' }}>
-          <List disablePadding>
-            <LinkTile
-              icon={<CodeIcon />}
-              primary={t.sourceCode}
-              secondary={withoutScheme(buildSettings.repositoryUrl)}
-              end={<OpenInNewIcon fontSize="small" />}
-              onClick={() => openLink(buildSettings.repositoryUrl)}
-            />
-            <Divider component="li" />
-            <LinkTile
-              icon={<GavelIcon />}
-              primary={t.openSourceLicenses}
-              end={<ChevronRightIcon />}
-              onClick={() => {
-                buttonPress();
-                setLicensesOpen(true);
-              }}
-            />
-            <Divider component="li" />
-            <LinkTile
-              icon={<SystemUpdateIcon />}
-              primary={t.checkForUpdates}
-              disabled={checking}
-              end={
-                checking ? (
-                  <CircularProgress
-                    size={24}
-                    thickness={3 * (44 / 24)}
-                    aria-label={t.checkForUpdates}
-                  />
-                ) : (
-                  <ChevronRightIcon />
-                )
-              }
-              onClick={() => void _checkForUpdate()}
-            />
-          </List>
-        </Card>
-        <Card sx={{ width: '100%' }}>
-          <List disablePadding>
-            <LinkTile
-              icon={<DescriptionIcon />}
-              primary={t.projectLicense}
-              secondary={t.projectLicenseSubtitle}
-              end={<OpenInNewIcon fontSize="small" />}
-              onClick={() => openLink(buildSettings.licenseUrl)}
-            />
-          </List>
-        </Card>
-        <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
-          {t.footer}
-        </Typography>
+          <Box
+            data-testid="about-logo"
+            onPointerDown={startPress}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onPointerCancel={endPress}
+            onContextMenu={(event) => event.preventDefault()}
+            sx={{ touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none' }}
+          >
+            <TintedLogo size={120} spinRef={logo} />
+          </Box>
+          <Typography
+            variant="h4"
+            component="p"
+            sx={{ fontSize: 32, lineHeight: '40px', fontWeight: 600 }}
+          >
+            {t.productName}
+          </Typography>
+          <Typography
+            component="button"
+            onClick={_handleTap}
+            data-testid="about-version"
+            sx={{
+              border: 0,
+              background: 'none',
+              color: 'text.secondary',
+              font: 'inherit',
+              cursor: 'pointer',
+              p: 0.5,
+            }}
+          >
+            {`${t.version} ${version} (${buildNumber})`}
+          </Typography>
+          <Card sx={{ width: '100%' }}>
+            <List disablePadding>
+              <LinkTile
+                icon={<PersonIcon />}
+                primary={t.developer}
+                secondary={buildSettings.developerName[l10n.language]}
+                end={<OpenInNewIcon fontSize="small" />}
+                onClick={() => openLink(buildSettings.developerUrl)}
+              />
+            </List>
+          </Card>
+          <Card sx={{ width: '100%' }}>
+            <List disablePadding>
+              <LinkTile
+                icon={<CodeIcon />}
+                primary={t.sourceCode}
+                secondary={withoutScheme(buildSettings.repositoryUrl)}
+                end={<OpenInNewIcon fontSize="small" />}
+                onClick={() => openLink(buildSettings.repositoryUrl)}
+              />
+              <Divider component="li" />
+              <LinkTile
+                icon={<GavelIcon />}
+                primary={t.openSourceLicenses}
+                end={<ChevronRightIcon />}
+                onClick={() => {
+                  buttonPress();
+                  setLicensesOpen(true);
+                }}
+              />
+              <Divider component="li" />
+              <LinkTile
+                icon={<SystemUpdateIcon />}
+                primary={t.checkForUpdates}
+                disabled={checking}
+                end={
+                  checking ? (
+                    <CircularProgress
+                      size={24}
+                      thickness={3 * (44 / 24)}
+                      aria-label={t.checkForUpdates}
+                    />
+                  ) : (
+                    <ChevronRightIcon />
+                  )
+                }
+                onClick={() => void _checkForUpdate()}
+              />
+            </List>
+          </Card>
+          <Card sx={{ width: '100%' }}>
+            <List disablePadding>
+              <LinkTile
+                icon={<DescriptionIcon />}
+                primary={t.projectLicense}
+                secondary={t.projectLicenseSubtitle}
+                end={<OpenInNewIcon fontSize="small" />}
+                onClick={() => openLink(buildSettings.licenseUrl)}
+              />
+            </List>
+          </Card>
+          <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
+            {t.footer}
+          </Typography>
+        </Box>
       </Box>
       {updates.dialog}
       <LicensesDialog
         open={licensesOpen}
         onClose={() => setLicensesOpen(false)}
+        onButtonPress={buttonPress}
         version={version}
       />
     </Box>
@@ -307,9 +297,14 @@ function loadLicenses(): Promise<readonly LibraryLicense[]> {
   return licenses;
 }
 
-function LicensesDialog(props: { open: boolean; onClose: () => void; version: string }) {
+function LicensesDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onButtonPress: () => void;
+  version: string;
+}) {
   const t = useL10n().about;
-  const fullScreen = useMediaQuery('(max-width: 599.95px)');
+  const fullScreen = !useIsWideLayout();
   const [list, setList] = useState<readonly LibraryLicense[] | string | null>(null);
   const [expanded, setExpanded] = useState<string | null>(null);
 
@@ -367,7 +362,12 @@ function LicensesDialog(props: { open: boolean; onClose: () => void; version: st
               const key = `${library.name}@${library.version}`;
               return (
                 <Box key={key} component="li" sx={{ listStyle: 'none' }}>
-                  <ListItemButton onClick={() => setExpanded(expanded === key ? null : key)}>
+                  <ListItemButton
+                    onClick={() => {
+                      props.onButtonPress();
+                      setExpanded(expanded === key ? null : key);
+                    }}
+                  >
                     <ListItemText
                       primary={library.name}
                       secondary={`${library.version} · ${library.license}`}
@@ -395,7 +395,14 @@ function LicensesDialog(props: { open: boolean; onClose: () => void; version: st
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>{t.close}</Button>
+        <Button
+          onClick={() => {
+            props.onButtonPress();
+            props.onClose();
+          }}
+        >
+          {t.close}
+        </Button>
       </DialogActions>
     </Dialog>
   );
