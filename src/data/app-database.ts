@@ -1,0 +1,122 @@
+import type { DocumentsDirectory } from '../platform/platform.ts';
+import { allAdapters } from './models/adapters.ts';
+import { APIProvider } from './models/api-provider.ts';
+import { ChatSession } from './models/chat-session.ts';
+import { SystemPromptTemplate } from './models/system-prompt-template.ts';
+import { AdapterRegistry } from './store/adapter-registry.ts';
+import { BoxStore } from './store/box-store.ts';
+import type { Box } from './store/types.ts';
+
+/** What the "appConfig" box holds: the plain values of the settings. */
+export type AppConfigValue = boolean | number | string | null;
+
+const isConfigValue = (value: unknown): value is AppConfigValue =>
+  value === null || ['boolean', 'number', 'string'].includes(typeof value);
+
+function notInitialized(field: string): never {
+  throw new Error(`Field '${field}' has not been initialized.`);
+}
+
+/**
+ * The application's four boxes. Start-up does, in this order:
+ *
+ *   AppDatabase.initialize(await platform.documentsDirectory());
+ *   await AppDatabase.registerAdapters();
+ *   await AppDatabase.openBoxes();
+ *
+ * and every other part reaches the boxes through the four handles. All of it is safe to run again in
+ * the same process (a restart from the crash screen): layouts are registered once and open boxes are
+ * reused. A box locked by another tab or process fails `openBoxes` with `FileLockedError`; an
+ * undecodable box fails it with `BoxDecodeError` naming the box and the offset.
+ */
+export class AppDatabase {
+  // Layouts outlive any one directory: registering is once per process.
+  static readonly #registry = new AdapterRegistry();
+  static #store: BoxStore | null = null;
+  static #apiProviders: Box<APIProvider> | null = null;
+  static #chatSessions: Box<ChatSession> | null = null;
+  static #systemPromptTemplates: Box<SystemPromptTemplate> | null = null;
+  static #appConfig: Box<AppConfigValue> | null = null;
+
+  static get apiProvidersBox(): Box<APIProvider> {
+    return AppDatabase.#apiProviders ?? notInitialized('apiProvidersBox');
+  }
+
+  static get chatSessionsBox(): Box<ChatSession> {
+    return AppDatabase.#chatSessions ?? notInitialized('chatSessionsBox');
+  }
+
+  static get systemPromptTemplatesBox(): Box<SystemPromptTemplate> {
+    return AppDatabase.#systemPromptTemplates ?? notInitialized('systemPromptTemplatesBox');
+  }
+
+  static get appConfigBox(): Box<AppConfigValue> {
+    return AppDatabase.#appConfig ?? notInitialized('appConfigBox');
+  }
+
+  /**
+   * Sets the documents directory the boxes live in. While boxes are open this changes nothing, so
+   * a second start-up in the same process keeps the boxes it already has.
+   */
+  static initialize(directory: DocumentsDirectory, log?: (line: string) => void): void {
+    const current = AppDatabase.#store;
+    const inUse =
+      current !== null &&
+      ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'].some((name) =>
+        current.isBoxOpen(name),
+      );
+    if (inUse) return;
+    AppDatabase.#store = new BoxStore(directory, { registry: AppDatabase.#registry, log });
+  }
+
+  /** Registers the ten layouts in type-id order, skipping those already registered. */
+  static async registerAdapters(): Promise<void> {
+    for (const adapter of allAdapters()) {
+      if (!AppDatabase.#registry.isRegistered(adapter.typeId)) {
+        AppDatabase.#registry.register(adapter);
+      }
+    }
+  }
+
+  /** Opens the four boxes one after the other and sets the handles; open boxes are reused. */
+  static async openBoxes(): Promise<void> {
+    const store = AppDatabase.#store;
+    if (!store)
+      throw new Error('AppDatabase.initialize must be given the documents directory first.');
+    AppDatabase.#apiProviders = await store.openBox('apiProviders', {
+      isValue: (value): value is APIProvider => value instanceof APIProvider,
+    });
+    AppDatabase.#chatSessions = await store.openBox('chatSessions', {
+      isValue: (value): value is ChatSession => value instanceof ChatSession,
+    });
+    AppDatabase.#systemPromptTemplates = await store.openBox('systemPromptTemplates', {
+      isValue: (value): value is SystemPromptTemplate => value instanceof SystemPromptTemplate,
+    });
+    AppDatabase.#appConfig = await store.openBox('appConfig', { isValue: isConfigValue });
+  }
+
+  /** Closes the four boxes in the same order. The handles keep the closed boxes. */
+  static async closeBoxes(): Promise<void> {
+    for (const box of AppDatabase.#boxes()) await box.close();
+  }
+
+  /** Empties the four boxes in the same order; they stay open. */
+  static async clearAllData(): Promise<void> {
+    for (const box of AppDatabase.#boxes()) await box.clear();
+  }
+
+  static async reinitialize(): Promise<void> {
+    await AppDatabase.closeBoxes();
+    await AppDatabase.registerAdapters();
+    await AppDatabase.openBoxes();
+  }
+
+  static #boxes(): Box<unknown>[] {
+    return [
+      AppDatabase.apiProvidersBox,
+      AppDatabase.chatSessionsBox,
+      AppDatabase.systemPromptTemplatesBox,
+      AppDatabase.appConfigBox,
+    ] as Box<unknown>[];
+  }
+}
