@@ -39,12 +39,11 @@ const booleanCodec: Codec<boolean> = {
   encode: (value) => value,
 };
 
+const isInteger = (stored: unknown): stored is number => Number.isInteger(stored);
+
 function integerCodec(min = -Infinity, max = Infinity): Codec<number> {
   return {
-    decode: (stored) =>
-      Number.isInteger(stored) && (stored as number) >= min && (stored as number) <= max
-        ? (stored as number)
-        : undefined,
+    decode: (stored) => (isInteger(stored) && stored >= min && stored <= max ? stored : undefined),
     encode: (value) => value,
   };
 }
@@ -67,13 +66,12 @@ const textCodec: Codec<string> = {
 
 function enumerationCodec<T extends string>(members: readonly T[]): Codec<T> {
   return {
-    decode: (stored) => (Number.isInteger(stored) ? members[stored as number] : undefined),
+    decode: (stored) => (isInteger(stored) ? members[stored] : undefined),
     encode: (value) => members.indexOf(value),
   };
 }
 
-// Following the system is stored as an explicit null, so that a later load cannot mistake it for an
-// entry that was never written by an older version.
+// Following the system is stored as an explicit null; a null and a missing entry read alike.
 const localeCodec: Codec<Language | null> = {
   decode: (stored) => (stored === 'en' || stored === 'zh' || stored === null ? stored : undefined),
   encode: (value) => value,
