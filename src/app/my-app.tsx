@@ -1,0 +1,117 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { RouterProvider } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
+import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
+import { CommonOperationsHost, type SheetSettings } from '../common/dialogs.tsx';
+import { usePlatform } from '../common/platform-context.ts';
+import { LocalizationsContext } from '../common/use-l10n.ts';
+import { useNotifier } from '../common/use-notifier.ts';
+import { AppDatabase } from '../data/app-database.ts';
+import { APIProviderManager } from '../data/providers/api-provider-manager.ts';
+import { AppConfigProvider } from '../data/providers/app-config-provider.ts';
+import { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
+import { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
+import { appLocalizationsFor } from '../l10n/app-localizations.ts';
+import { resolveLanguage } from '../l10n/language.ts';
+import { HapticService } from '../services/haptic-service.ts';
+import { AppTheme } from '../theme/app-theme.ts';
+import { chooseSchemes } from '../theme/color-scheme.ts';
+import { AppRouter } from './router.tsx';
+
+/** The models over the boxes that start-up opened. */
+export const storeModelFactories: AppModelFactories = {
+  appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
+  apiProviderManager: () =>
+    new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
+  chatSessionManager: () =>
+    new ChatSessionManager({
+      sessionsBox: AppDatabase.chatSessionsBox,
+      configBox: AppDatabase.appConfigBox,
+    }),
+  systemPromptTemplateManager: () =>
+    new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
+};
+
+export interface MyAppTestHooks {
+  readonly models: AppModels;
+}
+
+declare global {
+  interface Window {
+    /** Only in builds made for the browser tests (mode "e2e"). */
+    __tarnwellTest?: MyAppTestHooks;
+  }
+}
+
+/** The application root: the four models, the themes and language from the settings, the router. */
+export function MyApp() {
+  const platform = usePlatform();
+  const { systemUi } = platform;
+  const [models] = useState(() => new AppModels(storeModelFactories));
+  useEffect(() => () => models.dispose(), [models]);
+
+  const config = useNotifier(models.appConfig);
+  const systemBrightness = useSyncExternalStore(
+    (onChange) => systemUi.onDidChangeBrightness(onChange),
+    () => systemUi.brightness(),
+  );
+  const systemLanguage = useSyncExternalStore(
+    (onChange) => systemUi.onDidChangeLanguages(onChange),
+    () => resolveLanguage(null, systemUi.preferredLanguages()),
+  );
+
+  const { enableMonet, cornerRadius, themeMode, locale } = config;
+  const language = locale ?? systemLanguage;
+  const l10n = appLocalizationsFor(language);
+  const brightness = themeMode === 1 ? 'light' : themeMode === 2 ? 'dark' : systemBrightness;
+  const theme = useMemo(() => {
+    const schemes = chooseSchemes(enableMonet, systemUi.accentColor());
+    const muiLocale = language === 'zh' ? zhCN : enUS;
+    return brightness === 'dark'
+      ? AppTheme.darkTheme(schemes.dark, cornerRadius, muiLocale)
+      : AppTheme.lightTheme(schemes.light, cornerRadius, muiLocale);
+  }, [enableMonet, cornerRadius, language, brightness, systemUi]);
+
+  useEffect(() => {
+    document.title = l10n.common.appName;
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+    systemUi.setBarColors(theme.scheme.surface, theme.scheme.brightness);
+  }, [l10n, language, theme, systemUi]);
+
+  useEffect(() => {
+    if (import.meta.env.MODE !== 'e2e') return;
+    window.__tarnwellTest = { models };
+    return () => {
+      if (window.__tarnwellTest?.models === models) delete window.__tarnwellTest;
+    };
+  }, [models]);
+
+  const hapticContext = useMemo(
+    () => ({
+      get config() {
+        return models.appConfig;
+      },
+      haptics: platform.haptics,
+    }),
+    [models, platform],
+  );
+  const buttonPress = () => new HapticService().onButtonPress(hapticContext);
+  const sheetSettings = (): SheetSettings => ({
+    enableBlurEffect: models.appConfig.enableBlurEffect,
+    cornerRadius: models.appConfig.cornerRadius,
+  });
+
+  return (
+    <AppModelsContext.Provider value={models}>
+      <LocalizationsContext.Provider value={l10n}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <RouterProvider router={AppRouter.router} />
+          <CommonOperationsHost onButtonPress={buttonPress} sheetSettings={sheetSettings} />
+        </ThemeProvider>
+      </LocalizationsContext.Provider>
+    </AppModelsContext.Provider>
+  );
+}

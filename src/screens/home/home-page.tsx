@@ -1,0 +1,262 @@
+// The home shell: the chat, history and settings destinations with a bottom bar on narrow screens and
+// a side rail on wide ones. After its first frame it applies the start-up choices.
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import SettingsIcon from '@mui/icons-material/SettingsOutlined';
+import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
+import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { useUpdateCheck } from '../../common/update-dialogs.tsx';
+import { useL10n } from '../../common/use-l10n.ts';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { HapticService } from '../../services/haptic-service.ts';
+
+interface Destination {
+  readonly location: string;
+  readonly label: (t: AppLocalizations) => string;
+  readonly Icon: ComponentType<SvgIconProps>;
+}
+
+export const homeDestinations: readonly Destination[] = [
+  { location: '/', label: (t) => t.home.chat, Icon: ChatBubbleOutlineIcon },
+  { location: '/history', label: (t) => t.home.history, Icon: HistoryIcon },
+  { location: '/settings', label: (t) => t.home.settings, Icon: SettingsIcon },
+];
+
+/** Every settings sub-page keeps "Settings" selected. */
+export function calculateSelectedIndex(location: string): number {
+  if (location.startsWith('/history')) return 1;
+  if (location.startsWith('/settings')) return 2;
+  return 0;
+}
+
+/** Height of the bottom bar without the safe-area inset. */
+const barHeight = 80;
+const restoreDelayMs = 50;
+
+export interface HomePageProps {
+  /** The content of the current shell route. */
+  readonly children: ReactNode;
+}
+
+export function HomePage({ children }: HomePageProps) {
+  const t = useL10n();
+  const theme = useTheme();
+  const { enableBlurEffect } = useAppConfig();
+  const models = useAppModels();
+  const haptic = useHapticContext();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const wide = useIsWideLayout();
+  const buttonPress = () => new HapticService().onButtonPress(haptic);
+  const updateCheck = useUpdateCheck(buttonPress);
+  const selectedIndex = calculateSelectedIndex(location.pathname);
+
+  const onItemTapped = (index: number) => {
+    buttonPress();
+    navigate(homeDestinations[index].location, { replace: true });
+  };
+
+  // What the start-up check reads when it runs, one frame after the shell first appears.
+  const latest = useRef({ location: location.pathname, navigate, check: updateCheck.check });
+  useEffect(() => {
+    latest.current = { location: location.pathname, navigate, check: updateCheck.check };
+  });
+
+  useEffect(() => {
+    let mounted = true;
+    const frame = requestAnimationFrame(() =>
+      checkFirstLaunchAndUpdates({
+        models,
+        isMounted: () => mounted,
+        location: () => latest.current.location,
+        go: (to) => latest.current.navigate(to, { replace: true }),
+        checkForUpdates: () => latest.current.check(false),
+      }),
+    );
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [models]);
+
+  // Floating notices keep clear of the bottom bar.
+  useEffect(() => {
+    if (wide) return;
+    const root = document.documentElement.style;
+    root.setProperty(
+      '--app-bottom-bar-height',
+      `calc(${barHeight}px + env(safe-area-inset-bottom))`,
+    );
+    return () => {
+      root.removeProperty('--app-bottom-bar-height');
+    };
+  }, [wide]);
+
+  const rail = theme.app.navigationRail;
+  return (
+    <Box sx={{ display: 'flex', flex: 1, minHeight: 0, position: 'relative' }}>
+      {wide && (
+        <Box
+          component="nav"
+          aria-label={t.common.appName}
+          data-testid="navigation-rail"
+          sx={{
+            width: 80,
+            flexShrink: 0,
+            bgcolor: rail.background,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            pt: 'calc(16px + env(safe-area-inset-top))',
+            pl: 'env(safe-area-inset-left)',
+          }}
+        >
+          {homeDestinations.map((d, i) => (
+            <NavigationItem
+              key={d.location}
+              destination={d}
+              label={d.label(t)}
+              selected={i === selectedIndex}
+              onClick={() => onItemTapped(i)}
+              indicatorWidth={56}
+            />
+          ))}
+        </Box>
+      )}
+      {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      {!wide && (
+        <Box
+          component="nav"
+          aria-label={t.common.appName}
+          data-testid="navigation-bar"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: theme.zIndex.appBar,
+            height: `calc(${barHeight}px + env(safe-area-inset-bottom))`,
+            pb: 'env(safe-area-inset-bottom)',
+            display: 'flex',
+            justifyContent: 'space-around',
+            alignItems: 'center',
+            bgcolor: enableBlurEffect ? alpha(theme.scheme.surface, 0.8) : theme.scheme.surface,
+            backdropFilter: enableBlurEffect ? `blur(${theme.app.blurSigma}px)` : 'none',
+          }}
+        >
+          {homeDestinations.map((d, i) => (
+            <NavigationItem
+              key={d.location}
+              destination={d}
+              label={d.label(t)}
+              selected={i === selectedIndex}
+              onClick={() => onItemTapped(i)}
+              indicatorWidth={64}
+            />
+          ))}
+        </Box>
+      )}
+      {updateCheck.dialog}
+    </Box>
+  );
+}
+
+interface NavigationItemProps {
+  readonly destination: Destination;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onClick: () => void;
+  readonly indicatorWidth: number;
+}
+
+function NavigationItem({
+  destination,
+  label,
+  selected,
+  onClick,
+  indicatorWidth,
+}: NavigationItemProps) {
+  const rail = useTheme().app.navigationRail;
+  const { Icon } = destination;
+  const color = selected ? rail.selected : rail.unselected;
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        flexDirection: 'column',
+        gap: 0.5,
+        minWidth: 64,
+        py: 0.5,
+        borderRadius: 2,
+        color: rail.unselected,
+      }}
+    >
+      <Box
+        sx={{
+          width: indicatorWidth,
+          height: 32,
+          borderRadius: 16,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: selected ? rail.indicator : 'transparent',
+          color,
+          transition: 'background-color 200ms',
+        }}
+      >
+        <Icon fontSize="small" sx={{ fontSize: 24 }} />
+      </Box>
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, lineHeight: '16px', fontWeight: selected ? 700 : 500, color }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+interface StartUpCheck {
+  readonly models: ReturnType<typeof useAppModels>;
+  readonly isMounted: () => boolean;
+  readonly location: () => string;
+  readonly go: (location: string) => void;
+  readonly checkForUpdates: () => Promise<void>;
+}
+
+/** Onboarding for a first-time user; otherwise the start page, the conversation and the update check. */
+export function checkFirstLaunchAndUpdates(check: StartUpCheck): void {
+  if (!check.isMounted()) return;
+  const { models } = check;
+  const config = models.appConfig;
+  if (config.isFirstLaunch) {
+    check.go('/onboarding');
+    return;
+  }
+  if (check.location() === '/' && config.defaultScreen !== '/') check.go(config.defaultScreen);
+
+  const sessions = models.chatSessionManager;
+  const registry = models.apiProviderManager;
+  if (!config.restoreLastSession) {
+    if (!sessions.currentSession || !sessions.isNewSession) {
+      sessions.startNewSession(registry.selectedModel?.id, registry.selectedProvider?.id);
+    }
+  } else if (!sessions.currentSession) {
+    setTimeout(() => {
+      if (check.isMounted()) void sessions.loadLastSession();
+    }, restoreDelayMs);
+  }
+
+  if (config.checkForUpdatesOnStartup) void check.checkForUpdates();
+}
