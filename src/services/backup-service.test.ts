@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../data/app-database.ts';
 import { allAdapters } from '../data/models/adapters.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
@@ -432,5 +433,24 @@ describe('importTarnwellData', () => {
       futureText: 'x',
       themeMode: null,
     });
+  });
+});
+
+describe('the application boxes', () => {
+  it('are used when no boxes are given', async () => {
+    AppDatabase.initialize(new MemoryDocumentsDirectory(), () => {});
+    await AppDatabase.registerAdapters();
+    await AppDatabase.openBoxes();
+    const appService = new BackupService({ filePicker, shareSheet, now: () => createdAt });
+    await appService.importTarnwellData(
+      { systemPromptTemplates: [{ id: 'x', name: 'n', prompt: 'p' }] },
+      'merge',
+      ['systemPromptTemplates'],
+    );
+    expect(AppDatabase.systemPromptTemplatesBox.keys).toEqual(['x']);
+    await appService.exportData({ systemPromptTemplates: true });
+    const document = JSON.parse(new TextDecoder().decode(shareSheet.shared[0].bytes));
+    expect(document.systemPromptTemplates).toEqual([{ id: 'x', name: 'n', prompt: 'p' }]);
+    await AppDatabase.closeBoxes();
   });
 });

@@ -1,3 +1,4 @@
+import { AppDatabase } from '../data/app-database.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
 import { formatDateTime } from '../data/models/date-time.ts';
@@ -37,7 +38,8 @@ export interface BackupBoxes {
 export interface BackupServiceOptions {
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
-  readonly boxes: BackupBoxes;
+  /** The application's boxes unless told otherwise. */
+  readonly boxes?: BackupBoxes;
   /** The texts of failures, in the active language. */
   readonly texts?: BackupTexts;
   readonly now?: () => Date;
@@ -213,17 +215,19 @@ interface PreparedImport {
 /** Writes backup documents to the share sheet and imports them back. Keeps nothing between calls. */
 export class BackupService {
   readonly #options: BackupServiceOptions;
+  readonly #boxes: BackupBoxes;
   readonly #texts: BackupTexts;
 
   constructor(options: BackupServiceOptions) {
     this.#options = options;
+    this.#boxes = options.boxes ?? AppDatabase;
     this.#texts = options.texts ?? backupTexts.en;
   }
 
   /** Writes the chosen categories to a backup file and hands it to the share sheet. */
   async exportData(options: ExportOptions): Promise<void> {
     const now = this.#options.now?.() ?? new Date();
-    const text = encodeBackup(this.#options.boxes, options, now);
+    const text = encodeBackup(this.#boxes, options, now);
     await this.#options.shareSheet.shareFile(
       backupFileName(now),
       'application/json',
@@ -248,7 +252,7 @@ export class BackupService {
   ): Promise<void> {
     const chosen = new Set(categories);
     const prepared = this.#prepare(data, chosen);
-    const { boxes } = this.#options;
+    const boxes = this.#boxes;
     if (mode === 'replace') {
       if (chosen.has('apiProviders')) await boxes.apiProvidersBox.clear();
       if (chosen.has('chatSessions')) await boxes.chatSessionsBox.clear();

@@ -1,3 +1,4 @@
+import { AppDatabase } from '../data/app-database.ts';
 import { ChatBoxBackup } from '../data/models/chatbox-backup.ts';
 import { FormatError } from '../data/models/format-error.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
@@ -13,17 +14,20 @@ import {
 
 export interface ImportServiceOptions {
   readonly filePicker: FilePicker;
-  readonly boxes: Omit<BackupBoxes, 'appConfigBox'>;
+  /** The application's boxes unless told otherwise. */
+  readonly boxes?: Omit<BackupBoxes, 'appConfigBox'>;
   readonly texts?: BackupTexts;
 }
 
 /** Imports the export file of the ChatBox client. Keeps nothing between calls. */
 export class ImportService {
   readonly #options: ImportServiceOptions;
+  readonly #boxes: Omit<BackupBoxes, 'appConfigBox'>;
   readonly #texts: BackupTexts;
 
   constructor(options: ImportServiceOptions) {
     this.#options = options;
+    this.#boxes = options.boxes ?? AppDatabase;
     this.#texts = options.texts ?? backupTexts.en;
   }
 
@@ -46,7 +50,7 @@ export class ImportService {
     categories: Iterable<BackupCategory>,
   ): Promise<void> {
     const chosen = new Set(categories);
-    const { boxes } = this.#options;
+    const boxes = this.#boxes;
     if (mode === 'replace') {
       if (chosen.has('apiProviders')) await boxes.apiProvidersBox.clear();
       if (chosen.has('chatSessions')) await boxes.chatSessionsBox.clear();
