@@ -1,3 +1,79 @@
-import { createRoot } from 'react-dom/client';
+// The entry point. JavaScript has no guarded zones: the window's `error` and `unhandledrejection`
+// hooks catch what escapes, synchronous or not, and the React root reports errors of rendering.
+import type { ReactNode } from 'react';
+import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
+import { PlatformContext } from '../common/platform-context.ts';
+import { AppDatabase } from '../data/app-database.ts';
+import { BrowserPlatform } from '../platform/browser/platform.ts';
+import { stackTraceOf } from '../platform/browser/error-hooks.ts';
+import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
+import { ErrorApp } from './error-app.tsx';
+import { MyApp } from './my-app.tsx';
+import { registerServiceWorker } from './register-service-worker.ts';
+import { installRelayIfAnnounced } from './relay.ts';
 
-createRoot(document.getElementById('root')!).render(<p>TarnwellAI</p>);
+// INTEGRATION POINT: the origin-private file system directory replaces this in-memory one as soon
+// as it exists; until then data lives only as long as the page.
+const platform = new BrowserPlatform(async () => new MemoryDocumentsDirectory());
+
+let root: Root | null = null;
+let removeErrorHooks: (() => void) | null = null;
+let currentRun = 0;
+let pagePrepared = false;
+
+function container(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element.');
+  return element;
+}
+
+/** Replaces whatever root is running; the previous root and all its state are discarded. */
+function installRoot(app: ReactNode, isCrashScreen: boolean): void {
+  root?.unmount();
+  root = createRoot(container(), {
+    onUncaughtError(error: unknown, info: ErrorInfo) {
+      console.error('Uncaught error while building the interface:', error, info.componentStack);
+      // A crash screen that cannot draw itself would only fail again.
+      if (isCrashScreen) return;
+      _showErrorScreen(error, stackTraceOf(error));
+    },
+  });
+  root.render(<PlatformContext.Provider value={platform}>{app}</PlatformContext.Provider>);
+}
+
+/** Shows the crash application with the error; its "Restart App" runs `main` again. */
+export function _showErrorScreen(error: unknown, stackTrace: string): void {
+  // Deferred, so that a root reporting its own error is not unmounted while React is still in it.
+  queueMicrotask(() =>
+    installRoot(<ErrorApp error={error} stackTrace={stackTrace} restart={main} />, true),
+  );
+}
+
+/** Starts the application; also the restart action of the crash screen. */
+export function main(): void {
+  const run = ++currentRun;
+  removeErrorHooks?.();
+  removeErrorHooks = platform.errorHooks.install((error, stackTrace) =>
+    _showErrorScreen(error, stackTrace),
+  );
+  if (!pagePrepared) {
+    pagePrepared = true;
+    installRelayIfAnnounced();
+    registerServiceWorker();
+    // Asks the browser not to evict the boxes under storage pressure; refusal changes nothing else.
+    void platform.requestPersistentStorage();
+  }
+  start(run).catch((error: unknown) => _showErrorScreen(error, stackTraceOf(error)));
+}
+
+async function start(run: number): Promise<void> {
+  const directory = await platform.documentsDirectory();
+  AppDatabase.initialize(directory, (line) => console.debug(line));
+  await AppDatabase.registerAdapters();
+  await AppDatabase.openBoxes();
+  // A restart pressed meanwhile has begun a newer run, which installs its own root.
+  if (run !== currentRun) return;
+  installRoot(<MyApp />, false);
+}
+
+main();

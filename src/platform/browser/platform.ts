@@ -1,0 +1,50 @@
+// The platform of the web page: every device service the browser offers, behind the one interface.
+import type { DocumentsDirectory, PackageInfo, Platform } from '../platform.ts';
+import { BrowserClipboard } from './clipboard.ts';
+import { BrowserErrorHooks } from './error-hooks.ts';
+import { BrowserFilePicker } from './file-picker.ts';
+import { BrowserGallerySaver } from './gallery-saver.ts';
+import { BrowserHaptics } from './haptics.ts';
+import { BrowserShareSheet } from './share-sheet.ts';
+import { BrowserSystemUi } from './system-ui.ts';
+import { BrowserUrlLauncher } from './url-launcher.ts';
+
+export class BrowserPlatform implements Platform {
+  readonly errorHooks = new BrowserErrorHooks();
+  readonly haptics = new BrowserHaptics();
+  readonly clipboard = new BrowserClipboard();
+  readonly urlLauncher = new BrowserUrlLauncher();
+  readonly filePicker = new BrowserFilePicker();
+  readonly shareSheet = new BrowserShareSheet();
+  readonly gallerySaver = new BrowserGallerySaver();
+  readonly systemUi = new BrowserSystemUi();
+  readonly packageInfo: PackageInfo = {
+    appName: 'TarnwellAI',
+    version: __APP_VERSION__,
+    buildNumber: __APP_BUILD__,
+  };
+  #documents: Promise<DocumentsDirectory> | null = null;
+
+  /** `openDocuments` opens the origin-private file system; it is asked once. */
+  constructor(private readonly openDocuments: () => Promise<DocumentsDirectory>) {}
+
+  documentsDirectory(): Promise<DocumentsDirectory> {
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      return Promise.reject(new Error('Unable to get application documents directory'));
+    }
+    const opening = (this.#documents ??= this.openDocuments());
+    // A failed attempt is not kept, so that "Restart App" tries again.
+    opening.catch(() => {
+      if (this.#documents === opening) this.#documents = null;
+    });
+    return opening;
+  }
+
+  async requestPersistentStorage(): Promise<boolean> {
+    try {
+      return (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+}
