@@ -88,11 +88,12 @@ export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, created
     );
   }
   if (options.appConfig === true) {
-    const config: JsonObject = {};
-    for (const [key, value] of boxes.appConfigBox.toMap()) {
-      config[String(key)] = configValueToJson(key, value);
-    }
-    document.appConfig = config;
+    document.appConfig = Object.fromEntries(
+      [...boxes.appConfigBox.toMap()].map(([key, value]) => [
+        String(key),
+        configValueToJson(key, value),
+      ]),
+    );
   }
   return JSON.stringify(document, null, 2);
 }

@@ -188,8 +188,10 @@ describe('ChatSession JSON', () => {
       imageQuality: 'hd',
       imageStyle: 'vivid',
     });
+    session.branches.set('__proto__', [[message('odd')]]);
     const back = ChatSession.fromJson(JSON.parse(JSON.stringify(session.toJson())));
     expect(back).toEqual(session);
+    expect(back.branches.get('__proto__')?.[0][0].id).toBe('odd');
     expect(ids(back.activeMessages)).toEqual(ids(session.activeMessages));
   });
 

@@ -121,10 +121,13 @@ export class ChatSession extends BoxObject {
   }
 
   toJson(): JsonObject {
-    const branches: JsonObject = {};
-    for (const [id, alternatives] of this.branches) {
-      branches[id] = alternatives.map((list) => list.map((message) => message.toJson()));
-    }
+    // fromEntries defines every key as its own member, "__proto__" included.
+    const branches: JsonObject = Object.fromEntries(
+      [...this.branches].map(([id, alternatives]) => [
+        id,
+        alternatives.map((list) => list.map((message) => message.toJson())),
+      ]),
+    );
     return {
       id: this.id,
       name: this.name,
