@@ -313,6 +313,15 @@ describe('a poll that outlives its conversation on screen', () => {
 });
 
 describe('the refresh timer', () => {
+  /** Moves the clock on; a tick that polls marks its task as loading, and notifies, at once. */
+  function startsPoll(ms: number): boolean {
+    let notified = false;
+    const remove = f.manager.addListener(() => (notified = true));
+    f.clock.advance(ms);
+    remove();
+    return notified;
+  }
+
   /** A stored session with a pending Midjourney task in its root list, made current. */
   async function sessionWithTask(taskId: string, updatedAt: Date): Promise<ChatSession> {
     const session = new ChatSession({
@@ -354,18 +363,13 @@ describe('the refresh timer', () => {
     await f.manager.loadLastSession();
     f.manager.loadSession(shown.id);
 
-    f.clock.advance(9_999);
-    expect(f.fake.requests).toEqual([]);
-    f.clock.advance(1);
+    expect(startsPoll(9_999)).toBe(false);
+    expect(startsPoll(1)).toBe(true);
     await until(f.manager, () => shown.messages[1].asyncTaskStatus === 'success');
     expect(f.fake.requests.map((r) => r.path)).toEqual(['/mj/task/root-task/fetch']);
 
-    // A tick that polls marks the task as loading at once; the finished task is not polled again.
-    let notified = false;
-    const remove = f.manager.addListener(() => (notified = true));
-    f.clock.advance(10_000);
-    remove();
-    expect(notified).toBe(false);
+    // The finished task is not polled again.
+    expect(startsPoll(10_000)).toBe(false);
     expect(f.fake.requests).toHaveLength(1);
     expect(inAlternative.asyncTaskStatus).toBe('inProgress');
   });
