@@ -283,7 +283,7 @@ export function walkAllMessages(
   return walk(session, (message) => alternativesOf(session, message) ?? [], visit);
 }
 
-/** Every list of the tree, each once, in the order of `walkAllMessages`; the root list first. */
+/** Every non-empty list of the tree once, in `walkAllMessages` order; the root list first. */
 export function allMessageLists(session: ChatSession): ChatMessage[][] {
   const lists: ChatMessage[][] = [];
   const seen = new Set<ChatMessage[]>();
