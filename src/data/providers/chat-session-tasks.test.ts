@@ -313,11 +313,15 @@ describe('a poll that outlives its conversation on screen', () => {
 });
 
 describe('the refresh timer', () => {
-  /** Moves the clock on; a tick that polls marks its task as loading, and notifies, at once. */
-  function startsPoll(ms: number): boolean {
+  /**
+   * Moves the clock on. A tick that polls marks its task as loading, and notifies, before its request
+   * goes out, so one turn of the event loop shows whether it started one.
+   */
+  async function startsPoll(ms: number): Promise<boolean> {
     let notified = false;
     const remove = f.manager.addListener(() => (notified = true));
     f.clock.advance(ms);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     remove();
     return notified;
   }
@@ -363,13 +367,13 @@ describe('the refresh timer', () => {
     await f.manager.loadLastSession();
     f.manager.loadSession(shown.id);
 
-    expect(startsPoll(9_999)).toBe(false);
-    expect(startsPoll(1)).toBe(true);
+    expect(await startsPoll(9_999)).toBe(false);
+    expect(await startsPoll(1)).toBe(true);
     await until(f.manager, () => shown.messages[1].asyncTaskStatus === 'success');
     expect(f.fake.requests.map((r) => r.path)).toEqual(['/mj/task/root-task/fetch']);
 
     // The finished task is not polled again.
-    expect(startsPoll(10_000)).toBe(false);
+    expect(await startsPoll(10_000)).toBe(false);
     expect(f.fake.requests).toHaveLength(1);
     expect(inAlternative.asyncTaskStatus).toBe('inProgress');
   });
