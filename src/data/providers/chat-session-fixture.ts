@@ -79,12 +79,14 @@ export interface EngineFixtureOptions {
   /** Stored as "asyncTaskRefreshInterval" before the manager starts (10 s when left out). */
   readonly refreshIntervalSeconds?: number;
   readonly models?: readonly Model[];
+  /** Flush every write to the disk (off unless asked: tests need no durability). */
+  readonly durable?: boolean;
 }
 
 const BOXES = ['chatSessions', 'appConfig', 'apiProviders'] as const;
 
-async function openStore(root: string) {
-  const store = new BoxStore(new NodeDocumentsDirectory(root, { durable: false }), {
+async function openStore(root: string, durable = false) {
+  const store = new BoxStore(new NodeDocumentsDirectory(root, { durable }), {
     log: () => {},
   });
   for (const adapter of allAdapters()) store.registerAdapter(adapter);
@@ -121,7 +123,7 @@ export async function openEngineFixture(
   root: string,
   options: EngineFixtureOptions = {},
 ): Promise<EngineFixture> {
-  const { store, sessionsBox, configBox, providersBox } = await openStore(root);
+  const { store, sessionsBox, configBox, providersBox } = await openStore(root, options.durable);
   if (options.refreshIntervalSeconds !== undefined) {
     await configBox.put('asyncTaskRefreshInterval', options.refreshIntervalSeconds);
   }

@@ -1,0 +1,117 @@
+// A 10,000-piece streamed reply from the fake provider on loopback, read once through the whole engine
+// (generation service, message updates, one listener, the store write at the end) and once through
+// the bare streamed call, alternately in the same process.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiService } from '../src/api/api-service.ts';
+import { ChatCompletionRequest } from '../src/api/models.ts';
+import {
+  en,
+  idle,
+  openEngineFixture,
+  type EngineFixture,
+} from '../src/data/providers/chat-session-fixture.ts';
+import { chatChunk, reply, sseEvent } from '../tests/support/fake-provider.ts';
+
+const PIECES = 10_000;
+const ROUNDS = 7;
+const WARMUP = 2;
+
+const pieces = Array.from({ length: PIECES }, (_, i) =>
+  i % 7 === 0 ? ` word${i}` : ` w${i % 10}`,
+);
+const expected = pieces.join('');
+const events = [
+  sseEvent(chatChunk({ role: 'assistant', content: '' })),
+  ...pieces.map((content) => sseEvent(chatChunk({ content }))),
+  sseEvent('[DONE]'),
+];
+
+async function bareRun(f: EngineFixture): Promise<number> {
+  const api = new ApiService(f.provider, { logger: () => {} });
+  const request = new ChatCompletionRequest({
+    model: f.model('chat-stream'),
+    messages: [{ role: 'user', content: 'go' }],
+    temperature: 0.7,
+    topP: 1,
+    stream: true,
+  });
+  const started = performance.now();
+  let text = '';
+  let count = 0;
+  for await (const item of api.getChatCompletionStream(request)) {
+    if (typeof item === 'string') {
+      text += item;
+      count++;
+    }
+  }
+  const elapsed = performance.now() - started;
+  // The role-only first event carries an empty piece.
+  if (text !== expected || count !== PIECES + 1) throw new Error('The bare stream read wrong.');
+  return elapsed;
+}
+
+async function engineRun(f: EngineFixture): Promise<{ ms: number; writes: number }> {
+  const { manager, sessionsBox } = f;
+  manager.startNewSession();
+  await manager.saveCurrentSession();
+  const session = manager.currentSession!;
+  let notifications = 0;
+  const remove = manager.addListener(() => notifications++);
+  let writes = 0;
+  const put = sessionsBox.put.bind(sessionsBox);
+  sessionsBox.put = (key, value) => {
+    if (key === session.id) writes++;
+    return put(key, value);
+  };
+  const started = performance.now();
+  await manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
+  await idle(manager);
+  const elapsed = performance.now() - started;
+  sessionsBox.put = put;
+  remove();
+  const answer = manager.currentSession?.messages[1];
+  if (answer?.content !== expected || answer.isError) throw new Error('The engine read wrong.');
+  if (notifications < PIECES) throw new Error(`Only ${notifications} notifications.`);
+  return { ms: elapsed, writes };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'engine-bench-'));
+  const f = await openEngineFixture(root, { durable: true });
+  try {
+    f.fake.on('POST', '/v1/chat/completions', reply.stream({ chunks: events }));
+    const bare: number[] = [];
+    const engine: number[] = [];
+    const writes = new Set<number>();
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const b = await bareRun(f);
+      const e = await engineRun(f);
+      writes.add(e.writes);
+      if (round >= WARMUP) {
+        bare.push(b);
+        engine.push(e.ms);
+      }
+    }
+    if (writes.size !== 1 || !writes.has(1)) {
+      throw new Error(`Expected one store write per run, saw ${[...writes].join(', ')}.`);
+    }
+    const bareMs = median(bare);
+    const engineMs = median(engine);
+    const perPiece = (ms: number) => ((ms * 1000) / PIECES).toFixed(2);
+    console.log(`bare stream: ${perPiece(bareMs)} µs/piece`);
+    console.log(`engine stream: ${perPiece(engineMs)} µs/piece`);
+    console.log(`engine overhead: ${perPiece(engineMs - bareMs)} µs/piece`);
+    console.log(`store writes per run: ${[...writes][0]} writes`);
+    console.log(`ratio engine/bare stream: ${(engineMs / bareMs).toFixed(3)}`);
+  } finally {
+    await f.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
