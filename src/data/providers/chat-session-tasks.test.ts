@@ -378,6 +378,22 @@ describe('the refresh timer', () => {
     expect(inAlternative.asyncTaskStatus).toBe('inProgress');
   });
 
+  it('leaves the tasks of a conversation whose model has no task protocol', async () => {
+    await open();
+    const shown = await sessionWithTask('chat-task', new Date());
+    shown.modelId = f.model('chat-plain').id;
+    await f.manager.loadLastSession();
+    expect(await startsPoll(10_000)).toBe(false);
+    shown.modelId = f.model('video').id;
+    f.fake.on(
+      'GET',
+      '/v1/video/query',
+      reply.json({ id: 'chat-task', status: 'queued', status_update_time: 1 }),
+    );
+    expect(await startsPoll(10_000)).toBe(true);
+    await until(f.manager, () => shown.messages[1].content === 'Video task submitted: queued');
+  });
+
   it('does not disturb a message sent while a tick waits for its poll', async () => {
     await open();
     const shown = await sessionWithTask('slow-task', new Date());
