@@ -1,0 +1,127 @@
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useSystemPromptTemplateManager } from '../../common/app-models.tsx';
+import { showSnackBar } from '../../common/dialogs.tsx';
+import { useL10n } from '../../common/use-l10n.ts';
+import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
+import { useChatHaptics } from './chat-environment.tsx';
+
+/** The templates whose name or prompt contains the query, in any letter case, in registry order. */
+export function filterTemplates(
+  templates: readonly SystemPromptTemplate[],
+  query: string,
+): SystemPromptTemplate[] {
+  const needle = query.toLowerCase();
+  return templates.filter(
+    (template) =>
+      template.name.toLowerCase().includes(needle) ||
+      template.prompt.toLowerCase().includes(needle),
+  );
+}
+
+/** Picks a saved prompt: closes with its text, or with nothing. */
+export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => void }) {
+  const texts = useL10n().chat;
+  const haptics = useChatHaptics();
+  const { templates } = useSystemPromptTemplateManager();
+  const [query, setQuery] = useState('');
+  const empty = templates.length === 0;
+  useEffect(() => {
+    if (!empty) return;
+    const frame = requestAnimationFrame(() => {
+      showSnackBar(texts.noTemplatesYet);
+      close();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [empty, close, texts]);
+  const filtered = filterTemplates(templates, query);
+  return (
+    <Box
+      className="template-selection-sheet"
+      sx={{
+        height: '80vh',
+        maxHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 2,
+          pt: 2,
+        }}
+      >
+        <Typography variant="h6">{texts.selectTemplate}</Typography>
+        <IconButton
+          aria-label={texts.close}
+          onClick={() => {
+            haptics.buttonPress();
+            close();
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ px: 2, py: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={query}
+          placeholder={texts.searchTemplates}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {filtered.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', mt: 4 }}>{texts.noTemplatesFound}</Typography>
+        ) : (
+          filtered.map((template) => (
+            <ButtonBase
+              key={template.id}
+              className="template-entry"
+              onClick={() => {
+                haptics.buttonPress();
+                close(template.prompt);
+              }}
+              sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.5 }}
+            >
+              <Typography variant="subtitle1">{template.name}</Typography>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {template.prompt}
+              </Typography>
+            </ButtonBase>
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
