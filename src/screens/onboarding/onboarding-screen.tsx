@@ -300,7 +300,6 @@ export function OnboardingScreen() {
       >
         <Button
           disabled={currentPage === 0}
-          aria-hidden={currentPage === 0}
           onClick={() => goTo(currentPage - 1)}
           sx={{ opacity: currentPage === 0 ? 0 : 1, transition: 'opacity 200ms' }}
         >
