@@ -262,6 +262,16 @@ describe('cancellation', () => {
     expect(logs.some((line) => / was cancelled via token\.$/.test(line))).toBe(true);
   });
 
+  it('marks a reply stopped between pieces that had brought no text yet', async () => {
+    const cancelToken = new CancelToken();
+    // One chunk: the pieces after the stop are already read, so the stop is seen between items.
+    const message = await run(reply.stream({ body: chatStreamBody(['', 'x', 'y']) }), {
+      cancelToken,
+      onUpdate: () => cancelToken.cancel(),
+    });
+    expect(message).toMatchObject({ content: 'Cancelled', isError: true });
+  });
+
   it('keeps the text that arrived before the stop, unmarked', async () => {
     const cancelToken = new CancelToken();
     const message = await run(pieces(['Hello', ' there', ' friend'], 80), {
