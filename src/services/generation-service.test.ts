@@ -122,6 +122,12 @@ describe('streamed replies', () => {
       content: 'never closed',
     },
     {
+      name: 'a closing tag cut between two pieces',
+      pieces: ['<think>a</thi', 'nk>b'],
+      thinking: 'a',
+      content: 'b',
+    },
+    {
       name: 'text after a second closing tag',
       pieces: ['<think>a</think>b</think>', 'c'],
       thinking: 'a',
