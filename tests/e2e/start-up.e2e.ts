@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startAppServer, type AppServer } from '../../tools/server.ts';
+
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startAppServer({ root: 'dist' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(path, app.url).href);
+  return page;
+}
+
+/** A fresh profile: an empty origin-private file system. */
+async function freshContext(locale = 'en-US'): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+  context.setDefaultTimeout(10_000);
+  return context;
+}
+
+async function finishOnboarding(page: Page): Promise<void> {
+  await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+  // Each press moves the pager; the next press waits for it to settle.
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.waitForTimeout(500);
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+}
+
+async function crash(page: Page, message: string): Promise<void> {
+  await page.evaluate((text) => {
+    setTimeout(() => {
+      throw new Error(text);
+    });
+  }, message);
+}
+
+describe('start-up', () => {
+  it('opens its boxes in the origin-private file system and shows the first screen', async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    const files = await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
+    for (const box of ['apiProviders', 'appConfig', 'chatSessions', 'systemPromptTemplates']) {
+      expect(files.some((name) => name.startsWith(box.toLowerCase()) || name.startsWith(box))).toBe(
+        true,
+      );
+    }
+    await context.close();
+  });
+
+  it('keeps a record across a reload', async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await finishOnboarding(page);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.reload();
+    // Onboarding done is a stored setting: the reloaded app stays in the shell.
+    await page.getByRole('button', { name: 'History' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+});
+
+describe('the crash screen', () => {
+  it('shows an uncaught error with its texts, copies the report and restarts', async () => {
+    const context = await freshContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openApp(context);
+    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await crash(page, 'This is a test crash from Developer Options!');
+
+    await page.getByRole('heading', { name: 'Crash Report' }).waitFor();
+    await page.getByText('An unexpected error occurred.').waitFor();
+    await expect
+      .poll(() => page.getByTestId('error-text').textContent())
+      .toBe('Error: This is a test crash from Developer Options!');
+    // The stack trace card starts closed.
+    await page.getByTestId('stack-trace').waitFor({ state: 'hidden' });
+    await page.getByText(/To help us fix this bug/).waitFor();
+    expect(await page.title()).toBe('TarnwellAI Error');
+
+    await page.getByRole('button', { name: 'Stack Trace' }).click();
+    await page.getByTestId('stack-trace').waitFor();
+
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Copied to clipboard!').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(
+      /^Error Details:\nError: This is a test crash from Developer Options!\n\nStack Trace:\n.+\n$/s,
+    );
+
+    // Restart twice, crashing in between: nothing is registered or opened twice.
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'Restart App' }).click();
+      await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+      await page.getByRole('heading', { name: 'Crash Report' }).waitFor({ state: 'hidden' });
+      await crash(page, `second crash ${round}`);
+      await expect
+        .poll(() => page.getByTestId('error-text').textContent())
+        .toBe(`Error: second crash ${round}`);
+    }
+    await context.close();
+  });
+
+  it('speaks Chinese on a Chinese system, headings of the copied report included', async () => {
+    const context = await freshContext('zh-TW');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openApp(context);
+    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('rejected promise'));
+    });
+    await page.getByRole('heading', { name: '崩溃报告' }).waitFor();
+    await page.getByText('发生了一个意外错误。').waitFor();
+    await page.getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制到剪贴板！').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^错误详情:\nError: rejected promise\n\n堆栈追踪:\n/);
+    await context.close();
+  });
+
+  it('refuses a second tab with a clear message, and the first keeps working', async () => {
+    const context = await freshContext();
+    const first = await openApp(context);
+    await finishOnboarding(first);
+    await first.getByRole('button', { name: 'History' }).waitFor();
+
+    const second = await openApp(context);
+    await second.getByRole('heading', { name: 'Crash Report' }).waitFor();
+    await expect
+      .poll(() => second.getByTestId('data-open-elsewhere').textContent())
+      .toContain('already open in another tab or window');
+    // The first tab still has its data and keeps writing it.
+    await first.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => new URL(first.url()).pathname).toBe('/history');
+    await first.close();
+
+    // Once the first tab is gone, "Restart App" opens the data in the second.
+    await second.getByRole('button', { name: 'Restart App' }).click();
+    await second.getByRole('button', { name: 'History' }).waitFor();
+    await context.close();
+  });
+});
