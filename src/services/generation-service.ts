@@ -1,6 +1,6 @@
 // One run of the engine for one assistant message: text, an image, or the submission of an image or
 // video task. Every failure ends in the message's text; the caller only ever sees a finished message.
-import { ApiService, type ApiServiceOptions } from '../api/api-service.ts';
+import { ApiService } from '../api/api-service.ts';
 import type { ApiLogger } from '../api/chat-stream.ts';
 import { HttpClientError, type CancelToken } from '../api/http-client.ts';
 import {
@@ -41,7 +41,6 @@ export interface GenerationInputs {
   readonly refreshIntervalSeconds: () => number;
   readonly clock?: Clock;
   readonly log?: ApiLogger;
-  readonly apiOptions?: ApiServiceOptions;
 }
 
 const THINK_OPEN = '<think>';
@@ -142,7 +141,7 @@ export class GenerationService {
     elapsed: () => number,
   ): Promise<{ firstChunkTimeMs: number | null; usage: Usage | null }> {
     const { provider, model, session, message, cancelToken, onUpdate } = this.#inputs;
-    const api = new ApiService(provider, this.#apiOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const stream = session.useStreaming ?? model.isStreamable;
     const request = new ChatCompletionRequest({
       model,
@@ -238,7 +237,7 @@ export class GenerationService {
 
   async _generateInstantImage(): Promise<void> {
     const { provider, model, session, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, this.#apiOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const response = await api.generateImage(
       new ImageGenerationRequest({
         prompt: this.#prompt(),
@@ -265,7 +264,7 @@ export class GenerationService {
 
   async _submitMidjourneyTask(): Promise<void> {
     const { provider, model, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, this.#apiOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const response = await api.submitMidjourneyTask(
       new MidjourneyImagineRequest({ prompt: this.#prompt(), model }),
       cancelToken,
@@ -283,7 +282,7 @@ export class GenerationService {
 
   async _submitVideoTask(): Promise<void> {
     const { provider, model, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, this.#apiOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const response = await api.createVideoTask(
       new VideoCreationRequest({ prompt: this.#prompt(), model }),
       cancelToken,
@@ -310,10 +309,6 @@ export class GenerationService {
 
   #now(): number {
     return this.#clock.now().getTime();
-  }
-
-  #apiOptions(): ApiServiceOptions {
-    return { logger: this.#log, ...this.#inputs.apiOptions };
   }
 
   /** A stop with nothing to show marks the reply so that the run's end removes it. */

@@ -3,7 +3,6 @@
 //
 // Once the current session is saved it is the very object the "chatSessions" box holds, so a change to
 // a message is a change to the stored record, written with the next put of the whole session.
-import type { ApiServiceOptions } from '../../api/api-service.ts';
 import { ApiService } from '../../api/api-service.ts';
 import type { ApiLogger } from '../../api/chat-stream.ts';
 import { CancelToken } from '../../api/http-client.ts';
@@ -45,7 +44,6 @@ export interface ChatSessionManagerOptions {
   readonly configBox: Box<unknown>;
   readonly clock?: ChatSessionClock;
   readonly log?: ApiLogger;
-  readonly apiOptions?: ApiServiceOptions;
 }
 
 /** The details of a session the chat settings change; `useStreaming` and `maxContextMessages` are always set. */
@@ -88,7 +86,6 @@ export class ChatSessionManager extends ChangeNotifier {
   readonly #configBox: Box<unknown>;
   readonly #clock: ChatSessionClock;
   readonly #log: ApiLogger;
-  readonly #apiOptions: ApiServiceOptions | undefined;
   #sessions: ChatSession[] = [];
   #currentSession: ChatSession | null = null;
   #isNewSession = true;
@@ -105,7 +102,6 @@ export class ChatSessionManager extends ChangeNotifier {
     this.#configBox = options.configBox;
     this.#clock = options.clock ?? systemChatSessionClock;
     this.#log = options.log ?? ((line) => console.debug(line));
-    this.#apiOptions = options.apiOptions;
     this._loadSessions();
     this._startRefreshTimer();
   }
@@ -547,7 +543,6 @@ export class ChatSessionManager extends ChangeNotifier {
         refreshIntervalSeconds: () => this.#refreshIntervalSeconds(),
         clock: this.#clock,
         log: this.#log,
-        apiOptions: this.#apiOptions,
       }).execute();
       // Only the stop itself marks a reply this way; a model that answers "Cancelled" keeps its answer.
       if (message.isError && message.content === localizations.engine.cancelled) {
@@ -627,7 +622,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = new ApiService(provider, this.#serviceOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const response = await api.fetchMidjourneyTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -661,7 +656,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = new ApiService(provider, this.#serviceOptions());
+    const api = new ApiService(provider, { logger: this.#log });
     const response = await api.queryVideoTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -749,9 +744,5 @@ export class ChatSessionManager extends ChangeNotifier {
     const seconds = this.#refreshIntervalSeconds();
     if (seconds > 0)
       message.nextRefreshTime = new Date(this.#clock.now().getTime() + seconds * 1000);
-  }
-
-  #serviceOptions(): ApiServiceOptions {
-    return { logger: this.#log, ...this.#apiOptions };
   }
 }
