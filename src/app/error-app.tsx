@@ -103,7 +103,12 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
         bgcolor: (theme) => theme.scheme.surfaceContainerLowest ?? theme.scheme.surface,
       }}
     >
-      <AppBar position="static">
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ bgcolor: (theme) => theme.scheme.surface, backgroundImage: 'none' }}
+      >
         <Toolbar sx={{ justifyContent: 'center', pt: 'env(safe-area-inset-top)' }}>
           <Typography variant="h6" component="h1">
             {t.error.crashReport}
@@ -178,7 +183,7 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
       </Box>
       <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Stack spacing={1.5} sx={{ maxWidth: 800, mx: 'auto' }}>
-          <Stack direction="row" spacing={1.5}>
+          <Stack direction="row" spacing={1.5} sx={{ '& > .MuiButton-root': { minHeight: 40 } }}>
             <Button
               variant="outlined"
               fullWidth
@@ -196,7 +201,13 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
               {t.error.submitIssue}
             </Button>
           </Stack>
-          <Button variant="contained" fullWidth startIcon={<RestartAltIcon />} onClick={restart}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<RestartAltIcon />}
+            onClick={restart}
+            sx={{ minHeight: 48 }}
+          >
             {t.error.restartApp}
           </Button>
         </Stack>
