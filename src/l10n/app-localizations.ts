@@ -14,6 +14,8 @@ import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
 import { presetTexts } from './texts/presets.ts';
 import { backupTexts } from './texts/backup.ts';
+import { historyTexts } from './texts/history.ts';
+import { backupFlowTexts } from './texts/backup-flows.ts';
 
 const textSets = {
   common: commonTexts,
@@ -28,6 +30,8 @@ const textSets = {
   chat: chatTexts,
   presets: presetTexts,
   backup: backupTexts,
+  history: historyTexts,
+  backupFlows: backupFlowTexts,
 };
 
 type TextSets = typeof textSets;
