@@ -1,5 +1,26 @@
 import type { FilePicker, PickedFile } from '../platform.ts';
 
+/** Larger files are refused unread: reading them whole could freeze or crash the page. */
+export const maxPickedFileBytes = 200 * 1024 * 1024;
+
+/** Reads a picked file as UTF-8, refusing one that is too large or not valid UTF-8 text. */
+export async function readPickedFile(
+  file: Pick<File, 'name' | 'size' | 'arrayBuffer'>,
+): Promise<PickedFile> {
+  if (file.size > maxPickedFileBytes) {
+    throw new Error(
+      `The file "${file.name}" is larger than ${maxPickedFileBytes / 1024 / 1024} MB.`,
+    );
+  }
+  const bytes = await file.arrayBuffer();
+  try {
+    // A lenient decoder would replace broken bytes silently and import damaged text.
+    return { name: file.name, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch (error) {
+    throw new Error(`The file "${file.name}" is not valid UTF-8 text.`, { cause: error });
+  }
+}
+
 /** One file through a hidden `<input type="file">`; null when the user cancels the dialog. */
 export class BrowserFilePicker implements FilePicker {
   pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
@@ -17,7 +38,7 @@ export class BrowserFilePicker implements FilePicker {
         const file = input.files?.[0];
         finish();
         if (!file) return resolve(null);
-        file.text().then((text) => resolve({ name: file.name, text }), reject);
+        readPickedFile(file).then(resolve, reject);
       });
       document.body.append(input);
       input.click();
