@@ -4,7 +4,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
-import { CommonOperationsHost, type SheetSettings } from '../common/dialogs.tsx';
+import {
+  CommonOperationsHost,
+  showBlurredModalBottomSheet,
+  showConfirmDialog,
+  showSnackBar,
+  showTextInputDialog,
+  type SheetSettings,
+} from '../common/dialogs.tsx';
 import { usePlatform } from '../common/platform-context.ts';
 import { LocalizationsContext } from '../common/use-l10n.ts';
 import { useNotifier } from '../common/use-notifier.ts';
@@ -36,6 +43,13 @@ export const storeModelFactories: AppModelFactories = {
 
 export interface MyAppTestHooks {
   readonly models: AppModels;
+  readonly router: typeof AppRouter.router;
+  readonly dialogs: {
+    readonly showSnackBar: typeof showSnackBar;
+    readonly showConfirmDialog: typeof showConfirmDialog;
+    readonly showTextInputDialog: typeof showTextInputDialog;
+    readonly showBlurredModalBottomSheet: typeof showBlurredModalBottomSheet;
+  };
 }
 
 declare global {
@@ -82,7 +96,16 @@ export function MyApp() {
 
   useEffect(() => {
     if (import.meta.env.MODE !== 'e2e') return;
-    window.__tarnwellTest = { models };
+    window.__tarnwellTest = {
+      models,
+      router: AppRouter.router,
+      dialogs: {
+        showSnackBar,
+        showConfirmDialog,
+        showTextInputDialog,
+        showBlurredModalBottomSheet,
+      },
+    };
     return () => {
       if (window.__tarnwellTest?.models === models) delete window.__tarnwellTest;
     };
