@@ -155,7 +155,13 @@ function ReleaseNotes({ markdown, openUrl }: { markdown: string; openUrl: (url: 
     openUrl(link.href);
   };
 
-  const sx = { mt: 1, userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' } };
+  const sx = {
+    mt: 1,
+    userSelect: 'text',
+    '& p': { my: 1 },
+    '& pre': { overflowX: 'auto' },
+    '& a': { color: 'primary.main' },
+  };
   if (html === null) {
     return (
       <Box sx={{ ...sx, whiteSpace: 'pre-wrap' }} data-testid="release-notes">
