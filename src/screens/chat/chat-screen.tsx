@@ -1,19 +1,681 @@
+import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
+import TuneIcon from '@mui/icons-material/Tune';
+import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Zoom from '@mui/material/Zoom';
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
+import {
+  copyToClipboard,
+  showBlurredModalBottomSheet,
+  showConfirmDialog,
+  showSnackBar,
+} from '../../common/dialogs.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
+import type { APIProvider } from '../../data/models/api-provider.ts';
+import type { ChatMessage } from '../../data/models/chat-message.ts';
+import type { ChatSession } from '../../data/models/chat-session.ts';
+import type { Model } from '../../data/models/model.ts';
+import { chatColors } from './chat-colors.ts';
+import { useChatHaptics } from './chat-environment.tsx';
+import { isSendKey } from './chat-keys.ts';
+import { ChatSettingsSheet, type ChatSettingsValues } from './chat-settings-sheet.tsx';
+import { LazyItem, LazyListScope } from './lazy-message-list.tsx';
+import { MessageBubble } from './message-bubble.tsx';
+import { ModelSelector } from './model-selector.tsx';
+import { useFrameNotifier } from './use-frame-notifier.ts';
 
-/** Stands in for the finished screen, with its final title, until that screen is built. */
-export function ChatScreen() {
-  const t = useL10n();
-  const wide = useIsWideLayout();
+const titleLimit = 25;
+// Messages at the end of a conversation that are built at once when it opens.
+const builtAtOpen = 12;
+
+/** The conversation's name from the first line of its first message, cut to 25 code units. */
+export function titleFromFirstMessage(text: string): string {
+  const firstLine = text.split('\n')[0];
+  return firstLine.length > titleLimit ? `${firstLine.slice(0, titleLimit)}...` : firstLine;
+}
+
+/** The branch switcher of the reply at `index` of the active path (all zero when it has none). */
+export function branchInfo(
+  session: ChatSession | null,
+  path: readonly ChatMessage[],
+  index: number,
+): { count: number; current: number; parentId: string | null } {
+  const message = path[index];
+  const parent = index > 0 ? path[index - 1] : null;
+  if (!session || message.role !== 'assistant' || !parent || parent.role !== 'user')
+    return { count: 0, current: 0, parentId: null };
+  const alternatives = session.branches.get(parent.id);
+  if (!alternatives) return { count: 0, current: 0, parentId: null };
+  return {
+    count: alternatives.length,
+    current: session.activeBranchSelections.get(parent.id) ?? 0,
+    parentId: parent.id,
+  };
+}
+
+const easeOut = (t: number) => 1 - (1 - t) * (1 - t);
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+interface ButtonVisibility {
+  readonly top: boolean;
+  readonly pageUp: boolean;
+  readonly bottom: boolean;
+}
+
+const hidden: ButtonVisibility = { top: false, pageUp: false, bottom: false };
+
+function ScrollButton(props: {
+  label: string;
+  blur: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const colors = chatColors(theme);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <ScreenTitleBar title={t.home.newChat} />
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: wide ? 2 : 12 }}>
+    <Tooltip title={props.label} placement="left">
+      <ButtonBase
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{
+          p: 1,
+          borderRadius: '24px',
+          color: colors.onSurface,
+          overflow: 'hidden',
+          backgroundColor: alpha(colors.surfaceContainer, props.blur ? 0.6 : 0.8),
+          ...(props.blur && {
+            backdropFilter: `blur(${theme.app.blurSigma}px)`,
+            WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
+          }),
+        }}
+      >
+        {props.children}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** The conversation screen: the active path of the current conversation, the input and the model choice. */
+export function ChatScreen() {
+  const l10n = useL10n();
+  const texts = l10n.chat;
+  const models = useAppModels();
+  const config = useAppConfig();
+  const registry = useAPIProviderManager();
+  const manager = useFrameNotifier(models.chatSessionManager);
+  const haptics = useChatHaptics();
+  const theme = useTheme();
+  const colors = chatColors(theme);
+  const wide = useIsWideLayout();
+
+  const [input, setInput] = useState('');
+  const [nameDialogOpen, setNameDialogOpen] = useState(false);
+  const [buttons, setButtons] = useState<ButtonVisibility>(hidden);
+  const scroller = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const currentSessionId = useRef<string | null>(manager.currentSession?.id ?? null);
+  const userScrolledUp = useRef(false);
+  const animatedMessageIds = useRef(new Set<string>());
+  const mounted = useRef(true);
+  const animation = useRef(0);
+  const lastScrollTop = useRef(0);
+  const lastUserInput = useRef(0);
+  const pendingBottom = useRef(false);
+  // Ids of the messages in the list when the conversation was opened; later ones are built at once.
+  const [openedWith, setOpenedWith] = useState<ReadonlySet<string>>(
+    () => new Set(manager.activeMessages.map((message) => message.id)),
+  );
+
+  const session = manager.currentSession;
+  const path = manager.activeMessages;
+  const isGenerating = manager.isGenerating;
+
+  const cancelAnimation = () => {
+    cancelAnimationFrame(animation.current);
+    animation.current = 0;
+  };
+
+  const animateTo = useCallback(
+    (target: () => number, durationMs: number, curve: (t: number) => number) => {
+      const element = scroller.current;
+      if (!element) return;
+      cancelAnimationFrame(animation.current);
+      const start = element.scrollTop;
+      const began = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - began) / durationMs);
+        element.scrollTop = start + (target() - start) * curve(t);
+        animation.current = t < 1 ? requestAnimationFrame(step) : 0;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [],
+  );
+
+  const scrollToBottom = useCallback(
+    (instant = false) => {
+      if (userScrolledUp.current && !instant) return;
+      if (!instant) {
+        // Many notifications in one frame lead to one scroll.
+        if (pendingBottom.current) return;
+        pendingBottom.current = true;
+      }
+      requestAnimationFrame(async () => {
+        pendingBottom.current = false;
+        const element = scroller.current;
+        if (!element || !mounted.current) return;
+        const maxExtent = () => element.scrollHeight - element.clientHeight;
+        if (!instant) {
+          animateTo(maxExtent, 300, easeOut);
+          return;
+        }
+        cancelAnimationFrame(animation.current);
+        // Lazily built items lengthen the list as they appear: jump until the end stops moving.
+        for (let attempt = 0; attempt < 60; attempt++) {
+          const before = maxExtent();
+          element.scrollTop = before;
+          await nextFrame();
+          if (!mounted.current || !scroller.current) return;
+          if (maxExtent() === before) break;
+        }
+      });
+    },
+    [animateTo],
+  );
+
+  // Session manager notifications: a change of conversation resets the view; a streaming reply is followed.
+  useEffect(() => {
+    mounted.current = true;
+    const listener = () => {
+      if (!mounted.current) return;
+      const id = manager.currentSession?.id ?? null;
+      if (id !== currentSessionId.current) {
+        animatedMessageIds.current.clear();
+        currentSessionId.current = id;
+        userScrolledUp.current = false;
+        setButtons(hidden);
+        setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
+        scrollToBottom(true);
+      }
+      if (manager.isGenerating && id === currentSessionId.current && !userScrolledUp.current)
+        scrollToBottom();
+    };
+    const remove = manager.addListener(listener);
+    return () => {
+      mounted.current = false;
+      remove();
+      cancelAnimationFrame(animation.current);
+    };
+  }, [manager, scrollToBottom]);
+
+  // After the first frame: make sure there is a conversation, and take over its model.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const current = manager.currentSession;
+      if (!current) {
+        manager.startNewSession(
+          registry.selectedModel?.id ?? null,
+          registry.selectedProvider?.id ?? null,
+        );
+      } else {
+        const provider = registry.providers.find((p) => p.id === current.providerId);
+        if (provider) registry.setSelectedProvider(provider);
+        const model = registry.availableModels.find((m) => m.id === current.modelId);
+        if (current.modelId != null && registry.availableModels.length > 0 && model)
+          registry.setSelectedModel(model);
+      }
+      setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
+      scrollToBottom(true);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const position = element.scrollTop;
+    const maxExtent = element.scrollHeight - element.clientHeight;
+    const movedUp = position < lastScrollTop.current - 1;
+    lastScrollTop.current = position;
+    // Only a scroll the user made counts, not one caused by content changing size.
+    const byUser = performance.now() - lastUserInput.current < 500;
+    if (config.disableAutoScrollOnUp && movedUp && byUser && !userScrolledUp.current) {
+      userScrolledUp.current = true;
+      cancelAnimation();
+    }
+    if (config.resumeAutoScrollOnBottom && position >= maxExtent - 50 && userScrolledUp.current)
+      userScrolledUp.current = false;
+    const screenHeight = window.innerHeight;
+    const next: ButtonVisibility = {
+      top: position > screenHeight,
+      pageUp: position > 200,
+      bottom: position < maxExtent - 200 && maxExtent > screenHeight,
+    };
+    setButtons((current) =>
+      current.top === next.top && current.pageUp === next.pageUp && current.bottom === next.bottom
+        ? current
+        : next,
+    );
+  };
+
+  const markUserInput = () => {
+    lastUserInput.current = performance.now();
+  };
+
+  const guardModel = (): { provider: APIProvider; model: Model } | null => {
+    const provider = registry.selectedProvider;
+    const model = registry.selectedModel;
+    if (!provider || !model) {
+      showSnackBar(texts.selectModelToStart, true);
+      return null;
+    }
+    return { provider, model };
+  };
+
+  const sendMessage = async () => {
+    haptics.buttonPress();
+    const text = input.trim();
+    if (text === '') return;
+    if (manager.isGenerating) return;
+    const selection = guardModel();
+    if (!selection) return;
+    if (manager.isNewSession && config.useFirstSentenceAsTitle)
+      await manager.saveCurrentSession(titleFromFirstMessage(text));
+    setInput('');
+    userScrolledUp.current = false;
+    await manager.sendMessage(text, selection.provider, selection.model, l10n);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (manager.isGenerating) return;
+    if (!isSendKey(event.nativeEvent, config.sendKeyOption)) return;
+    event.preventDefault();
+    void sendMessage();
+  };
+
+  const regenerateResponse = async (message: ChatMessage) => {
+    const selection = guardModel();
+    if (!selection) return;
+    userScrolledUp.current = false;
+    await manager.regenerateResponse(message.id, selection.provider, selection.model, l10n);
+  };
+
+  const resubmitMessage = async (message: ChatMessage, text: string) => {
+    const selection = guardModel();
+    if (!selection) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    userScrolledUp.current = false;
+    await manager.resubmitMessage(message.id, text, selection.provider, selection.model, l10n);
+  };
+
+  const deleteMessage = async (message: ChatMessage) => {
+    if ((await showConfirmDialog(texts.messageItem)) === true)
+      manager.deleteMessageFromCurrentSession(message.id);
+  };
+
+  const refreshAsyncTask = (message: ChatMessage) => {
+    haptics.buttonPress();
+    const provider = registry.selectedProvider;
+    const model = registry.selectedModel;
+    if (provider && model) void manager.refreshAsyncTaskStatus(message.id, provider, model);
+  };
+
+  const startNewChat = () => {
+    haptics.buttonPress();
+    manager.startNewSession(
+      registry.selectedModel?.id ?? null,
+      registry.selectedProvider?.id ?? null,
+    );
+    setInput('');
+  };
+
+  const chooseModel = (provider: APIProvider, model: Model) => {
+    registry.setSelectedProvider(provider);
+    registry.setSelectedModel(model);
+    if (manager.currentSession) void manager.updateCurrentSessionDetails(model.id, provider.id);
+  };
+
+  const applySettings = (values: ChatSettingsValues) => {
+    void manager.updateCurrentSessionDetails(values.modelId, values.providerId, {
+      systemPrompt: values.systemPrompt,
+      temperature: values.temperature,
+      topP: values.topP,
+      useStreaming: values.useStreaming,
+      maxContextMessages: values.maxContextMessages,
+      imageSize: values.imageSize,
+      imageQuality: values.imageQuality,
+      imageStyle: values.imageStyle,
+    });
+    if (values.providerId != null) {
+      const provider = registry.providers.find((p) => p.id === values.providerId);
+      if (provider) registry.setSelectedProvider(provider);
+    }
+    if (values.modelId != null) {
+      const model = registry.availableModels.find((m) => m.id === values.modelId);
+      if (model) registry.setSelectedModel(model);
+    }
+  };
+
+  const showChatSettings = () => {
+    haptics.buttonPress();
+    const current = manager.currentSession;
+    if (!current) return;
+    void showBlurredModalBottomSheet<void>((close) => (
+      <ChatSettingsSheet session={current} onSave={applySettings} close={() => close()} />
+    ));
+  };
+
+  const scrollToTop = () => {
+    haptics.buttonPress();
+    animateTo(() => 0, 500, easeOutCubic);
+  };
+
+  const scrollPageUp = () => {
+    haptics.buttonPress();
+    const element = scroller.current;
+    if (!element) return;
+    const maxExtent = element.scrollHeight - element.clientHeight;
+    const target = Math.min(maxExtent, Math.max(0, element.scrollTop - element.clientHeight));
+    animateTo(() => target, 500, easeOutCubic);
+  };
+
+  const title = session && session.name !== '' ? session.name : texts.newChat;
+  const selectedModel = registry.selectedModel;
+  const asyncImage =
+    selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
+  const blur = config.enableBlurEffect;
+  const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
+  const showList = path.length > 0 || isGenerating;
+
+  return (
+    <Box
+      className="chat-screen"
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <ScreenTitleBar
+        title={
+          <ButtonBase
+            className="chat-title"
+            onClick={() => {
+              if (session && session.name !== '') setNameDialogOpen(true);
+            }}
+            sx={{ maxWidth: '100%', justifyContent: 'flex-start', font: 'inherit' }}
+          >
+            <Box
+              component="span"
+              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {title}
+            </Box>
+          </ButtonBase>
+        }
+        actions={
+          <>
+            <ModelSelector registry={registry} onModelChosen={chooseModel} />
+            <Tooltip title={texts.newChat}>
+              <IconButton
+                aria-label={texts.newChat}
+                color="inherit"
+                onClick={startNewChat}
+                sx={{ mr: 1 }}
+              >
+                <AddCommentOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box
+        ref={scroller}
+        className="message-list"
+        onScroll={onScroll}
+        onWheel={markUserInput}
+        onTouchMove={markUserInput}
+        onPointerDown={markUserInput}
+        onKeyDown={markUserInput}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         <Toolbar />
+        {showList ? (
+          <Box
+            sx={{
+              pt: 1,
+              pb: wide ? '90px' : `calc(${bottomBar} + 60px)`,
+            }}
+          >
+            <LazyListScope scroller={scroller}>
+              {path.map((message, index) => {
+                const branch = branchInfo(session, path, index);
+                return (
+                  <LazyItem
+                    key={message.id}
+                    id={message.id}
+                    initiallyBuilt={
+                      index >= path.length - builtAtOpen || !openedWith.has(message.id)
+                    }
+                  >
+                    {() => (
+                      <MessageBubble
+                        message={message}
+                        animatedMessageIds={animatedMessageIds.current}
+                        isReadOnly={false}
+                        branchCount={branch.count}
+                        currentBranchIndex={branch.current}
+                        onBranchChanged={(branchIndex) => {
+                          if (branch.parentId === null) return;
+                          haptics.buttonPress();
+                          void manager.switchActiveBranch(branch.parentId, branchIndex);
+                        }}
+                        onToggleEditing={(m, editing) =>
+                          manager.toggleMessageEditing(m.id, editing)
+                        }
+                        onSave={(m, text) => manager.updateMessageInCurrentSession(m.id, text)}
+                        onDelete={(m) => void deleteMessage(m)}
+                        onResubmit={(m, text) => void resubmitMessage(m, text)}
+                        onRegenerate={(m) => void regenerateResponse(m)}
+                        onRefreshTask={refreshAsyncTask}
+                        onCopy={copyToClipboard}
+                      />
+                    )}
+                  </LazyItem>
+                );
+              })}
+            </LazyListScope>
+          </Box>
+        ) : (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 3,
+            }}
+          >
+            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+              {texts.noChatHistory}
+            </Typography>
+          </Box>
+        )}
       </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: `calc(${bottomBar} + 110px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          zIndex: 2,
+        }}
+      >
+        {buttons.top && (
+          <ScrollButton label={texts.scrollToTop} blur={blur} onClick={scrollToTop}>
+            <VerticalAlignTopIcon />
+          </ScrollButton>
+        )}
+        {buttons.pageUp && (
+          <ScrollButton label={texts.pageUp} blur={blur} onClick={scrollPageUp}>
+            <ArrowUpwardIcon />
+          </ScrollButton>
+        )}
+        {buttons.bottom && (
+          <ScrollButton
+            label={texts.scrollToBottom}
+            blur={blur}
+            onClick={() => {
+              haptics.buttonPress();
+              userScrolledUp.current = false;
+              scrollToBottom(true);
+            }}
+          >
+            <ArrowDownwardIcon />
+          </ScrollButton>
+        )}
+      </Box>
+      <Box
+        className="chat-input-area"
+        onKeyDown={onKeyDown}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: bottomBar,
+          zIndex: 2,
+          px: '12px',
+          py: '8px',
+          pb: wide ? 'calc(8px + env(safe-area-inset-bottom))' : '8px',
+          backgroundColor: alpha(colors.surface, blur ? 0.8 : 1),
+          borderTop: `1px solid ${alpha(colors.outlineVariant, 0.5)}`,
+          overflow: 'hidden',
+          ...(blur && {
+            backdropFilter: `blur(${theme.app.blurSigma}px)`,
+            WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
+          }),
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+          <Tooltip title={texts.chatSettings}>
+            <IconButton
+              aria-label={texts.chatSettings}
+              onClick={showChatSettings}
+              sx={{
+                p: '12px',
+                borderRadius: '12px',
+                backgroundColor: colors.surfaceContainerHighest,
+              }}
+            >
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
+          <InputBase
+            inputRef={inputRef}
+            className="chat-input"
+            multiline
+            minRows={1}
+            maxRows={5}
+            value={input}
+            onChange={(event) => setInput(event.target.value)}
+            placeholder={asyncImage ? texts.promptHintAsync : texts.sendMessageHint}
+            inputProps={{ autoCapitalize: 'sentences', 'aria-label': texts.sendMessageHint }}
+            sx={{
+              flex: 1,
+              px: 2,
+              py: '14px',
+              borderRadius: `${theme.app.radius}px`,
+              border: `1px solid ${colors.outlineVariant}`,
+              backgroundColor: colors.surfaceContainerHighest,
+              lineHeight: 1.4,
+              '&.Mui-focused': { borderColor: colors.primary },
+            }}
+          />
+          <Box sx={{ width: 48, height: 48, position: 'relative', flexShrink: 0 }}>
+            <Zoom in={isGenerating} timeout={200} unmountOnExit>
+              <IconButton
+                aria-label={texts.stop}
+                className="stop-button"
+                onClick={() => {
+                  haptics.buttonPress();
+                  const current = manager.currentSession;
+                  if (current) manager.cancelGeneration(current.id);
+                }}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  backgroundColor: colors.errorContainer,
+                  color: colors.onErrorContainer,
+                  '&:hover': { backgroundColor: colors.errorContainer },
+                }}
+              >
+                <StopIcon />
+              </IconButton>
+            </Zoom>
+            <Zoom in={!isGenerating} timeout={200} unmountOnExit>
+              <IconButton
+                aria-label={texts.send}
+                className="send-button"
+                onClick={() => void sendMessage()}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  backgroundColor: colors.primary,
+                  color: theme.scheme.onPrimary,
+                  '&:hover': { backgroundColor: colors.primary },
+                }}
+              >
+                <SendIcon />
+              </IconButton>
+            </Zoom>
+          </Box>
+        </Box>
+      </Box>
+      <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
+        <DialogTitle>{texts.chatName}</DialogTitle>
+        <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              haptics.buttonPress();
+              setNameDialogOpen(false);
+            }}
+          >
+            {texts.close}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
