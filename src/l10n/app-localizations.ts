@@ -14,6 +14,10 @@ import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
 import { presetTexts } from './texts/presets.ts';
 import { backupTexts } from './texts/backup.ts';
+import { settingsTexts } from './texts/settings.ts';
+import { providerTexts } from './texts/providers.ts';
+import { templateTexts } from './texts/templates.ts';
+import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 
@@ -30,6 +34,10 @@ const textSets = {
   chat: chatTexts,
   presets: presetTexts,
   backup: backupTexts,
+  settings: settingsTexts,
+  providers: providerTexts,
+  templates: templateTexts,
+  developer: developerTexts,
   history: historyTexts,
   backupFlows: backupFlowTexts,
 };
