@@ -136,12 +136,11 @@ export class BoxBinaryReader implements BinaryReader {
   }
 
   read(): unknown {
+    // Not unwound on a failure: a failed frame is never read further, and `reset` starts at zero.
     if (++this.#depth > MAX_DEPTH) this.#fail('Values nested too deeply');
-    try {
-      return this.#readTagged();
-    } finally {
-      this.#depth--;
-    }
+    const value = this.#readTagged();
+    this.#depth--;
+    return value;
   }
 
   #readTagged(): unknown {

@@ -1,0 +1,274 @@
+// The chatSessions box at a realistic size: open (replay) and the save of one long conversation,
+// against JSON.parse, JSON.stringify plus an append, and better-sqlite3 in WAL mode.
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { allAdapters } from '../src/data/models/adapters.ts';
+import { ChatMessage } from '../src/data/models/chat-message.ts';
+import { ChatSession } from '../src/data/models/chat-session.ts';
+import { BoxStore } from '../src/data/store/box-store.ts';
+import type { Box } from '../src/data/store/types.ts';
+import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
+
+const SESSIONS = 500;
+const MESSAGES = 100;
+const LONG_SESSION = 1000;
+const RUNS = 5;
+const SAVES = 20;
+
+const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));
+
+/** A small deterministic generator, so every run stores the same text. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const english =
+  'the model answer code function request stream token context window provider image video ' +
+  'please explain why this works and how we could make it faster with a small example in TypeScript'
+    .split(' ')
+    .filter(Boolean);
+const chinese =
+  '我们 模型 回答 代码 函数 请求 上下文 图片 视频 解释 为什么 如何 更快 例子 数据 存储 会话 消息'.split(
+    ' ',
+  );
+
+function text(next: () => number, bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  const zh = next() < 0.5;
+  while (size < bytes) {
+    const useZh = zh ? next() < 0.8 : next() < 0.2;
+    const word = useZh
+      ? chinese[Math.floor(next() * chinese.length)]
+      : english[Math.floor(next() * english.length)];
+    parts.push(word);
+    size += useZh ? word.length * 3 : word.length + 1;
+    if (next() < 0.05) parts.push('\n\n```ts\nconst x = 1;\n```\n');
+  }
+  return parts.join(zh ? '' : ' ');
+}
+
+function makeMessage(next: () => number, i: number, sessionId: string): ChatMessage {
+  const user = i % 2 === 0;
+  return new ChatMessage({
+    id: `${sessionId}-m${i}`,
+    role: user ? 'user' : 'assistant',
+    content: text(next, user ? 100 + next() * 250 : 400 + next() * 1000),
+    timestamp: new Date(1_700_000_000_000 + i * 60_000),
+    promptTokens: user ? null : Math.floor(next() * 4000),
+    completionTokens: user ? null : Math.floor(next() * 2000),
+    completionTimeMs: user ? null : Math.floor(next() * 30_000),
+    firstChunkTimeMs: user ? null : Math.floor(next() * 2_000),
+    outputCharacters: user ? null : Math.floor(next() * 5_000),
+    modelName: user ? null : 'gpt-4o-mini',
+    thinkingContent: !user && next() < 0.3 ? text(next, 300) : null,
+  });
+}
+
+function makeSession(next: () => number, index: number, messageCount: number): ChatSession {
+  const id = `session-${String(index).padStart(5, '0')}`;
+  const messages = Array.from({ length: messageCount }, (_, i) => makeMessage(next, i, id));
+  const branches = new Map<string, ChatMessage[][]>();
+  const selections = new Map<string, number>();
+  // Every fifth conversation was regenerated once in the middle.
+  if (index % 5 === 0) {
+    const at = Math.floor(messageCount / 2) & ~1;
+    const userId = messages[at].id;
+    const tail = messages.slice(at + 1);
+    const alternative = [
+      makeMessage(next, at + 1, `${id}-alt`),
+      makeMessage(next, at + 2, `${id}-alt`),
+    ];
+    branches.set(userId, [tail, alternative]);
+    selections.set(userId, 0);
+  }
+  return new ChatSession({
+    id,
+    name: text(next, 40),
+    providerId: 'provider-1',
+    modelId: 'model-1',
+    messages,
+    systemPrompt: next() < 0.5 ? text(next, 200) : null,
+    createdAt: new Date(1_700_000_000_000 + index * 3_600_000),
+    updatedAt: new Date(1_700_000_000_000 + index * 3_600_000 + 1000),
+    branches,
+    activeBranchSelections: selections,
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeAsync(task: () => Promise<void>, runs: number): Promise<number> {
+  await task();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`Benchmark answer is wrong: ${what}`);
+}
+
+const sameJson = (a: ChatSession, b: ChatSession) =>
+  JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${value.toFixed(value >= 100 ? 0 : 2)} ${unit}`);
+}
+
+function ratio(name: string, value: number): void {
+  console.log(`ratio ${name}: ${value.toFixed(2)}x`);
+}
+
+export async function run(): Promise<void> {
+  await rm(dataDir, { recursive: true, force: true });
+  await mkdir(dataDir, { recursive: true });
+  const next = random(42);
+  const sessions = Array.from({ length: SESSIONS }, (_, i) => makeSession(next, i, MESSAGES));
+  const longSession = makeSession(next, SESSIONS, LONG_SESSION);
+
+  const directory = new NodeDocumentsDirectory(dataDir);
+  const openStore = () => {
+    const store = new BoxStore(directory);
+    for (const adapter of allAdapters()) store.registerAdapter(adapter);
+    return store;
+  };
+  const isSession = (value: unknown): value is ChatSession => value instanceof ChatSession;
+
+  // Build the box: one put per conversation, as the application does.
+  let box: Box<ChatSession> = await openStore().openBox('chatSessions', { isValue: isSession });
+  for (const session of sessions) await box.put(session.id, session);
+  await box.close();
+  const boxBytes = (await stat(join(dataDir, 'chatsessions.box'))).size;
+  print('box file size', boxBytes / 1e6, 'MB');
+
+  // Open: read, check and decode the whole file into records.
+  const replayTimes: number[] = [];
+  let opened: Box<ChatSession> | null = null;
+  for (let i = 0; i <= RUNS; i++) {
+    // The previous copy is let go first: at start-up there is only one.
+    await opened?.close();
+    opened = null;
+    const start = performance.now();
+    opened = await openStore().openBox('chatSessions', { isValue: isSession });
+    if (i > 0) replayTimes.push(performance.now() - start);
+  }
+  box = opened!;
+  const replayMs = median(replayTimes);
+  check(box.length === SESSIONS, 'all conversations replayed');
+  for (const i of [0, 1, 5, 250, SESSIONS - 1]) {
+    check(sameJson(box.get(sessions[i].id)!, sessions[i]), `conversation ${i} read back equal`);
+  }
+  check(
+    box.values.every((s, i) => s.messages.length === sessions[i].messages.length),
+    'message counts',
+  );
+
+  const json = JSON.stringify(sessions.map((s) => s.toJson()));
+  const jsonPath = join(dataDir, 'sessions.json');
+  await writeFile(jsonPath, json);
+  const jsonBytes = (await stat(jsonPath)).size;
+  let parsed: unknown = null;
+  const parseMs = await timeAsync(async () => {
+    parsed = JSON.parse(json);
+  }, RUNS);
+  check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON.parse result');
+  // The same with the UTF-8 file read and decoded first, as the box replay has to.
+  const parseFileMs = await timeAsync(async () => {
+    parsed = JSON.parse(await readFile(jsonPath, 'utf8'));
+  }, RUNS);
+  check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON file result');
+  // Turning the stored UTF-8 into strings is work JSON.parse of a string never does; the floor of a replay.
+  const encoder = new TextEncoder();
+  const texts = sessions.flatMap((s) =>
+    s.messages.flatMap((m) => [m.content, m.thinkingContent ?? ''].map((t) => encoder.encode(t))),
+  );
+  const decoder = new TextDecoder();
+  let decodedLength = 0;
+  const decodeMs = await timeAsync(async () => {
+    decodedLength = 0;
+    for (const bytes of texts) decodedLength += decoder.decode(bytes).length;
+  }, RUNS);
+  check(
+    decodedLength ===
+      sessions.reduce(
+        (n, s) =>
+          n +
+          s.messages.reduce((k, m) => k + m.content.length + (m.thinkingContent?.length ?? 0), 0),
+        0,
+      ),
+    'decoded text length',
+  );
+  print('box replay', boxBytes / 1e6 / (replayMs / 1000), 'MB/s');
+  print('box replay time', replayMs, 'ms');
+  print('JSON.parse', jsonBytes / 1e6 / (parseMs / 1000), 'MB/s');
+  print('JSON.parse time', parseMs, 'ms');
+  print('JSON file read and parse time', parseFileMs, 'ms');
+  print('UTF-8 decoding of the message texts alone', decodeMs, 'ms');
+  ratio('box replay time / JSON.parse time', replayMs / parseMs);
+  ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
+  ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
+
+  // Save one 1,000-message conversation, durably, as after every reply.
+  await box.put(longSession.id, longSession);
+  const saveMs = await timeAsync(() => box.put(longSession.id, longSession), SAVES);
+  const appendPath = join(dataDir, 'append.json');
+  const appendFile = await open(appendPath, 'a');
+  const stringifyMs = await timeAsync(async () => {
+    await appendFile.write(JSON.stringify(longSession.toJson()));
+    await appendFile.datasync();
+  }, SAVES);
+  await appendFile.close();
+  print('box save of a 1000-message session', saveMs, 'ms');
+  print('JSON.stringify and append', stringifyMs, 'ms');
+  ratio('box save / JSON.stringify and append', saveMs / stringifyMs);
+  await box.close();
+  const reread = await openStore().openBox('chatSessions', { isValue: isSession });
+  check(sameJson(reread.get(longSession.id)!, longSession), 'long conversation read back equal');
+  check(reread.length === SESSIONS + 1, 'box holds every conversation once');
+  await reread.close();
+
+  // The same on SQLite: the conversations as JSON text, WAL, a sync on every commit.
+  const db = new Database(join(dataDir, 'sessions.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+  const upsert = db.prepare('INSERT OR REPLACE INTO sessions (id, json) VALUES (?, ?)');
+  for (const session of sessions) upsert.run(session.id, JSON.stringify(session.toJson()));
+  const selectAll = db.prepare('SELECT json FROM sessions ORDER BY id');
+  let rows: unknown[] = [];
+  const sqliteReadMs = await timeAsync(async () => {
+    rows = (selectAll.all() as { json: string }[]).map((row) =>
+      ChatSession.fromJson(JSON.parse(row.json)),
+    );
+  }, RUNS);
+  check(rows.length === SESSIONS && sameJson(rows[3] as ChatSession, sessions[3]), 'SQLite rows');
+  const sqliteSaveMs = await timeAsync(async () => {
+    upsert.run(longSession.id, JSON.stringify(longSession.toJson()));
+  }, SAVES);
+  const stored = db.prepare('SELECT json FROM sessions WHERE id = ?').get(longSession.id) as {
+    json: string;
+  };
+  check(sameJson(ChatSession.fromJson(JSON.parse(stored.json)), longSession), 'SQLite save');
+  db.close();
+  print('SQLite read of all sessions into records', sqliteReadMs, 'ms');
+  print('SQLite save of a 1000-message session', sqliteSaveMs, 'ms');
+  ratio('box replay time / SQLite read time', replayMs / sqliteReadMs);
+  ratio('box save / SQLite save', saveMs / sqliteSaveMs);
+}
