@@ -160,16 +160,16 @@ export async function run(): Promise<void> {
 
   // Open: read, check and decode the whole file into records.
   const replayTimes: number[] = [];
-  let opened: Box<ChatSession> | null = null;
+  const opened: { box: Box<ChatSession> | null } = { box: null };
   for (let i = 0; i <= RUNS; i++) {
     // The previous copy is let go first: at start-up there is only one.
-    await opened?.close();
-    opened = null;
+    await opened.box?.close();
+    opened.box = null;
     const start = performance.now();
-    opened = await openStore().openBox('chatSessions', { isValue: isSession });
+    opened.box = await openStore().openBox('chatSessions', { isValue: isSession });
     if (i > 0) replayTimes.push(performance.now() - start);
   }
-  box = opened!;
+  box = opened.box!;
   const replayMs = median(replayTimes);
   check(box.length === SESSIONS, 'all conversations replayed');
   for (const i of [0, 1, 5, 250, SESSIONS - 1]) {
