@@ -1,6 +1,8 @@
 // KaTeX and highlight.js are large; they are fetched the first time a message shows math or code.
+// The Markdown parser itself is fetched with the first message, so the shell's first frame is light.
 import type { HLJSApi } from 'highlight.js';
 import type katexModule from 'katex';
+import type { MarkdownIt } from 'markdown-it';
 
 type Katex = typeof katexModule;
 
@@ -30,4 +32,24 @@ export function loadHighlighter(): Promise<HLJSApi> {
 
 export function loadedHighlighter(): HLJSApi | null {
   return highlighterLoaded;
+}
+
+export interface MarkdownParsers {
+  readonly message: MarkdownIt;
+  readonly thinking: MarkdownIt;
+}
+
+let parsersPromise: Promise<MarkdownParsers> | null = null;
+let parsersLoaded: MarkdownParsers | null = null;
+
+export function loadMarkdownParsers(): Promise<MarkdownParsers> {
+  parsersPromise ??= import('./markdown-parser.ts').then(
+    (module) =>
+      (parsersLoaded = { message: module.messageMarkdown(), thinking: module.thinkingMarkdown() }),
+  );
+  return parsersPromise;
+}
+
+export function loadedMarkdownParsers(): MarkdownParsers | null {
+  return parsersLoaded;
 }

@@ -1,13 +1,7 @@
 import markdownIt, { type MarkdownIt } from 'markdown-it';
 import { mathPlugin } from './math-syntax.ts';
+import { isSafeLink } from './safe-link.ts';
 import { taskListPlugin } from './task-list.ts';
-
-const safeLinkPattern = /^(?:https?:|mailto:)/i;
-
-/** Only web and mail addresses may become links or images; everything else stays text. */
-export function isSafeLink(url: string): boolean {
-  return safeLinkPattern.test(url.trim());
-}
 
 const wwwTail = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+(?:[/?#][^\s<]*[^\s<.,:;"')\]])?/i;
 

@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../theme/app-theme.ts';
 import { schemeFromSeed } from '../../../theme/color-scheme.ts';
 import { messageMarkdown } from './markdown-parser.ts';
 import { MarkdownStream, parseSegments } from './markdown-segments.ts';
 import { MarkdownView } from './markdown-view.tsx';
+import { loadMarkdownParsers } from './lazy-libraries.ts';
+
+beforeAll(async () => {
+  await loadMarkdownParsers();
+});
 
 const theme = AppTheme.lightTheme(schemeFromSeed(0xff2196f3, 'light'), 12);
 

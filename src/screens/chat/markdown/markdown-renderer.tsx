@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import { createElement, Fragment, type ReactNode } from 'react';
-import { isSafeLink } from './markdown-parser.ts';
+import { isSafeLink } from './safe-link.ts';
 import { taskItemMeta } from './task-list.ts';
 
 /** Element builders by element name; a builder returning null leaves the element to the default. */

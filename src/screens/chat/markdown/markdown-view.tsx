@@ -1,13 +1,18 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Token } from 'markdown-it';
-import { memo, useMemo } from 'react';
+import type { MarkdownIt } from 'markdown-it';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { chatColors } from '../chat-colors.ts';
 import { resolveCodeTheme } from './code-themes.ts';
 import { CollapsibleCodeBlock } from './collapsible-code-block.tsx';
 import { HrBuilder } from './hr-builder.tsx';
 import { useMarkdownEnvironment } from './markdown-environment.ts';
-import { messageMarkdown, thinkingMarkdown } from './markdown-parser.ts';
+import {
+  loadedMarkdownParsers,
+  loadMarkdownParsers,
+  type MarkdownParsers,
+} from './lazy-libraries.ts';
 import {
   renderMarkdownTokens,
   type MarkdownBuilders,
@@ -32,14 +37,28 @@ const Segment = memo(function Segment(props: { tokens: readonly Token[]; options
   return <>{renderMarkdownTokens(props.tokens, props.options)}</>;
 });
 
-function useSegments(source: string, streaming: boolean, variant: MarkdownVariant) {
-  const md = variant === 'message' ? messageMarkdown() : thinkingMarkdown();
+function useParsers(): MarkdownParsers | null {
+  const [parsers, setParsers] = useState(loadedMarkdownParsers);
+  useEffect(() => {
+    if (parsers) return;
+    let live = true;
+    void loadMarkdownParsers().then((loaded) => {
+      if (live) setParsers(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [parsers]);
+  return parsers;
+}
+
+function useSegments(md: MarkdownIt | null, source: string, streaming: boolean) {
   // A new stream for each streaming run, so a finished reply never reuses stale blocks.
-  const stream = useMemo(() => (streaming ? new MarkdownStream(md) : null), [md, streaming]);
-  return useMemo(
-    (): MarkdownSegment[] => (stream ? stream.update(source) : parseSegments(md, source)),
-    [md, stream, source],
-  );
+  const stream = useMemo(() => (md && streaming ? new MarkdownStream(md) : null), [md, streaming]);
+  return useMemo((): MarkdownSegment[] | null => {
+    if (!md) return null;
+    return stream ? stream.update(source) : parseSegments(md, source);
+  }, [md, stream, source]);
 }
 
 /** Message or thinking text as Markdown; nothing in the text can become markup of its own. */
@@ -48,7 +67,9 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
   const theme = useTheme();
   const colors = chatColors(theme);
   const environment = useMarkdownEnvironment();
-  const segments = useSegments(source, streaming, variant);
+  const parsers = useParsers();
+  const md = parsers ? (variant === 'message' ? parsers.message : parsers.thinking) : null;
+  const segments = useSegments(md, source, streaming);
   const codeTheme = resolveCodeTheme(environment.codeTheme);
   const { openLink, onButtonPress } = environment;
   const options = useMemo((): RenderOptions => {
@@ -124,9 +145,12 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
         '& img': { maxWidth: '100%' },
       }}
     >
-      {segments.map((tokens, index) => (
-        <Segment key={index} tokens={tokens} options={options} />
-      ))}
+      {segments ? (
+        segments.map((tokens, index) => <Segment key={index} tokens={tokens} options={options} />)
+      ) : (
+        // Until the parser has arrived, a moment after start-up, the text shows as it is.
+        <p>{source}</p>
+      )}
     </Box>
   );
 });
