@@ -6,6 +6,7 @@ import { enUS, zhCN } from '@mui/material/locale';
 import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
 import {
   CommonOperationsHost,
+  copyToClipboard,
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
@@ -46,6 +47,7 @@ export interface MyAppTestHooks {
   readonly router: typeof AppRouter.router;
   readonly dialogs: {
     readonly showSnackBar: typeof showSnackBar;
+    readonly copyToClipboard: typeof copyToClipboard;
     readonly showConfirmDialog: typeof showConfirmDialog;
     readonly showTextInputDialog: typeof showTextInputDialog;
     readonly showBlurredModalBottomSheet: typeof showBlurredModalBottomSheet;
