@@ -103,6 +103,7 @@ export function MyApp() {
       router: AppRouter.router,
       dialogs: {
         showSnackBar,
+        copyToClipboard,
         showConfirmDialog,
         showTextInputDialog,
         showBlurredModalBottomSheet,
