@@ -24,15 +24,46 @@ const NEED_MORE: StreamStep = { kind: 'needMore' };
 const DONE: StreamStep = { kind: 'done' };
 const DATA_PREFIX = 'data: ';
 
+/** The characters String.prototype.trim removes, tested without making a trimmed copy. */
+function isTrimmed(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** "data: " at `at`, compared by character codes: cheaper than a substring test on every line. */
+function isDataPrefix(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97 &&
+    text.charCodeAt(at + 4) === 58 &&
+    text.charCodeAt(at + 5) === 32
+  );
+}
+
 /**
  * Turns the bytes of an event stream into items, pulled one step at a time. It keeps only the text
- * not yet split into lines, so a long reply never accumulates here.
+ * not yet split into lines, so a long reply never accumulates here. Lines are examined in place:
+ * only the payload of a "data: " line is copied out.
  */
 export class ChatStreamReader {
   readonly #decoder = new TextDecoder();
   #text = '';
   #position = 0;
-  #pending: StreamStep[] = [];
+  // An event with both usage and text gives two steps: the second waits here.
+  #queued: StreamStep | null = null;
   #ended = false;
   #finished = false;
 
@@ -55,52 +86,76 @@ export class ChatStreamReader {
   }
 
   next(): StreamStep {
-    for (;;) {
-      const pending = this.#pending.shift();
-      if (pending) return pending;
-      if (this.#finished) return DONE;
-      const lineEnd = this.#text.indexOf('\n', this.#position);
-      if (lineEnd >= 0) {
-        const line = this.#text.slice(this.#position, lineEnd);
-        this.#position = lineEnd + 1;
-        this.#readLine(line, false);
-        continue;
-      }
-      if (!this.#ended) {
-        this.#text = this.#position < this.#text.length ? this.#text.slice(this.#position) : '';
+    const queued = this.#queued;
+    if (queued) {
+      this.#queued = null;
+      return queued;
+    }
+    const text = this.#text;
+    let position = this.#position;
+    while (!this.#finished) {
+      const lineEnd = text.indexOf('\n', position);
+      if (lineEnd < 0) {
+        if (!this.#ended) {
+          this.#text = position < text.length ? text.slice(position) : '';
+          this.#position = 0;
+          return NEED_MORE;
+        }
+        this.#text = '';
         this.#position = 0;
-        return NEED_MORE;
+        this.#finished = true;
+        return this.#readLine(text, position, text.length, true) ?? DONE;
       }
-      const rest = this.#text.slice(this.#position);
-      this.#text = '';
-      this.#position = 0;
+      const lineStart = position;
+      position = lineEnd + 1;
+      // Shorter than "data: x": blank lines between events and the like carry nothing.
+      if (lineEnd - lineStart <= DATA_PREFIX.length) continue;
+      const step = this.#readLine(text, lineStart, lineEnd, false);
+      if (step) {
+        this.#position = position;
+        return step;
+      }
+    }
+    this.#position = position;
+    return DONE;
+  }
+
+  /** Reads the line text[from, to) with white space trimmed from both ends. */
+  #readLine(text: string, from: number, to: number, final: boolean): StreamStep | null {
+    let start = from;
+    let end = to;
+    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+    while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+    if (end - start < DATA_PREFIX.length || !isDataPrefix(text, start)) return null;
+    start += DATA_PREFIX.length;
+    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+    if (start === end) return null;
+    if (end - start === 6 && text.startsWith('[DONE]', start)) {
       this.#finished = true;
-      this.#readLine(rest, true);
+      return null;
+    }
+    const payload = text.slice(start, end);
+    let usage: StreamStep | null = null;
+    try {
+      const event = asObject(JSON.parse(payload), 'A stream event');
+      if (event.usage !== undefined && event.usage !== null) {
+        usage = { kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) };
+      }
+      if (!('choices' in event)) return usage;
+      const { choices } = ChatCompletionStreamResponse.fromJson(event);
+      const content = choices.length > 0 ? choices[0].delta.content : undefined;
+      if (content === undefined) return usage;
+      return this.#then(usage, { kind: 'item', item: content });
+    } catch (error) {
+      return this.#then(usage, { kind: 'badEvent', error, payload, final });
     }
   }
 
-  #readLine(rawLine: string, final: boolean): void {
-    const line = rawLine.trim();
-    if (!line.startsWith(DATA_PREFIX)) return;
-    const payload = line.slice(DATA_PREFIX.length).trim();
-    if (payload === '[DONE]') {
-      this.#finished = true;
-      return;
-    }
-    if (payload === '') return;
-    try {
-      const event = asObject(JSON.parse(payload), 'A stream event');
-      const usage = event.usage;
-      if (usage !== undefined && usage !== null) {
-        this.#pending.push({ kind: 'item', item: Usage.fromJson(asObject(usage, 'Usage')) });
-      }
-      if (!('choices' in event)) return;
-      const { choices } = ChatCompletionStreamResponse.fromJson(event);
-      const content = choices.length > 0 ? choices[0].delta.content : undefined;
-      if (content !== undefined) this.#pending.push({ kind: 'item', item: content });
-    } catch (error) {
-      this.#pending.push({ kind: 'badEvent', error, payload, final });
-    }
+  /** `first` now and `second` at the next call, or `second` alone. */
+  #then(first: StreamStep | null, second: StreamStep): StreamStep {
+    if (!first) return second;
+    this.#queued = second;
+    return first;
   }
 }
 

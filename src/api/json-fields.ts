@@ -22,59 +22,63 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-type Kind = 'string' | 'integer' | 'array' | 'object';
-
-const checks: Record<Kind, (value: unknown) => boolean> = {
-  string: (value) => typeof value === 'string',
-  integer: (value) => Number.isInteger(value),
-  array: (value) => Array.isArray(value),
-  object: isJsonObject,
-};
-
 function fail(record: string, key: string, expected: string, value: unknown): never {
   const found = value === undefined ? 'it is missing' : `found ${kindOf(value)}`;
   throw new FormatError(`${record}: "${key}" must be ${expected}, ${found}`);
 }
 
-function required(map: JsonObject, key: string, record: string, kind: Kind): unknown {
-  const value = map[key];
-  if (!checks[kind](value))
-    fail(record, key, kind === 'integer' ? 'an integer' : `a ${kind}`, value);
-  return value;
+// Each reader takes the member's value (read at the call site, where the engine can make the
+// property access fast) and its key for the message; the message is built only on failure. These
+// run for every streamed event.
+
+export function requireString(value: unknown, key: string, record: string): string {
+  return typeof value === 'string' ? value : fail(record, key, 'a string', value);
 }
 
-/** Absent and null both read as undefined; any other value must be of the kind. */
-function optional(map: JsonObject, key: string, record: string, kind: Kind): unknown {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!checks[kind](value))
-    fail(record, key, `${kind === 'integer' ? 'an integer' : `a ${kind}`} or null`, value);
-  return value;
+export function requireInt(value: unknown, key: string, record: string): number {
+  return Number.isInteger(value) ? (value as number) : fail(record, key, 'an integer', value);
 }
 
-export const requireString = (map: JsonObject, key: string, record: string): string =>
-  required(map, key, record, 'string') as string;
-export const requireInt = (map: JsonObject, key: string, record: string): number =>
-  required(map, key, record, 'integer') as number;
-export const requireArray = (map: JsonObject, key: string, record: string): unknown[] =>
-  required(map, key, record, 'array') as unknown[];
-export const requireObject = (map: JsonObject, key: string, record: string): JsonObject =>
-  required(map, key, record, 'object') as JsonObject;
+export function requireArray(value: unknown, key: string, record: string): unknown[] {
+  return Array.isArray(value) ? value : fail(record, key, 'an array', value);
+}
 
-export const optionalString = (map: JsonObject, key: string, record: string): string | undefined =>
-  optional(map, key, record, 'string') as string | undefined;
-export const optionalInt = (map: JsonObject, key: string, record: string): number | undefined =>
-  optional(map, key, record, 'integer') as number | undefined;
-export const optionalArray = (
-  map: JsonObject,
+export function requireObject(value: unknown, key: string, record: string): JsonObject {
+  return isJsonObject(value) ? value : fail(record, key, 'an object', value);
+}
+
+/** Absent and null both read as undefined; any other value must be a string. */
+export function optionalString(value: unknown, key: string, record: string): string | undefined {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'a string or null', value);
+}
+
+export function optionalInt(value: unknown, key: string, record: string): number | undefined {
+  if (Number.isInteger(value)) return value as number;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an integer or null', value);
+}
+
+export function optionalArray(value: unknown, key: string, record: string): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an array or null', value);
+}
+
+export function optionalObject(
+  value: unknown,
   key: string,
   record: string,
-): unknown[] | undefined => optional(map, key, record, 'array') as unknown[] | undefined;
-export const optionalObject = (
-  map: JsonObject,
-  key: string,
-  record: string,
-): JsonObject | undefined => optional(map, key, record, 'object') as JsonObject | undefined;
+): JsonObject | undefined {
+  if (isJsonObject(value)) return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an object or null', value);
+}
 
 /** Reads a value that must itself be an object (a list element, a whole body). */
 export function asObject(value: unknown, record: string): JsonObject {

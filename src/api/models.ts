@@ -80,24 +80,24 @@ export class Usage {
 
   static fromJson(json: JsonObject): Usage {
     const usage = new Usage(
-      optionalInt(json, 'prompt_tokens', 'Usage'),
-      optionalInt(json, 'completion_tokens', 'Usage'),
+      optionalInt(json.prompt_tokens, 'prompt_tokens', 'Usage'),
+      optionalInt(json.completion_tokens, 'completion_tokens', 'Usage'),
     );
-    optionalInt(json, 'total_tokens', 'Usage');
+    optionalInt(json.total_tokens, 'total_tokens', 'Usage');
     return usage;
   }
 }
 
 function checkChatMetadata(json: JsonObject, record: string): void {
-  optionalString(json, 'id', record);
-  optionalString(json, 'object', record);
-  optionalInt(json, 'created', record);
-  optionalString(json, 'model', record);
+  optionalString(json.id, 'id', record);
+  optionalString(json.object, 'object', record);
+  optionalInt(json.created, 'created', record);
+  optionalString(json.model, 'model', record);
 }
 
 function checkChoiceMetadata(json: JsonObject, record: string): void {
-  optionalInt(json, 'index', record);
-  optionalString(json, 'finish_reason', record);
+  optionalInt(json.index, 'index', record);
+  optionalString(json.finish_reason, 'finish_reason', record);
 }
 
 export class ChatMessageResponse {
@@ -107,10 +107,10 @@ export class ChatMessageResponse {
   ) {}
 
   static fromJson(json: JsonObject): ChatMessageResponse {
-    requireString(json, 'role', 'ChatMessageResponse');
+    requireString(json.role, 'role', 'ChatMessageResponse');
     return new ChatMessageResponse(
-      requireString(json, 'content', 'ChatMessageResponse'),
-      optionalString(json, 'reasoning_content', 'ChatMessageResponse'),
+      requireString(json.content, 'content', 'ChatMessageResponse'),
+      optionalString(json.reasoning_content, 'reasoning_content', 'ChatMessageResponse'),
     );
   }
 }
@@ -121,7 +121,7 @@ export class ChatChoice {
   static fromJson(json: JsonObject): ChatChoice {
     checkChoiceMetadata(json, 'ChatChoice');
     return new ChatChoice(
-      ChatMessageResponse.fromJson(requireObject(json, 'message', 'ChatChoice')),
+      ChatMessageResponse.fromJson(requireObject(json.message, 'message', 'ChatChoice')),
     );
   }
 }
@@ -135,10 +135,10 @@ export class ChatCompletionResponse {
 
   static fromJson(json: JsonObject, rawText: string): ChatCompletionResponse {
     checkChatMetadata(json, 'ChatCompletionResponse');
-    const choices = requireArray(json, 'choices', 'ChatCompletionResponse').map((choice) =>
+    const choices = requireArray(json.choices, 'choices', 'ChatCompletionResponse').map((choice) =>
       ChatChoice.fromJson(asObject(choice, 'ChatChoice')),
     );
-    const usage = optionalObject(json, 'usage', 'ChatCompletionResponse');
+    const usage = optionalObject(json.usage, 'usage', 'ChatCompletionResponse');
     return new ChatCompletionResponse(choices, usage && Usage.fromJson(usage), rawText);
   }
 
@@ -156,8 +156,8 @@ export class ChatDelta {
   constructor(readonly content: string | undefined) {}
 
   static fromJson(json: JsonObject): ChatDelta {
-    optionalString(json, 'role', 'ChatDelta');
-    return new ChatDelta(optionalString(json, 'content', 'ChatDelta'));
+    optionalString(json.role, 'role', 'ChatDelta');
+    return new ChatDelta(optionalString(json.content, 'content', 'ChatDelta'));
   }
 }
 
@@ -167,7 +167,7 @@ export class ChatStreamChoice {
   static fromJson(json: JsonObject): ChatStreamChoice {
     checkChoiceMetadata(json, 'ChatStreamChoice');
     return new ChatStreamChoice(
-      ChatDelta.fromJson(requireObject(json, 'delta', 'ChatStreamChoice')),
+      ChatDelta.fromJson(requireObject(json.delta, 'delta', 'ChatStreamChoice')),
     );
   }
 }
@@ -177,12 +177,13 @@ export class ChatCompletionStreamResponse {
 
   static fromJson(json: JsonObject): ChatCompletionStreamResponse {
     checkChatMetadata(json, 'ChatCompletionStreamResponse');
-    const choices = optionalArray(json, 'choices', 'ChatCompletionStreamResponse') ?? [];
-    const usage = optionalObject(json, 'usage', 'ChatCompletionStreamResponse');
+    const choices = optionalArray(json.choices, 'choices', 'ChatCompletionStreamResponse') ?? [];
+    const usage = optionalObject(json.usage, 'usage', 'ChatCompletionStreamResponse');
     if (usage) Usage.fromJson(usage);
-    return new ChatCompletionStreamResponse(
-      choices.map((choice) => ChatStreamChoice.fromJson(asObject(choice, 'ChatStreamChoice'))),
-    );
+    const read: ChatStreamChoice[] = [];
+    for (const choice of choices)
+      read.push(ChatStreamChoice.fromJson(asObject(choice, 'ChatStreamChoice')));
+    return new ChatCompletionStreamResponse(read);
   }
 }
 
@@ -227,8 +228,8 @@ export class ImageData {
   constructor(readonly url: string | undefined) {}
 
   static fromJson(json: JsonObject): ImageData {
-    optionalString(json, 'b64_json', 'ImageData');
-    return new ImageData(optionalString(json, 'url', 'ImageData'));
+    optionalString(json.b64_json, 'b64_json', 'ImageData');
+    return new ImageData(optionalString(json.url, 'url', 'ImageData'));
   }
 }
 
@@ -239,8 +240,8 @@ export class ImageGenerationResponse {
   ) {}
 
   static fromJson(json: JsonObject, rawText: string): ImageGenerationResponse {
-    optionalInt(json, 'created', 'ImageGenerationResponse');
-    const data = requireArray(json, 'data', 'ImageGenerationResponse').map((item) =>
+    optionalInt(json.created, 'created', 'ImageGenerationResponse');
+    const data = requireArray(json.data, 'data', 'ImageGenerationResponse').map((item) =>
       ImageData.fromJson(asObject(item, 'ImageData')),
     );
     return new ImageGenerationResponse(data, rawText);
@@ -277,9 +278,9 @@ export class MidjourneyImagineResponse {
   static fromJson(json: JsonObject, rawText: string): MidjourneyImagineResponse {
     const record = 'MidjourneyImagineResponse';
     return new MidjourneyImagineResponse(
-      requireInt(json, 'code', record),
-      requireString(json, 'description', record),
-      optionalString(json, 'result', record),
+      requireInt(json.code, 'code', record),
+      requireString(json.description, 'description', record),
+      optionalString(json.result, 'result', record),
       rawText,
     );
   }
@@ -340,9 +341,9 @@ export class MidjourneyFetchResponse implements MidjourneyFetchFields {
     const record = 'MidjourneyFetchResponse';
     const fields: MidjourneyFetchFields = {};
     for (const key of [...midjourneyStringKeys, ...midjourneyResultKeys])
-      fields[key] = optionalString(json, key, record);
-    for (const key of midjourneyTimeKeys) fields[key] = optionalInt(json, key, record);
-    fields.properties = optionalObject(json, 'properties', record);
+      fields[key] = optionalString(json[key], key, record);
+    for (const key of midjourneyTimeKeys) fields[key] = optionalInt(json[key], key, record);
+    fields.properties = optionalObject(json.properties, 'properties', record);
     return new MidjourneyFetchResponse(fields, rawText);
   }
 
@@ -368,10 +369,10 @@ export class VideoCreationResponse {
   static fromJson(json: JsonObject, rawText: string): VideoCreationResponse {
     const record = 'VideoCreationResponse';
     return new VideoCreationResponse(
-      requireString(json, 'id', record),
-      requireString(json, 'status', record),
-      requireInt(json, 'status_update_time', record),
-      optionalString(json, 'enhanced_prompt', record),
+      requireString(json.id, 'id', record),
+      requireString(json.status, 'status', record),
+      requireInt(json.status_update_time, 'status_update_time', record),
+      optionalString(json.enhanced_prompt, 'enhanced_prompt', record),
       rawText,
     );
   }
@@ -398,10 +399,10 @@ export class VideoQueryResponse {
   static fromJson(json: JsonObject, rawText: string): VideoQueryResponse {
     const record = 'VideoQueryResponse';
     return new VideoQueryResponse(
-      requireString(json, 'id', record),
-      requireString(json, 'status', record),
-      optionalString(json, 'video_url', record),
-      requireInt(json, 'status_update_time', record),
+      requireString(json.id, 'id', record),
+      requireString(json.status, 'status', record),
+      optionalString(json.video_url, 'video_url', record),
+      requireInt(json.status_update_time, 'status_update_time', record),
       rawText,
     );
   }
