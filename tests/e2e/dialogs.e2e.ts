@@ -1,0 +1,245 @@
+// Notices, the confirm and text dialogs, copying and bottom sheets in Chromium, against a build made
+// in mode "e2e", which hands the operations to the test (window.__tarnwellTest).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startAppServer, type AppServer } from '../../tools/server.ts';
+
+declare global {
+  interface Window {
+    /** The result of the dialog a test opened, awaited once the test has answered it. */
+    pending?: Promise<unknown>;
+  }
+}
+
+let browser: Browser;
+let app: AppServer;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-dialogs-'));
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  browser = await launchBrowser();
+  app = await startAppServer({ root: outDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function openApp(locale = 'en-US'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale, viewport: { width: 390, height: 800 } });
+  context.setDefaultTimeout(10_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  await page.goto(new URL('/onboarding', app.url).href);
+  await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+  return { context, page };
+}
+
+function result(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const value = await window.pending;
+    return value === undefined ? 'no value' : value;
+  });
+}
+
+describe('notices', () => {
+  it('shows notices one at a time, each for 2 seconds, in the order asked', async () => {
+    const { context, page } = await openApp();
+    const seen = await page.evaluate(async () => {
+      const { showSnackBar } = window.__tarnwellTest!.dialogs;
+      const log: { at: number; texts: string[] }[] = [];
+      const start = performance.now();
+      showSnackBar('First notice');
+      showSnackBar('Second notice');
+      while (performance.now() - start < 5500) {
+        const texts = [...document.querySelectorAll('.MuiSnackbar-root')].map(
+          (e) => e.textContent ?? '',
+        );
+        log.push({ at: performance.now() - start, texts });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return log;
+    });
+    expect(seen.every((sample) => sample.texts.length <= 1)).toBe(true);
+    const firstShown = seen.filter((s) => s.texts[0] === 'First notice');
+    const secondShown = seen.filter((s) => s.texts[0] === 'Second notice');
+    expect(firstShown[0].at).toBeLessThan(200);
+    // Visible for 2 s, then its closing animation, then the next one.
+    const secondStart = secondShown[0].at;
+    expect(secondStart).toBeGreaterThan(2000);
+    expect(secondStart).toBeLessThan(2800);
+    expect(secondShown.at(-1)!.at - secondStart).toBeGreaterThan(1900);
+    await context.close();
+  });
+
+  it('paints an error notice in the error colour', async () => {
+    const { context, page } = await openApp();
+    const colorOf = async (message: string, isError: boolean) => {
+      await page.evaluate(
+        ([text, error]) => window.__tarnwellTest!.dialogs.showSnackBar(text, error),
+        [message, isError] as const,
+      );
+      const content = page.locator('.MuiSnackbarContent-root', { hasText: message });
+      await content.waitFor();
+      return content.evaluate((e) => getComputedStyle(e).backgroundColor);
+    };
+    const plain = await colorOf('Saved.', false);
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
+    const error = await colorOf('Failed.', true);
+    expect(error).not.toBe(plain);
+    const [r, g, b] = error.match(/\d+/g)!.map(Number);
+    expect(r).toBeGreaterThan(g);
+    expect(r).toBeGreaterThan(b);
+    await context.close();
+  });
+
+  it('copies text and then says so', async () => {
+    const { context, page } = await openApp('zh-CN');
+    await page.evaluate(() => window.__tarnwellTest!.dialogs.copyToClipboard('复制的内容'));
+    await page.getByText('已复制到剪贴板！').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('复制的内容');
+    await context.close();
+  });
+});
+
+describe('the confirm dialog', () => {
+  it.each([
+    ['Delete', true],
+    ['Cancel', false],
+  ])('answers %s with %s', async (button, expected) => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => {
+      window.pending = window.__tarnwellTest!.dialogs.showConfirmDialog('message');
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Confirm Delete' }).waitFor();
+    await dialog.getByText('Are you sure you want to delete this message?').waitFor();
+    await dialog.getByRole('button', { name: button }).click();
+    expect(await result(page)).toBe(expected);
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('gives no answer when dismissed by a tap outside, and reads well in Chinese', async () => {
+    const { context, page } = await openApp('zh-CN');
+    await page.evaluate(() => {
+      window.pending = window.__tarnwellTest!.dialogs.showConfirmDialog('消息');
+    });
+    await page.getByText('您确定要删除此消息吗？').waitFor();
+    await page.getByRole('button', { name: '删除' }).waitFor();
+    await page.mouse.click(10, 10);
+    expect(await result(page)).toBe('no value');
+    await context.close();
+  });
+});
+
+describe('the text input dialog', () => {
+  it('refuses a blank name and returns a trimmed one', async () => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => {
+      window.pending = window.__tarnwellTest!.dialogs.showTextInputDialog(
+        'Edit Chat Name',
+        'Chat Name',
+        'Old name',
+      );
+    });
+    const field = page.getByRole('textbox', { name: 'Chat Name' });
+    await field.waitFor();
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('Old name');
+
+    await field.fill('   ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Chat name is required.').waitFor();
+    await page.getByRole('heading', { name: 'Edit Chat Name' }).waitFor();
+
+    await field.fill('  New name  ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await result(page)).toBe('New name');
+    await context.close();
+  });
+
+  it('returns nothing on Cancel', async () => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => {
+      window.pending = window.__tarnwellTest!.dialogs.showTextInputDialog('Title', 'Label', 'x');
+    });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await result(page)).toBe('no value');
+    await context.close();
+  });
+});
+
+describe('the bottom sheet', () => {
+  async function openSheet(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const { dialogs } = window.__tarnwellTest!;
+      window.pending = dialogs.showBlurredModalBottomSheet<string>(() => 'Sheet content');
+    });
+    await page.getByText('Sheet content').waitFor();
+  }
+
+  async function closeSheet(page: Page): Promise<void> {
+    await page.keyboard.press('Escape');
+    expect(await result(page)).toBe('no value');
+    await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
+  }
+
+  function sheetLook(page: Page) {
+    return page.locator('.MuiDrawer-paper').evaluate((paper) => {
+      const inner = paper.firstElementChild as HTMLElement | null;
+      const style = inner ? getComputedStyle(inner) : null;
+      return {
+        paperBackground: getComputedStyle(paper).backgroundColor,
+        blur: style?.backdropFilter ?? 'none',
+        topLeft: style?.borderTopLeftRadius ?? '',
+        bottomLeft: style?.borderBottomLeftRadius ?? '',
+      };
+    });
+  }
+
+  it('closes with the value its content gives, or with none when dismissed', async () => {
+    const { context, page } = await openApp();
+    await page.evaluate(() => {
+      const { dialogs } = window.__tarnwellTest!;
+      window.pending = dialogs.showBlurredModalBottomSheet<string>((close) => {
+        setTimeout(() => close('picked'), 100);
+        return 'Sheet content';
+      });
+    });
+    expect(await result(page)).toBe('picked');
+    await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
+    await openSheet(page);
+    await closeSheet(page);
+    await context.close();
+  });
+
+  it('lies on a blurred, rounded layer with the effect on and on the plain sheet with it off', async () => {
+    const { context, page } = await openApp();
+    await openSheet(page);
+    const blurred = await sheetLook(page);
+    expect(blurred).toMatchObject({ paperBackground: 'rgba(0, 0, 0, 0)', blur: 'blur(5px)' });
+    expect(blurred).toMatchObject({ topLeft: '16px', bottomLeft: '0px' });
+    await closeSheet(page);
+
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setCornerRadius(4));
+    await openSheet(page);
+    expect(await sheetLook(page)).toMatchObject({ topLeft: '4px', bottomLeft: '0px' });
+    await closeSheet(page);
+
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setEnableBlurEffect(false));
+    await openSheet(page);
+    const plain = await sheetLook(page);
+    expect(plain.paperBackground).not.toBe('rgba(0, 0, 0, 0)');
+    expect(plain.blur).toBe('none');
+    await context.close();
+  });
+});
