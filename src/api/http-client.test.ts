@@ -72,7 +72,8 @@ describe('resolveRequestUrl', () => {
   });
 
   it('rejects an address that is not a URL', () => {
-    expect(() => resolveRequestUrl('api.example.com', '/v1')).toThrow(HttpClientError);
+    for (const base of ['api.example.com', 'localhost:8080', 'ftp://files.example.com'])
+      expect(() => resolveRequestUrl(base, '/v1')).toThrow(/not an http:\/\/ or https:\/\/ URL/);
   });
 });
 

@@ -80,13 +80,18 @@ export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryPa
     );
     if (pairs.length > 0) url += (url.includes('?') ? '&' : '?') + pairs.join('&');
   }
-  let parsed: URL;
+  let parsed: URL | null = null;
   try {
     parsed = new URL(url);
   } catch {
+    // reported below
+  }
+  // "localhost:8080/v1" parses too, with "localhost:" as its scheme.
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
     throw new HttpClientError(
       'unknown',
-      "The request address is not a valid URL; check the provider's base URL and the model's paths.",
+      'The request address is not an http:// or https:// URL; ' +
+        "check the provider's base URL and the model's paths.",
     );
   }
   return parsed.href;
