@@ -1,0 +1,139 @@
+// Renders screens for DOM tests inside everything the root provides: the models over in-memory boxes,
+// the memory platform, the texts, a theme, a router and the notice host.
+import { ThemeProvider } from '@mui/material/styles';
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppModels } from '../../common/app-models.tsx';
+import { AppModelsContext } from '../../common/app-models.tsx';
+import { CommonOperationsHost } from '../../common/dialogs.tsx';
+import { PlatformContext } from '../../common/platform-context.ts';
+import { LocalizationsContext } from '../../common/use-l10n.ts';
+import { AppDatabase } from '../../data/app-database.ts';
+import { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
+import { AppConfigProvider } from '../../data/providers/app-config-provider.ts';
+import { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import { SystemPromptTemplateManager } from '../../data/providers/system-prompt-template-manager.ts';
+import { appLocalizationsFor } from '../../l10n/app-localizations.ts';
+import type { Language } from '../../l10n/define-texts.ts';
+import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
+import { MemoryPlatform } from '../../platform/memory/platform.ts';
+import { AppTheme } from '../../theme/app-theme.ts';
+import { schemeFromSeed } from '../../theme/color-scheme.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Opens the application's four boxes over memory once per test file; later calls empty them. */
+export async function openMemoryDatabase(): Promise<void> {
+  AppDatabase.initialize(new MemoryDocumentsDirectory());
+  await AppDatabase.registerAdapters();
+  await AppDatabase.openBoxes();
+  await AppDatabase.clearAllData();
+}
+
+export interface ScreenHarness {
+  readonly models: AppModels;
+  readonly platform: MemoryPlatform;
+  /** The current location of the router. */
+  pathname(): string;
+  unmount(): void;
+}
+
+export interface RenderOptions {
+  readonly path: string;
+  /** Routes of the test: location to element. */
+  readonly routes: Readonly<Record<string, ReactNode>>;
+  readonly width: number;
+  readonly language?: Language;
+}
+
+function setViewportWidth(width: number): void {
+  const happy = (window as unknown as { happyDOM?: { setViewport(size: object): void } }).happyDOM;
+  if (!happy) throw new Error('The screen harness needs the happy-dom environment.');
+  happy.setViewport({ width, height: 800 });
+}
+
+/** Mounts the routes at `path` over the open boxes, with fresh models. */
+export function renderScreen(options: RenderOptions): ScreenHarness {
+  setViewportWidth(options.width);
+  const platform = new MemoryPlatform();
+  const models = new AppModels({
+    appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
+    apiProviderManager: () =>
+      new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
+    chatSessionManager: () =>
+      new ChatSessionManager({
+        sessionsBox: AppDatabase.chatSessionsBox,
+        configBox: AppDatabase.appConfigBox,
+      }),
+    systemPromptTemplateManager: () =>
+      new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
+  });
+  const router = createMemoryRouter(
+    Object.entries(options.routes).map(([path, element]) => ({ path, element })),
+    { initialEntries: [options.path] },
+  );
+  const theme = AppTheme.lightTheme(schemeFromSeed(0xff2196f3, 'light'), 12);
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <PlatformContext.Provider value={platform}>
+        <AppModelsContext.Provider value={models}>
+          <LocalizationsContext.Provider value={appLocalizationsFor(options.language ?? 'en')}>
+            <ThemeProvider theme={theme}>
+              <RouterProvider router={router} />
+              <CommonOperationsHost />
+            </ThemeProvider>
+          </LocalizationsContext.Provider>
+        </AppModelsContext.Provider>
+      </PlatformContext.Provider>,
+    ),
+  );
+  return {
+    models,
+    platform,
+    pathname: () => router.state.location.pathname,
+    unmount() {
+      act(() => root.unmount());
+      container.remove();
+      models.dispose();
+      document.body.replaceChildren();
+    },
+  };
+}
+
+/** Lets timers, frames and promises run, then React settle. */
+export async function settle(ms = 20): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** The element whose accessible label or text is `name` among `selector` matches, or a failure. */
+export function find(
+  selector: string,
+  name: string,
+  scope: ParentNode = document.body,
+): HTMLElement {
+  const match = [...scope.querySelectorAll<HTMLElement>(selector)].find(
+    (element) =>
+      element.getAttribute('aria-label') === name || element.textContent?.trim() === name,
+  );
+  if (!match) throw new Error(`No ${selector} named "${name}"`);
+  return match;
+}
+
+export async function click(element: HTMLElement): Promise<void> {
+  await act(async () => element.click());
+  await settle();
+}
+
+/** Types into an input as the browser would, so React sees the change. */
+export async function typeInto(input: HTMLInputElement, text: string): Promise<void> {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    setter?.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await settle();
+}
