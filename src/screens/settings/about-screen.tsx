@@ -95,7 +95,8 @@ export function AboutScreen() {
   const haptics = new HapticService();
   const buttonPress = () => haptics.onButtonPress(hapticContext);
   const updates = useUpdateCheck(buttonPress);
-  const [tapCount, setTapCount] = useState(0);
+  // Lives as long as the screen: reopening About starts again from zero.
+  const tapCount = useRef(0);
   const [checking, setChecking] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const mounted = useRef(false);
@@ -120,12 +121,10 @@ export function AboutScreen() {
 
   const _handleTap = () => {
     buttonPress();
-    const count = tapCount + 1;
-    if (count >= tapsToDeveloperOptions) {
-      setTapCount(0);
+    tapCount.current += 1;
+    if (tapCount.current >= tapsToDeveloperOptions) {
+      tapCount.current = 0;
       if (mounted.current) navigate('/settings/developer_options', { replace: true });
-    } else {
-      setTapCount(count);
     }
   };
 
