@@ -1,0 +1,90 @@
+// Exposes the box store over the origin-private file system to the browser test.
+import { allAdapters } from '../../../../src/data/models/adapters.ts';
+import { ChatMessage } from '../../../../src/data/models/chat-message.ts';
+import { ChatSession } from '../../../../src/data/models/chat-session.ts';
+import type { StoredBox } from '../../../../src/data/store/box.ts';
+import { BoxStore } from '../../../../src/data/store/box-store.ts';
+import type { Box } from '../../../../src/data/store/types.ts';
+import { OpfsDocumentsDirectory } from '../../../../src/platform/browser/opfs-documents-directory.ts';
+
+export type Outcome = { ok: true; value?: unknown } | { ok: false; name: string; message: string };
+
+const logs: string[] = [];
+let store: BoxStore | null = null;
+const boxes = new Map<string, Box<unknown>>();
+
+async function attempt(task: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: true, value: await task() };
+  } catch (error) {
+    const failure = error as Error;
+    return { ok: false, name: failure.name, message: failure.message };
+  }
+}
+
+function boxNamed(name: string): Box<unknown> {
+  const box = boxes.get(name);
+  if (!box) throw new Error(`The box "${name}" is not open.`);
+  return box;
+}
+
+const api = {
+  logs: () => logs,
+  open: (name: string) =>
+    attempt(async () => {
+      if (!store) {
+        store = new BoxStore(await OpfsDocumentsDirectory.open(), {
+          log: (line) => logs.push(line),
+        });
+        for (const adapter of allAdapters()) store.registerAdapter(adapter);
+      }
+      boxes.set(name, await store.openBox(name));
+      return boxNamed(name).length;
+    }),
+  put: (name: string, key: string, value: unknown) => attempt(() => boxNamed(name).put(key, value)),
+  putSession: (name: string, id: string, messages: number, text: string) =>
+    attempt(() => {
+      const session = new ChatSession({
+        id,
+        name: id,
+        createdAt: new Date(2024, 0, 2, 3, 4, 5, 6),
+        messages: Array.from(
+          { length: messages },
+          (_, i) => new ChatMessage({ id: `${id}-${i}`, role: 'user', content: text }),
+        ),
+      });
+      return boxNamed(name).put(id, session);
+    }),
+  entries: (name: string) =>
+    attempt(async () =>
+      [...boxNamed(name).toMap()].map(([key, value]) => [
+        key,
+        value instanceof ChatSession ? value.toJson() : value,
+      ]),
+    ),
+  deadEntries: (name: string) => (boxNamed(name) as StoredBox<unknown>).deadEntries,
+  close: (name: string) =>
+    attempt(async () => {
+      await boxNamed(name).close();
+      boxes.delete(name);
+    }),
+  fileSize: (file: string) =>
+    attempt(async () => {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle(file)).getFile()).size;
+    }),
+  fileNames: () =>
+    attempt(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.sort();
+    }),
+};
+
+export type BoxTestApi = typeof api;
+
+(window as unknown as { boxTest: BoxTestApi }).boxTest = api;
+document.body.dataset.ready = 'true';
