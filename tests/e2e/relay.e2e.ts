@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import {
   chatStreamBody,
@@ -116,5 +116,58 @@ describe('the relay in the page', () => {
     expect(status).toBe(403);
     expect(arrivals.map((a) => a.text).join('')).toMatch(/^Relay refused/);
     expect(provider.requests.length).toBe(before);
+  });
+
+  it("carries the app's own requests when announced; without it they go straight out", async () => {
+    const finishOnboarding = async (target: Page) => {
+      await target.waitForURL('**/onboarding');
+      for (let i = 0; i < 3; i++) {
+        await target.getByRole('button', { name: 'Next' }).click();
+        await target.waitForTimeout(500);
+      }
+      await target.getByRole('button', { name: 'Get Started' }).click();
+    };
+    const answer = JSON.stringify({ tag_name: 'v0.0.1', html_url: 'https://x.test/', body: '' });
+
+    // Served with the relay: the start-up update check goes through it, carrying the secret.
+    const context = await browser.newContext();
+    const relayed = new Promise<Request>((resolve) =>
+      context.route('**/__relay', async (route) => {
+        resolve(route.request());
+        await route.fulfill({ status: 200, contentType: 'application/json', body: answer });
+      }),
+    );
+    const withRelay = await context.newPage();
+    await withRelay.goto(app.url);
+    const secret = await withRelay.getAttribute('meta[name="tarnwell-relay"]', 'content');
+    await finishOnboarding(withRelay);
+    const request = await relayed;
+    expect(request.headers()['x-tarnwell-relay-target']).toMatch(
+      /^https:\/\/.+\/releases\/latest$/,
+    );
+    expect(request.headers()['x-tarnwell-relay-secret']).toBe(secret);
+    await context.close();
+
+    // Served as plain files: no announcement, and the request goes to its own address.
+    const plain = await startAppServer({ root: 'dist', relay: false });
+    const direct = await browser.newContext();
+    try {
+      const straight = new Promise<Request>((resolve) =>
+        direct.route('**/releases/latest', async (route) => {
+          resolve(route.request());
+          await route.fulfill({ status: 200, contentType: 'application/json', body: answer });
+        }),
+      );
+      await direct.route('**/__relay', (route) => route.abort());
+      const page = await direct.newPage();
+      await page.goto(plain.url);
+      expect(await page.locator('meta[name="tarnwell-relay"]').count()).toBe(0);
+      await finishOnboarding(page);
+      const sent = await straight;
+      expect(sent.headers()['x-tarnwell-relay-secret']).toBeUndefined();
+    } finally {
+      await direct.close();
+      await plain.close();
+    }
   });
 });
