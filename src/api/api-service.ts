@@ -7,7 +7,8 @@ import {
   type ChatStreamItem,
 } from './chat-stream.ts';
 import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
-import { asObject, FormatError, isJsonObject, type JsonObject } from './json-fields.ts';
+import { FormatError } from '../data/models/format-error.ts';
+import { asObject, isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ChatCompletionResponse,
   ImageGenerationResponse,
@@ -53,7 +54,7 @@ function parseJson(text: string, record: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new FormatError(`${record}: the body is not JSON (${(error as Error).message})`);
+    throw new FormatError(record, '', `is not JSON (${(error as Error).message})`);
   }
 }
 

@@ -137,7 +137,7 @@ export class ChatStreamReader {
     const payload = text.slice(start, end);
     let usage: StreamStep | null = null;
     try {
-      const event = asObject(JSON.parse(payload), 'A stream event');
+      const event = asObject(JSON.parse(payload), 'stream event');
       if (event.usage !== undefined && event.usage !== null) {
         usage = { kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) };
       }

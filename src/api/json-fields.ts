@@ -1,15 +1,8 @@
 // Typed reads of decoded JSON for the provider records. Every failure names the record and the member,
 // so a reply that does not fit says where.
+import { FormatError } from '../data/models/format-error.ts';
 
 export type JsonObject = Record<string, unknown>;
-
-/** A decoded body that does not fit the record it is read as. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,7 +17,7 @@ function kindOf(value: unknown): string {
 
 function fail(record: string, key: string, expected: string, value: unknown): never {
   const found = value === undefined ? 'it is missing' : `found ${kindOf(value)}`;
-  throw new FormatError(`${record}: "${key}" must be ${expected}, ${found}`);
+  throw new FormatError(record, key, `must be ${expected}, ${found}`);
 }
 
 // Each reader takes the member's value (read at the call site, where the engine can make the
@@ -83,6 +76,6 @@ export function optionalObject(
 /** Reads a value that must itself be an object (a list element, a whole body). */
 export function asObject(value: unknown, record: string): JsonObject {
   if (!isJsonObject(value))
-    throw new FormatError(`${record} must be a JSON object, found ${kindOf(value)}`);
+    throw new FormatError(record, '', `must be a JSON object, found ${kindOf(value)}`);
   return value;
 }
