@@ -1,19 +1,101 @@
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { useAppConfig } from '../../common/app-models.tsx';
+import { useUpdateCheck } from '../../common/update-dialogs.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
+import {
+  DropdownTile,
+  EntryTile,
+  SettingsCard,
+  SettingsPage,
+  SwitchTile,
+  useMountedRef,
+  useSettingsHaptics,
+} from './settings-widgets.tsx';
 
-/** Stands in for the finished page, with its final title, until that page is built. */
+type StartPage = '/' | '/history' | '/settings';
+
+/** Start-up behaviour and the update check. */
 export function AppSettingsScreen() {
-  const t = useL10n();
-  const wide = useIsWideLayout();
+  const t = useL10n().settings;
+  const config = useAppConfig();
+  const haptics = useSettingsHaptics();
+  const updates = useUpdateCheck(haptics.buttonPress);
+  const mounted = useMountedRef();
+  const [isCheckingUpdate, setCheckingUpdate] = useState(false);
+
+  const startPages: { value: StartPage; label: string }[] = [
+    { value: '/', label: t.startupChat },
+    { value: '/history', label: t.startupHistory },
+    { value: '/settings', label: t.startupSettings },
+  ];
+  // A stored page that is none of the three still shows a choice rather than an empty box.
+  const current = startPages.find((page) => page.value === config.defaultScreen)?.value ?? '/';
+
+  const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {
+    haptics.switchToggle();
+    void set(value);
+  };
+
+  const _checkForUpdate = async () => {
+    haptics.buttonPress();
+    setCheckingUpdate(true);
+    try {
+      await updates.check(true);
+    } finally {
+      if (mounted.current) setCheckingUpdate(false);
+    }
+  };
+
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <ScreenTitleBar title={t.placeholders.appSettings} />
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: wide ? 2 : 12 }}>
-        <Toolbar />
-      </Box>
-    </Box>
+    <SettingsPage title={t.appSettings}>
+      <SettingsCard>
+        <DropdownTile
+          title={t.defaultStartupPage}
+          value={current}
+          options={startPages}
+          onChange={(value) => {
+            haptics.switchToggle();
+            void config.setDefaultScreen(value);
+          }}
+        />
+        <SwitchTile
+          title={t.restoreLastSession}
+          subtitle={t.restoreLastSessionSubtitle}
+          checked={config.restoreLastSession}
+          onChange={toggle((value) => config.setRestoreLastSession(value))}
+        />
+      </SettingsCard>
+      <SettingsCard>
+        <List disablePadding>
+          <li>
+            <SwitchTile
+              title={t.checkForUpdatesOnStartup}
+              checked={config.checkForUpdatesOnStartup}
+              onChange={toggle((value) => config.setCheckForUpdatesOnStartup(value))}
+            />
+          </li>
+          <li>
+            <Divider component="div" />
+            <EntryTile
+              title={t.checkForUpdates}
+              disabled={isCheckingUpdate}
+              end={
+                isCheckingUpdate ? (
+                  <CircularProgress size={24} thickness={3 * (44 / 24)} />
+                ) : (
+                  <SystemUpdateIcon />
+                )
+              }
+              onClick={() => void _checkForUpdate()}
+            />
+          </li>
+        </List>
+      </SettingsCard>
+      {updates.dialog}
+    </SettingsPage>
   );
 }

@@ -1,19 +1,128 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import Divider from '@mui/material/Divider';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import { useAppConfig } from '../../common/app-models.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
+import { SendKeyOptions, type SendKeyOption } from '../../data/providers/app-config-provider.ts';
+import { digitsOnly, parseOptionalInt } from './form-validation.ts';
+import {
+  RadioTile,
+  SettingsCard,
+  SettingsPage,
+  SwitchTile,
+  useSettingsHaptics,
+} from './settings-widgets.tsx';
 
-/** Stands in for the finished page, with its final title, until that page is built. */
-export function GeneralSettingsScreen() {
-  const t = useL10n();
-  const wide = useIsWideLayout();
+const sendKeyLabels: Readonly<Record<SendKeyOption, string>> = {
+  enter: 'Enter',
+  ctrlEnter: 'Ctrl+Enter',
+  shiftCtrlEnter: 'Shift+Ctrl+Enter',
+};
+
+/** Stores each parsed value as it is typed; an empty field changes nothing. */
+function RefreshIntervalField(props: {
+  value: number;
+  label: string;
+  onValue: (n: number) => void;
+}) {
+  const [text, setText] = useState(String(props.value));
+  const [shown, setShown] = useState(props.value);
+  // A value set elsewhere replaces the text, unless the text already says it.
+  if (shown !== props.value) {
+    setShown(props.value);
+    if (parseOptionalInt(text) !== props.value) setText(String(props.value));
+  }
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <ScreenTitleBar title={t.placeholders.general} />
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: wide ? 2 : 12 }}>
-        <Toolbar />
-      </Box>
-    </Box>
+    <TextField
+      size="small"
+      value={text}
+      onChange={(event) => {
+        const next = digitsOnly(event.target.value);
+        setText(next);
+        const parsed = parseOptionalInt(next);
+        if (parsed !== null) props.onValue(parsed);
+      }}
+      slotProps={{
+        htmlInput: {
+          inputMode: 'numeric',
+          'aria-label': props.label,
+          style: { textAlign: 'center' },
+        },
+      }}
+      sx={{ width: 80, flexShrink: 0 }}
+    />
+  );
+}
+
+/** Conversation titles, scrolling, task refresh and send keys. */
+export function GeneralSettingsScreen() {
+  const t = useL10n().settings;
+  const config = useAppConfig();
+  const haptics = useSettingsHaptics();
+  const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {
+    haptics.switchToggle();
+    void set(value);
+  };
+
+  return (
+    <SettingsPage title={t.general}>
+      <SettingsCard title={t.general}>
+        <SwitchTile
+          title={t.useFirstMessageAsTitle}
+          subtitle={t.useFirstMessageAsTitleSubtitle}
+          checked={config.useFirstSentenceAsTitle}
+          onChange={toggle((value) => config.setUseFirstSentenceAsTitle(value))}
+        />
+      </SettingsCard>
+      <SettingsCard title={t.scrollSettings}>
+        <SwitchTile
+          title={t.disableAutoScroll}
+          checked={config.disableAutoScrollOnUp}
+          onChange={toggle((value) => config.setDisableAutoScrollOnUp(value))}
+        />
+        <SwitchTile
+          title={t.resumeAutoScroll}
+          checked={config.resumeAutoScrollOnBottom}
+          onChange={toggle((value) => config.setResumeAutoScrollOnBottom(value))}
+        />
+      </SettingsCard>
+      <SettingsCard title={t.taskSettings}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+          <ListItemText
+            primary={t.asyncTaskRefreshInterval}
+            secondary={t.asyncTaskRefreshIntervalSubtitle}
+          />
+          <RefreshIntervalField
+            label={t.asyncTaskRefreshInterval}
+            value={config.asyncTaskRefreshInterval}
+            onValue={(value) => void config.setAsyncTaskRefreshInterval(value)}
+          />
+        </Box>
+      </SettingsCard>
+      <SettingsCard title={t.sendKeySetting}>
+        <Box role="radiogroup" aria-label={t.sendKeySetting}>
+          {SendKeyOptions.map((option) => (
+            <RadioTile
+              key={option}
+              name="sendKeyOption"
+              label={sendKeyLabels[option]}
+              selected={config.sendKeyOption === option}
+              onSelect={() => {
+                haptics.switchToggle();
+                void config.setSendKeyOption(option);
+              }}
+            />
+          ))}
+        </Box>
+        <Divider />
+        <SwitchTile
+          title={t.useShortcutInEditMode}
+          checked={config.useSendKeyInEditMode}
+          onChange={toggle((value) => config.setUseSendKeyInEditMode(value))}
+        />
+      </SettingsCard>
+    </SettingsPage>
   );
 }

@@ -1,19 +1,126 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import Divider from '@mui/material/Divider';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { useAppConfig } from '../../common/app-models.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
+import { HapticIntensities, type HapticIntensity } from '../../services/haptic-service.ts';
+import { SettingsCard, SettingsPage, SwitchTile, useSettingsHaptics } from './settings-widgets.tsx';
 
-/** Stands in for the finished page, with its final title, until that page is built. */
-export function HapticSettingsScreen() {
-  const t = useL10n();
-  const wide = useIsWideLayout();
+/** One event's level: its name, the level's name and a five-step slider. */
+export function _buildIntensitySlider(
+  eventName: string,
+  level: HapticIntensity,
+  levelNames: Readonly<Record<HapticIntensity, string>>,
+  onChange: (level: HapticIntensity) => void,
+) {
+  const position = HapticIntensities.indexOf(level);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <ScreenTitleBar title={t.placeholders.haptics} />
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: wide ? 2 : 12 }}>
-        <Toolbar />
+    <Box sx={{ px: 2, py: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+        <Typography>{eventName}</Typography>
+        <Typography sx={{ color: 'primary.main' }}>{levelNames[level]}</Typography>
       </Box>
+      <Slider
+        min={0}
+        max={4}
+        step={1}
+        value={position}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(value) => levelNames[HapticIntensities[Math.round(value)]]}
+        aria-label={eventName}
+        aria-valuetext={levelNames[level]}
+        onChange={(_event, value) => onChange(HapticIntensities[Math.round(value)])}
+      />
     </Box>
+  );
+}
+
+/** The master switch and one level per kind of haptic event. */
+export function HapticSettingsScreen() {
+  const t = useL10n().settings;
+  const config = useAppConfig();
+  const haptics = useSettingsHaptics();
+  const levelNames: Record<HapticIntensity, string> = {
+    none: t.levelNone,
+    light: t.levelLight,
+    medium: t.levelMedium,
+    heavy: t.levelHeavy,
+    selection: t.levelDefault,
+  };
+  // The setter runs first, so each row lets the user feel the level just chosen; the last two rows
+  // answer with the slider's own feedback.
+  const rows: {
+    name: string;
+    level: HapticIntensity;
+    set: (level: HapticIntensity) => Promise<void>;
+    feel: () => void;
+  }[] = [
+    {
+      name: t.buttonPress,
+      level: config.buttonPressIntensity,
+      set: (level) => config.setButtonPressIntensity(level),
+      feel: haptics.buttonPress,
+    },
+    {
+      name: t.switchToggle,
+      level: config.switchToggleIntensity,
+      set: (level) => config.setSwitchToggleIntensity(level),
+      feel: haptics.switchToggle,
+    },
+    {
+      name: t.longPress,
+      level: config.longPressIntensity,
+      set: (level) => config.setLongPressIntensity(level),
+      feel: haptics.longPress,
+    },
+    {
+      name: t.sliderChange,
+      level: config.sliderChangeIntensity,
+      set: (level) => config.setSliderChangeIntensity(level),
+      feel: haptics.sliderChange,
+    },
+    {
+      name: t.streamOutput,
+      level: config.streamOutputIntensity,
+      set: (level) => config.setStreamOutputIntensity(level),
+      feel: haptics.sliderChange,
+    },
+    {
+      name: t.thinking,
+      level: config.thinkingIntensity,
+      set: (level) => config.setThinkingIntensity(level),
+      feel: haptics.sliderChange,
+    },
+  ];
+
+  return (
+    <SettingsPage title={t.hapticFeedback}>
+      <SettingsCard>
+        <SwitchTile
+          title={t.enableHaptics}
+          checked={config.hapticsEnabled}
+          onChange={(value) => {
+            // Switched first: turning on is felt at once, turning off is silent.
+            void config.setHapticsEnabled(value);
+            haptics.switchToggle();
+          }}
+        />
+      </SettingsCard>
+      <SettingsCard disabled={!config.hapticsEnabled}>
+        <Box inert={!config.hapticsEnabled}>
+          {rows.map((row, i) => (
+            <Fragment key={row.name}>
+              {i > 0 && <Divider />}
+              {_buildIntensitySlider(row.name, row.level, levelNames, (level) => {
+                void row.set(level);
+                row.feel();
+              })}
+            </Fragment>
+          ))}
+        </Box>
+      </SettingsCard>
+    </SettingsPage>
   );
 }

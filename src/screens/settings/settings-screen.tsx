@@ -1,19 +1,92 @@
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { useNavigate } from 'react-router';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
+import TuneIcon from '@mui/icons-material/Tune';
+import PaletteIcon from '@mui/icons-material/Palette';
+import VibrationIcon from '@mui/icons-material/Vibration';
+import CloudIcon from '@mui/icons-material/Cloud';
+import ArticleIcon from '@mui/icons-material/Article';
+import UploadIcon from '@mui/icons-material/Upload';
+import DownloadIcon from '@mui/icons-material/Download';
+import ChatIcon from '@mui/icons-material/Chat';
+import InfoIcon from '@mui/icons-material/Info';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../common/use-l10n.ts';
+import { EntryTile, SettingsCard, SettingsPage, useSettingsHaptics } from './settings-widgets.tsx';
 
-/** Stands in for the finished screen, with its final title, until that screen is built. */
+interface Entry {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly route: string;
+}
+
+/** The settings hub: entries leading to each settings page, and the data export and imports. */
 export function SettingsScreen() {
-  const t = useL10n();
-  const wide = useIsWideLayout();
+  const t = useL10n().settings;
+  const haptics = useSettingsHaptics();
+  const navigate = useNavigate();
+
+  const go = (route: string) => {
+    haptics.buttonPress();
+    navigate(route, { replace: true });
+  };
+
+  const routeCard = (entries: readonly Entry[]) => (
+    <SettingsCard>
+      <List disablePadding>
+        {entries.map((entry, i) => (
+          <li key={entry.route}>
+            {i > 0 && <Divider component="div" />}
+            <EntryTile
+              icon={entry.icon}
+              title={entry.title}
+              end={<ChevronRightIcon />}
+              onClick={() => go(entry.route)}
+            />
+          </li>
+        ))}
+      </List>
+    </SettingsCard>
+  );
+
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <ScreenTitleBar title={t.home.settings} />
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: wide ? 2 : 12 }}>
-        <Toolbar />
-      </Box>
-    </Box>
+    <SettingsPage title={t.settings}>
+      {routeCard([
+        { icon: <SettingsApplicationsIcon />, title: t.appSettings, route: '/settings/app' },
+        { icon: <TuneIcon />, title: t.general, route: '/settings/general' },
+        { icon: <PaletteIcon />, title: t.appearance, route: '/settings/appearance' },
+        { icon: <VibrationIcon />, title: t.hapticFeedback, route: '/settings/haptics' },
+      ])}
+      {routeCard([
+        { icon: <CloudIcon />, title: t.apiProviders, route: '/settings/api_providers' },
+        { icon: <ArticleIcon />, title: t.promptTemplates, route: '/settings/system_prompts' },
+      ])}
+      <SettingsCard>
+        <List disablePadding>
+          <li>
+            <EntryTile icon={<UploadIcon />} title={t.exportData} onClick={haptics.buttonPress} />
+          </li>
+          <li>
+            <Divider component="div" />
+            <EntryTile
+              icon={<DownloadIcon />}
+              title={t.importFromTarnwellAI}
+              onClick={haptics.buttonPress}
+            />
+          </li>
+          <li>
+            <Divider component="div" />
+            <EntryTile
+              icon={<ChatIcon />}
+              title={t.importFromChatBox}
+              onClick={haptics.buttonPress}
+            />
+          </li>
+        </List>
+      </SettingsCard>
+      {routeCard([{ icon: <InfoIcon />, title: t.about, route: '/settings/about' }])}
+    </SettingsPage>
   );
 }
