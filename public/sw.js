@@ -37,7 +37,9 @@ async function page(request) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(SHELL, response.clone());
+    // Only the app's page refreshes the stored shell; opening a file directly must not replace it.
+    const isPage = (response.headers.get('content-type') ?? '').startsWith('text/html');
+    if (response.ok && isPage) await cache.put(SHELL, response.clone());
     return response;
   } catch (error) {
     const stored = await cache.match(SHELL);

@@ -98,6 +98,9 @@ describe('the installable app', () => {
         [],
       );
 
+      // A file opened directly as a page must not take the shell's place.
+      await page.goto(new URL('/manifest.webmanifest', app.url).href);
+
       // Gone: the server stops, as when the device has no network.
       await app.close();
       for (const path of ['/', '/settings/about']) {
