@@ -1,0 +1,246 @@
+// The home shell in Chromium, against a build made in mode "e2e", which lets the test reach the
+// models and the router of the running root (window.__tarnwellTest).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startAppServer, type AppServer } from '../../tools/server.ts';
+
+let browser: Browser;
+let app: AppServer;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-shell-'));
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  browser = await launchBrowser();
+  app = await startAppServer({ root: outDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+interface Session {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+async function open(options: { width?: number; locale?: string } = {}): Promise<Session> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: { width: options.width ?? 390, height: 800 },
+  });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+  return { context, page };
+}
+
+/** Opens the app with onboarding already done, on the chat screen. */
+async function openShell(options: { width?: number; locale?: string } = {}): Promise<Session> {
+  const session = await open(options);
+  await session.page.evaluate(() => window.__tarnwellTest!.models.appConfig.completeOnboarding());
+  await goTo(session.page, '/');
+  await session.page.locator('[data-page="/"]').waitFor();
+  return session;
+}
+
+function pathname(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+function goTo(page: Page, location: string, replace = true): Promise<void> {
+  return page.evaluate(
+    ([to, replaceIt]) => window.__tarnwellTest!.router.navigate(to, { replace: replaceIt }),
+    [location, replace] as const,
+  );
+}
+
+function destination(page: Page, label: string) {
+  return page.locator('nav').getByRole('button', { name: label, exact: true });
+}
+
+/** The labels of the destination marked as the current page. */
+function selectedDestination(page: Page): Promise<string | null> {
+  return page.locator('nav [aria-current="page"]').textContent();
+}
+
+describe('the home shell', () => {
+  it('shows the bottom bar below 600 pixels and the rail from 600 on', async () => {
+    const { context, page } = await openShell({ width: 599 });
+    await page.getByTestId('navigation-bar').waitFor();
+    expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.getByTestId('navigation-rail').waitFor();
+    expect(await page.getByTestId('navigation-bar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps "Settings" selected on every settings page and replaces the location on a tap', async () => {
+    const { context, page } = await openShell({ width: 1280 });
+    for (const [location, selected] of [
+      ['/settings/about', 'Settings'],
+      ['/settings/haptics', 'Settings'],
+      ['/history', 'History'],
+      ['/', 'Chat'],
+    ]) {
+      await goTo(page, location);
+      await expect.poll(() => selectedDestination(page)).toBe(selected);
+    }
+    const before = await page.evaluate(() => history.length);
+    await destination(page, 'Settings').click();
+    await expect.poll(() => pathname(page)).toBe('/settings');
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    await destination(page, 'Chat').click();
+    await page.locator('[data-page="/"]').waitFor();
+    await expect.poll(() => selectedDestination(page)).toBe('Chat');
+    await context.close();
+  });
+
+  it('sends a first-time user to onboarding, then applies the default screen', async () => {
+    const { context, page } = await open();
+    await page.locator('[data-page="onboarding"]').waitFor();
+    expect(await page.getByTestId('navigation-bar').count()).toBe(0);
+    await page.evaluate(async () => {
+      const { models, router } = window.__tarnwellTest!;
+      models.appConfig.setDefaultScreen('/history');
+      await models.appConfig.completeOnboarding();
+      await router.navigate('/', { replace: true });
+    });
+    await expect.poll(() => pathname(page)).toBe('/history');
+    await expect.poll(() => selectedDestination(page)).toBe('History');
+    await context.close();
+  });
+
+  it('starts a new conversation on entering the shell when restoring is off', async () => {
+    const { context, page } = await openShell();
+    await page.evaluate(async () => {
+      const { models } = window.__tarnwellTest!;
+      models.appConfig.setRestoreLastSession(false);
+      models.chatSessionManager.startNewSession();
+      await models.chatSessionManager.saveCurrentSession('Kept in the store');
+    });
+    await goTo(page, '/onboarding');
+    await page.locator('[data-page="onboarding"]').waitFor();
+    await goTo(page, '/');
+    await page.locator('[data-page="/"]').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const sessions = window.__tarnwellTest!.models.chatSessionManager;
+          return { isNew: sessions.isNewSession, name: sessions.currentSession?.name };
+        }),
+      )
+      .toMatchObject({ isNew: true, name: expect.stringMatching(/^New Chat \d+$/) });
+    await context.close();
+  });
+});
+
+describe('language', () => {
+  it.each([
+    ['zh-TW', ['聊天', '历史', '设置'], 'zh-CN'],
+    ['fr-FR', ['Chat', 'History', 'Settings'], 'en'],
+  ])('follows a browser preferring %s', async (locale, labels, lang) => {
+    const { context, page } = await openShell({ locale });
+    for (const label of labels) await destination(page, label).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    await context.close();
+  });
+
+  it('switches the open screen at once when the setting changes', async () => {
+    const { context, page } = await openShell();
+    await goTo(page, '/settings');
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setLocale('zh'));
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+    await destination(page, '历史').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setLocale(null));
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await context.close();
+  });
+});
+
+describe('page transitions', () => {
+  interface Seen {
+    readonly phase: string | null;
+    readonly duration: number | null;
+    readonly easing: string | null;
+    readonly direction: string | null;
+    readonly frames: string | null;
+  }
+
+  /** The animation running on the page of `location` right now. */
+  function animationOf(page: Page, location: string): Promise<Seen> {
+    return page.evaluate((loc) => {
+      const element = document.querySelector(`[data-page="${loc}"]`);
+      const animation = element?.getAnimations()[0];
+      const timing = animation?.effect?.getComputedTiming();
+      const frames = (animation?.effect as KeyframeEffect | undefined)?.getKeyframes();
+      return {
+        phase: element?.getAttribute('data-phase') ?? null,
+        duration: typeof timing?.duration === 'number' ? timing.duration : null,
+        easing: (animation as CSSAnimation | undefined)?.effect?.getTiming().easing ?? null,
+        direction: timing?.direction ?? null,
+        frames: frames ? JSON.stringify(frames.map((f) => f.transform ?? f.opacity)) : null,
+      };
+    }, location);
+  }
+
+  it.each([
+    ['slide', 1, /translateX\(100%\)/, 'ease'],
+    ['fade', 2, /"0"/, 'linear'],
+    ['scale', 3, /scale\(0\)/, 'linear'],
+  ] as const)(
+    '%s: the arriving page animates for 300 ms, a page left by going back runs it in reverse',
+    async (_name, position, frames, easing) => {
+      const { context, page } = await openShell();
+      await page.evaluate(
+        (type) =>
+          window.__tarnwellTest!.models.appConfig.setPageTransitionType(
+            (['system', 'slide', 'fade', 'scale'] as const)[type],
+          ),
+        position,
+      );
+      await goTo(page, '/settings', false);
+      await page.locator('[data-page="/settings"]').waitFor();
+      const arriving = await animationOf(page, '/settings');
+      expect(arriving).toMatchObject({ phase: 'entering', duration: 300, direction: 'normal' });
+      expect(arriving.frames).toMatch(frames);
+      const timing = await page.evaluate(
+        () =>
+          getComputedStyle(document.querySelector('[data-page="/settings"]')!)
+            .animationTimingFunction,
+      );
+      expect(timing).toBe(easing);
+
+      await page.waitForTimeout(400);
+      expect((await animationOf(page, '/settings')).phase).toBe('still');
+      await page.goBack();
+      await page.locator('[data-page="/settings"][data-phase="leaving"]').waitFor();
+      const leaving = await animationOf(page, '/settings');
+      expect(leaving).toMatchObject({ phase: 'leaving', duration: 300, direction: 'reverse' });
+      await page.waitForTimeout(400);
+      expect(await page.locator('[data-page="/settings"]').count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it('system: the page changes without an animation', async () => {
+    const { context, page } = await openShell();
+    await goTo(page, '/history', false);
+    await page.locator('[data-page="/history"]').waitFor();
+    const seen = await animationOf(page, '/history');
+    expect(seen).toMatchObject({ phase: 'still', duration: null });
+    expect(await page.locator('[data-page="/"]').count()).toBe(0);
+    await context.close();
+  });
+});
