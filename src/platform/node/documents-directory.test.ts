@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,42 @@ console.log('after ' + box.keys.join(','));`,
     const again = await new BoxStore(new NodeDocumentsDirectory(root)).openBox<string>('notes');
     expect(again.keys).toEqual(['kept']);
     await again.close();
+  });
+
+  it('loses at most the write in flight when the process is killed', async () => {
+    const script = join(root, 'writer.mts');
+    await writeFile(
+      script,
+      `import { BoxStore } from ${JSON.stringify(storeModule)};
+import { NodeDocumentsDirectory } from ${JSON.stringify(directoryModule)};
+const box = await new BoxStore(new NodeDocumentsDirectory(${JSON.stringify(root)})).openBox('log');
+for (let i = 0; ; i++) {
+  await box.put('k' + String(i).padStart(6, '0'), String(i).repeat(1 + (i % 500)));
+  console.log(i);
+}
+`,
+    );
+    const child = spawn('node', ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let confirmed = -1;
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        const lines = chunk.toString().trim().split('\n');
+        confirmed = Number(lines[lines.length - 1]);
+        if (confirmed >= 150) child.kill('SIGKILL');
+      });
+      child.on('exit', () => resolve());
+    });
+
+    const box = await new BoxStore(new NodeDocumentsDirectory(root), {
+      log: () => {},
+    }).openBox<string>('log');
+    // Every confirmed write is there, in order, and at most one more.
+    expect(box.length === confirmed + 1 || box.length === confirmed + 2).toBe(true);
+    box.keys.forEach((key, i) => expect(key).toBe('k' + String(i).padStart(6, '0')));
+    expect(box.get('k000150')).toBe('150'.repeat(151));
+    await box.close();
   });
 
   it('refuses names that would leave the folder', async () => {
