@@ -212,7 +212,7 @@ export async function run(): Promise<void> {
       `shell first frame, ${(box.length / 1024 / 1024).toFixed(0)} MB conversations box: ${fullMs.toFixed(0)} ms`,
     );
     console.log(
-      `ratio shell first frame 50 MB / empty: ${(fullMs / emptyMs).toFixed(2)} (aim ≤ ${startRatioAim})`,
+      `ratio shell first frame 50 MB / empty (aim ${startRatioAim}): ${(fullMs / emptyMs).toFixed(2)}`,
     );
   } finally {
     await browser.close();
