@@ -1,5 +1,6 @@
 // The home shell in Chromium, against a build made in mode "e2e", which lets the test reach the
 // models and the router of the running root (window.__tarnwellTest).
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
+import type { AppColorScheme } from '../../src/theme/color-scheme.ts';
 
 let browser: Browser;
 let app: AppServer;
@@ -165,6 +167,69 @@ describe('language', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setLocale(null));
     await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await context.close();
+  });
+});
+
+/** The theme's schemes for a seed, computed in a plain Node process (tsx resolves the colour library). */
+function schemesOf(seed: number): { light: AppColorScheme; dark: AppColorScheme } {
+  const script = `import('./src/theme/color-scheme.ts').then((m) => console.log(JSON.stringify({
+    light: m.schemeFromSeed(${seed}, 'light'), dark: m.schemeFromSeed(${seed}, 'dark') })))`;
+  return JSON.parse(execFileSync('node', ['--import', 'tsx', '-e', script], { encoding: 'utf8' }));
+}
+
+const blueSeed = 0xff2196f3;
+
+describe('theme', () => {
+  function rgb(hex: string): string {
+    const n = parseInt(hex.slice(1), 16);
+    return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+  }
+
+  const bodyBackground = (page: Page) =>
+    page.evaluate(async () => {
+      // The theme change animates for 200 ms.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return getComputedStyle(document.body).backgroundColor;
+    });
+
+  it('follows the system brightness live, unless a mode is chosen', async () => {
+    const { context, page } = await openShell();
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setEnableMonet(false));
+    const blue = schemesOf(blueSeed);
+    const light = rgb(blue.light.surface);
+    const dark = rgb(blue.dark.surface);
+    expect(await bodyBackground(page)).toBe(light);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await bodyBackground(page)).toBe(dark);
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setThemeMode(1));
+    expect(await bodyBackground(page)).toBe(light);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setThemeMode(2));
+    expect(await bodyBackground(page)).toBe(dark);
+    await context.close();
+  });
+
+  it('seeds the schemes from AccentColor with dynamic colour on, and from blue with it off', async () => {
+    const { context, page } = await openShell({ width: 1280 });
+    const indicator = () =>
+      page
+        .locator('nav [aria-current="page"] > div')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+    const accent = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'AccentColor';
+      document.body.append(probe);
+      const [r, g, b] = getComputedStyle(probe).color.match(/\d+/g)!.map(Number);
+      probe.remove();
+      return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+    });
+    const fromAccent = rgb(schemesOf(accent).light.secondaryContainer!);
+    const fromBlue = rgb(schemesOf(blueSeed).light.secondaryContainer!);
+    expect(fromAccent).not.toBe(fromBlue);
+    await expect.poll(indicator).toBe(fromAccent);
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setEnableMonet(false));
+    await expect.poll(indicator).toBe(fromBlue);
     await context.close();
   });
 });
