@@ -325,6 +325,7 @@ function LicensesDialog(props: {
       open={props.open}
       onClose={props.onClose}
       fullScreen={fullScreen}
+      slotProps={{ paper: { sx: fullScreen ? { borderRadius: 0 } : undefined } }}
       fullWidth
       maxWidth="sm"
       scroll="paper"
