@@ -14,6 +14,7 @@ import ChatIcon from '@mui/icons-material/Chat';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../common/use-l10n.ts';
+import { useBackupFlows } from '../backup/backup-flows.tsx';
 import { EntryTile, SettingsCard, SettingsPage, useSettingsHaptics } from './settings-widgets.tsx';
 
 interface Entry {
@@ -27,6 +28,7 @@ export function SettingsScreen() {
   const t = useL10n().settings;
   const haptics = useSettingsHaptics();
   const navigate = useNavigate();
+  const flows = useBackupFlows();
 
   const go = (route: string) => {
     haptics.buttonPress();
@@ -52,7 +54,7 @@ export function SettingsScreen() {
   );
 
   return (
-    <SettingsPage title={t.settings}>
+    <SettingsPage title={t.settings} overlay={flows.element}>
       {routeCard([
         { icon: <SettingsApplicationsIcon />, title: t.appSettings, route: '/settings/app' },
         { icon: <TuneIcon />, title: t.general, route: '/settings/general' },
@@ -66,14 +68,18 @@ export function SettingsScreen() {
       <SettingsCard>
         <List disablePadding>
           <li>
-            <EntryTile icon={<UploadIcon />} title={t.exportData} onClick={haptics.buttonPress} />
+            <EntryTile
+              icon={<UploadIcon />}
+              title={t.exportData}
+              onClick={() => void flows.exportData()}
+            />
           </li>
           <li>
             <Divider component="div" />
             <EntryTile
               icon={<DownloadIcon />}
               title={t.importFromTarnwellAI}
-              onClick={haptics.buttonPress}
+              onClick={() => void flows.importFromTarnwellAI()}
             />
           </li>
           <li>
@@ -81,7 +87,7 @@ export function SettingsScreen() {
             <EntryTile
               icon={<ChatIcon />}
               title={t.importFromChatBox}
-              onClick={haptics.buttonPress}
+              onClick={() => void flows.importFromChatBox()}
             />
           </li>
         </List>
