@@ -6,15 +6,13 @@ import { PlatformContext } from '../common/platform-context.ts';
 import { AppDatabase } from '../data/app-database.ts';
 import { BrowserPlatform } from '../platform/browser/platform.ts';
 import { stackTraceOf } from '../platform/browser/error-hooks.ts';
-import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
+import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-directory.ts';
 import { ErrorApp } from './error-app.tsx';
 import { MyApp } from './my-app.tsx';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
-// INTEGRATION POINT: the origin-private file system directory replaces this in-memory one as soon
-// as it exists; until then data lives only as long as the page.
-const platform = new BrowserPlatform(async () => new MemoryDocumentsDirectory());
+const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open());
 
 let root: Root | null = null;
 let removeErrorHooks: (() => void) | null = null;
