@@ -1,0 +1,112 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import { useL10n } from '../../common/use-l10n.ts';
+import type { ImageGenerationMode, ModelType } from '../../data/models/model-type.ts';
+import {
+  filterTemplates,
+  selectableTemplates,
+  templatePathLines,
+  type ApiPathTemplate,
+} from './api-path-templates.ts';
+import { useSettingsHaptics } from './settings-widgets.tsx';
+
+export interface ApiPathTemplateSelectionSheetProps {
+  readonly modelType: ModelType;
+  readonly imageGenerationMode: ImageGenerationMode;
+  readonly close: (template?: ApiPathTemplate) => void;
+}
+
+/** Lists the built-in path sets for the model's kind, searchable by name. */
+export function ApiPathTemplateSelectionSheet(props: ApiPathTemplateSelectionSheetProps) {
+  const t = useL10n().providers;
+  const haptics = useSettingsHaptics();
+  const [search, setSearch] = useState('');
+  const _allTemplates = useMemo(() => selectableTemplates(t), [t]);
+  const filtered = filterTemplates(
+    _allTemplates,
+    props.modelType,
+    props.imageGenerationMode,
+    search,
+  );
+  return (
+    <Box
+      data-testid="api-path-template-sheet"
+      sx={{ height: '60dvh', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          {t.apiPathTemplate}
+        </Typography>
+        <IconButton
+          aria-label={t.close}
+          onClick={() => {
+            haptics.buttonPress();
+            props.close();
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ px: 2, py: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={search}
+          placeholder={t.searchTemplates}
+          onChange={(event) => setSearch(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {filtered.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', mt: 4, px: 2 }}>{t.noTemplatesFound}</Typography>
+        ) : (
+          <List>
+            {filtered.map((template, i) => (
+              <ListItemButton
+                key={`${template.name}-${i}`}
+                onClick={() => {
+                  haptics.buttonPress();
+                  props.close(template);
+                }}
+              >
+                <ListItemText
+                  primary={template.name}
+                  secondary={templatePathLines(template).join('\n')}
+                  slotProps={{
+                    secondary: {
+                      sx: {
+                        whiteSpace: 'pre-line',
+                        display: '-webkit-box',
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                      },
+                    },
+                  }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
