@@ -122,6 +122,19 @@ describe('the home shell', () => {
     await context.close();
   });
 
+  it('opens on onboarding at a first launch even with another stored default screen', async () => {
+    const { context, page } = await open();
+    await page.locator('[data-page="onboarding"]').waitFor();
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setDefaultScreen('/history'));
+    await page.goto(app.url);
+    await page.waitForFunction(
+      () => window.__tarnwellTest?.models.appConfig.defaultScreen === '/history',
+    );
+    await page.locator('[data-page="onboarding"]').waitFor();
+    expect(pathname(page)).toBe('/onboarding');
+    await context.close();
+  });
+
   it('starts a new conversation on entering the shell when restoring is off', async () => {
     const { context, page } = await openShell();
     await page.evaluate(async () => {
