@@ -122,6 +122,23 @@ describe('the crash screen', () => {
     await context.close();
   });
 
+  it('shows the stack of the point where the hook ran for a thrown value without one', async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw 'a plain text thrown';
+      });
+    });
+    await expect
+      .poll(() => page.getByTestId('error-text').textContent())
+      .toBe('a plain text thrown');
+    await page.getByRole('button', { name: 'Stack Trace' }).click();
+    expect(await page.getByTestId('stack-trace').textContent()).toMatch(/^Error\n\s+at /);
+    await context.close();
+  });
+
   it('speaks Chinese on a Chinese system, headings of the copied report included', async () => {
     const context = await freshContext('zh-TW');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
