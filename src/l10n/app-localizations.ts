@@ -6,7 +6,6 @@ import { commonTexts } from './texts/common.ts';
 import { dialogTexts } from './texts/dialogs.ts';
 import { errorTexts } from './texts/error.ts';
 import { homeTexts } from './texts/home.ts';
-import { placeholderTexts } from './texts/placeholders.ts';
 import { engineTexts } from './texts/engine.ts';
 import { onboardingTexts } from './texts/onboarding.ts';
 import { aboutTexts } from './texts/about.ts';
@@ -26,7 +25,6 @@ const textSets = {
   dialogs: dialogTexts,
   error: errorTexts,
   home: homeTexts,
-  placeholders: placeholderTexts,
   engine: engineTexts,
   onboarding: onboardingTexts,
   about: aboutTexts,

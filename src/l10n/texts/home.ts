@@ -5,12 +5,10 @@ export const homeTexts = defineTexts({
     chat: 'Chat',
     history: 'History',
     settings: 'Settings',
-    newChat: 'New Chat',
   },
   zh: {
     chat: '聊天',
     history: '历史',
     settings: '设置',
-    newChat: '新聊天',
   },
 });
