@@ -31,7 +31,7 @@ export const homeDestinations: readonly Destination[] = [
 ];
 
 /** Every settings sub-page keeps "Settings" selected. */
-export function calculateSelectedIndex(location: string): number {
+export function _calculateSelectedIndex(location: string): number {
   if (location.startsWith('/history')) return 1;
   if (location.startsWith('/settings')) return 2;
   return 0;
@@ -57,9 +57,9 @@ export function HomePage({ children }: HomePageProps) {
   const wide = useIsWideLayout();
   const buttonPress = () => new HapticService().onButtonPress(haptic);
   const updateCheck = useUpdateCheck(buttonPress);
-  const selectedIndex = calculateSelectedIndex(location.pathname);
+  const selectedIndex = _calculateSelectedIndex(location.pathname);
 
-  const onItemTapped = (index: number) => {
+  const _onItemTapped = (index: number) => {
     buttonPress();
     navigate(homeDestinations[index].location, { replace: true });
   };
@@ -73,7 +73,7 @@ export function HomePage({ children }: HomePageProps) {
   useEffect(() => {
     let mounted = true;
     const frame = requestAnimationFrame(() =>
-      checkFirstLaunchAndUpdates({
+      _checkFirstLaunchAndUpdates({
         models,
         isMounted: () => mounted,
         location: () => latest.current.location,
@@ -99,6 +99,39 @@ export function HomePage({ children }: HomePageProps) {
       root.removeProperty('--app-bottom-bar-height');
     };
   }, [wide]);
+
+  const _buildBottomNavBar = () => (
+    <Box
+      component="nav"
+      aria-label={t.common.appName}
+      data-testid="navigation-bar"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: theme.zIndex.appBar,
+        height: `calc(${barHeight}px + env(safe-area-inset-bottom))`,
+        pb: 'env(safe-area-inset-bottom)',
+        display: 'flex',
+        justifyContent: 'space-around',
+        alignItems: 'center',
+        bgcolor: enableBlurEffect ? alpha(theme.scheme.surface, 0.8) : theme.scheme.surface,
+        backdropFilter: enableBlurEffect ? `blur(${theme.app.blurSigma}px)` : 'none',
+      }}
+    >
+      {homeDestinations.map((d, i) => (
+        <NavigationItem
+          key={d.location}
+          destination={d}
+          label={d.label(t)}
+          selected={i === selectedIndex}
+          onClick={() => _onItemTapped(i)}
+          indicatorWidth={64}
+        />
+      ))}
+    </Box>
+  );
 
   const rail = theme.app.navigationRail;
   return (
@@ -126,7 +159,7 @@ export function HomePage({ children }: HomePageProps) {
               destination={d}
               label={d.label(t)}
               selected={i === selectedIndex}
-              onClick={() => onItemTapped(i)}
+              onClick={() => _onItemTapped(i)}
               indicatorWidth={56}
             />
           ))}
@@ -134,38 +167,7 @@ export function HomePage({ children }: HomePageProps) {
       )}
       {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      {!wide && (
-        <Box
-          component="nav"
-          aria-label={t.common.appName}
-          data-testid="navigation-bar"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            zIndex: theme.zIndex.appBar,
-            height: `calc(${barHeight}px + env(safe-area-inset-bottom))`,
-            pb: 'env(safe-area-inset-bottom)',
-            display: 'flex',
-            justifyContent: 'space-around',
-            alignItems: 'center',
-            bgcolor: enableBlurEffect ? alpha(theme.scheme.surface, 0.8) : theme.scheme.surface,
-            backdropFilter: enableBlurEffect ? `blur(${theme.app.blurSigma}px)` : 'none',
-          }}
-        >
-          {homeDestinations.map((d, i) => (
-            <NavigationItem
-              key={d.location}
-              destination={d}
-              label={d.label(t)}
-              selected={i === selectedIndex}
-              onClick={() => onItemTapped(i)}
-              indicatorWidth={64}
-            />
-          ))}
-        </Box>
-      )}
+      {!wide && _buildBottomNavBar()}
       {updateCheck.dialog}
     </Box>
   );
@@ -236,7 +238,7 @@ interface StartUpCheck {
 }
 
 /** Onboarding for a first-time user; otherwise the start page, the conversation and the update check. */
-export function checkFirstLaunchAndUpdates(check: StartUpCheck): void {
+export function _checkFirstLaunchAndUpdates(check: StartUpCheck): void {
   if (!check.isMounted()) return;
   const { models } = check;
   const config = models.appConfig;
