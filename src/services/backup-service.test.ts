@@ -339,7 +339,7 @@ describe('importTarnwellData', () => {
     expect(boxes.appConfigBox.get('lastActiveSessionId')).toBe('s1');
     expect(boxes.appConfigBox.get('custom')).toBe('kept');
     // A real setting stays a real even when the file writes it without a fraction.
-    expect(boxes.appConfigBox.get('cornerRadius')).toEqual(new Real(20));
+    expect(boxes.appConfigBox.get('cornerRadius')).toBe(20);
   });
 
   it('replaces only the chosen categories, even when the file lacks them', async () => {

@@ -49,13 +49,9 @@ function integerCodec(min = -Infinity, max = Infinity): Codec<number> {
 }
 
 // A real with no fraction (16.0) must still be written as a real, or it would read back as an integer
-// elsewhere; `Real` keeps it tagged as one. An open box still holds the `Real` it was given, which a
-// model built again in the same run (a restart from the crash screen) reads.
+// elsewhere; `Real` keeps it tagged as one.
 const realCodec: Codec<number> = {
-  decode: (stored) => {
-    const value = stored instanceof Real ? stored.value : stored;
-    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-  },
+  decode: (stored) => (typeof stored === 'number' && Number.isFinite(stored) ? stored : undefined),
   encode: (value) => new Real(value),
 };
 

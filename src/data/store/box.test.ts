@@ -14,7 +14,14 @@ import { BoxStore } from './box-store.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 import { writeFrame } from './frames.ts';
-import type { BinaryReader, BinaryWriter, Box, BoxKey, TypeAdapter } from './types.ts';
+import {
+  Real,
+  type BinaryReader,
+  type BinaryWriter,
+  type Box,
+  type BoxKey,
+  type TypeAdapter,
+} from './types.ts';
 
 class Note extends BoxObject {
   constructor(public text: string) {
@@ -98,6 +105,18 @@ describe('a box on disk', () => {
     ]);
     expect(again.get('zz', 'fallback')).toBe('fallback');
     expect(lines).toEqual([]);
+  });
+
+  it('writes a Real with the real tag but holds the plain number, before and after reopening', async () => {
+    const [box] = await openNodeBox<unknown>();
+    await box.put('radius', new Real(16));
+    expect(box.get('radius')).toBe(16);
+    const bytes = await readFile(dataPath());
+    // length (4) + key tag, length and "radius" (8), then the value tag.
+    expect(bytes[12]).toBe(2);
+    await box.close();
+    const [again] = await openNodeBox<unknown>();
+    expect(again.get('radius')).toBe(16);
   });
 
   it('keeps two frames and no entry for a put followed by a delete; a missing key writes nothing', async () => {

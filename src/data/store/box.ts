@@ -4,7 +4,7 @@ import type { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxObject, linkToBox, unlinkFromBox } from './box-object.ts';
 import { BoxDecodeError } from './errors.ts';
 import { compareKeys, scanFrames, writeFrame } from './frames.ts';
-import type { Box, BoxEvent, BoxKey } from './types.ts';
+import { Real, type Box, type BoxEvent, type BoxKey } from './types.ts';
 
 /** The three files of a box, named after its lower-cased name. */
 export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
@@ -261,7 +261,9 @@ export class StoredBox<V> implements Box<V> {
       const changes = entries.map(([key, value]): Change => {
         const frameStart = writer.length;
         const frameLength = writeFrame(writer, key, value, false);
-        return { key, deleted: false, value, frameStart, frameLength };
+        // `Real` only steers the encoding: readers see the plain number, as after a reopen.
+        const held = value instanceof Real ? value.value : value;
+        return { key, deleted: false, value: held, frameStart, frameLength };
       });
       return this.#submit(writer.takeBytes(), changes);
     } catch (error) {
