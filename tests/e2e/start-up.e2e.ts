@@ -122,6 +122,19 @@ describe('the crash screen', () => {
     await context.close();
   });
 
+  it('catches an exception thrown in a button handler: the crash test of the developer options', async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await finishOnboarding(page);
+    await page.getByRole('button', { name: 'History', exact: true }).waitFor();
+    await page.goto(new URL('/settings/developer_options', app.url).href);
+    await page.getByText('Crash Test', { exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('error-text').textContent())
+      .toBe('Error: This is a test crash from Developer Options!');
+    await context.close();
+  });
+
   it('shows the stack of the point where the hook ran for a thrown value without one', async () => {
     const context = await freshContext();
     const page = await openApp(context);
