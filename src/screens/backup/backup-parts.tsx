@@ -177,8 +177,9 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', minHeight: 0 }}>
-      <Box sx={{ overflowY: 'auto', px: 3, minHeight: 0 }}>
+    // As tall as the sheet may grow, so that the actions stay in view below the scrolling part.
+    <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100dvh * 9 / 16)' }}>
+      <Box sx={{ overflowY: 'auto', px: 3, minHeight: 0, flex: '1 1 auto' }}>
         <DragHandle />
         <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
           {t.backup.importPreview}
@@ -190,6 +191,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
           display: 'flex',
           justifyContent: 'flex-end',
           gap: 1,
+          flexShrink: 0,
           px: 3,
           pt: 1,
           pb: 'calc(env(safe-area-inset-bottom) + 16px)',
