@@ -58,7 +58,22 @@ declare global {
   interface Window {
     /** Only in builds made for the browser tests (mode "e2e"). */
     __tarnwellTest?: MyAppTestHooks;
+    /** Only in builds made for the browser tests: makes the next render of the root throw. */
+    __tarnwellFailRender?: (message: string) => void;
   }
+}
+
+/** Lets the browser tests reach the root's handler of errors thrown while rendering. */
+function RenderFailureProbe() {
+  const [failure, setFailure] = useState<string | null>(null);
+  useEffect(() => {
+    window.__tarnwellFailRender = setFailure;
+    return () => {
+      delete window.__tarnwellFailRender;
+    };
+  }, []);
+  if (failure !== null) throw new Error(failure);
+  return null;
 }
 
 /** The application root: the four models, the themes and language from the settings, the router. */
@@ -135,6 +150,7 @@ export function MyApp() {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <RouterProvider router={AppRouter.router} />
+          {import.meta.env.MODE === 'e2e' && <RenderFailureProbe />}
           <CommonOperationsHost onButtonPress={buttonPress} sheetSettings={sheetSettings} />
         </ThemeProvider>
       </LocalizationsContext.Provider>

@@ -159,6 +159,23 @@ describe('the home shell', () => {
   });
 });
 
+describe('errors while rendering', () => {
+  it('report to the console, then replace the root with the crash screen', async () => {
+    const { context, page } = await openShell();
+    const reports: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') reports.push(message.text());
+    });
+    await page.evaluate(() => window.__tarnwellFailRender!('broken while rendering'));
+    await expect
+      .poll(() => page.getByTestId('error-text').textContent())
+      .toBe('Error: broken while rendering');
+    expect(reports.some((line) => line.includes('broken while rendering'))).toBe(true);
+    expect(await page.getByTestId('navigation-bar').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('language', () => {
   it.each([
     ['zh-TW', ['聊天', '历史', '设置'], 'zh-CN'],
