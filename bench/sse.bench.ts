@@ -8,7 +8,7 @@ import type { JsonObject } from '../src/api/json-fields.ts';
 import { ChatCompletionStreamResponse } from '../src/api/models.ts';
 
 const TARGET_BYTES = 20_000_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 /** A small deterministic generator, so every run reads the same bytes. */
 function random(seed: number): () => number {

@@ -91,50 +91,52 @@ export class ChatStreamReader {
       this.#queued = null;
       return queued;
     }
+    if (this.#finished) return DONE;
     const text = this.#text;
     let position = this.#position;
-    while (!this.#finished) {
-      const lineEnd = text.indexOf('\n', position);
-      if (lineEnd < 0) {
+    for (;;) {
+      let end = text.indexOf('\n', position);
+      const final = end < 0;
+      if (final) {
         if (!this.#ended) {
           this.#text = position < text.length ? text.slice(position) : '';
           this.#position = 0;
           return NEED_MORE;
         }
+        end = text.length;
+        this.#finished = true;
+      }
+      let start = position;
+      position = end + 1;
+      // Shorter than "data: x": blank lines between events and the like carry nothing.
+      if (end - start > DATA_PREFIX.length) {
+        // The line trimmed at both ends, then its "data: " prefix and the payload's leading space.
+        while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+        while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+        if (end - start >= DATA_PREFIX.length && isDataPrefix(text, start)) {
+          start += DATA_PREFIX.length;
+          while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+          if (end - start === 6 && text.startsWith('[DONE]', start)) {
+            this.#finished = true;
+          } else if (start < end) {
+            const step = this.#readEvent(text.slice(start, end), final);
+            if (step) {
+              this.#position = position;
+              return step;
+            }
+          }
+        }
+      }
+      if (this.#finished) {
         this.#text = '';
         this.#position = 0;
-        this.#finished = true;
-        return this.#readLine(text, position, text.length, true) ?? DONE;
-      }
-      const lineStart = position;
-      position = lineEnd + 1;
-      // Shorter than "data: x": blank lines between events and the like carry nothing.
-      if (lineEnd - lineStart <= DATA_PREFIX.length) continue;
-      const step = this.#readLine(text, lineStart, lineEnd, false);
-      if (step) {
-        this.#position = position;
-        return step;
+        return DONE;
       }
     }
-    this.#position = position;
-    return DONE;
   }
 
-  /** Reads the line text[from, to) with white space trimmed from both ends. */
-  #readLine(text: string, from: number, to: number, final: boolean): StreamStep | null {
-    let start = from;
-    let end = to;
-    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-    while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
-    if (end - start < DATA_PREFIX.length || !isDataPrefix(text, start)) return null;
-    start += DATA_PREFIX.length;
-    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-    if (start === end) return null;
-    if (end - start === 6 && text.startsWith('[DONE]', start)) {
-      this.#finished = true;
-      return null;
-    }
-    const payload = text.slice(start, end);
+  /** Reads the payload of one "data: " line: a usage item, a text piece, both, or neither. */
+  #readEvent(payload: string, final: boolean): StreamStep | null {
     let usage: StreamStep | null = null;
     try {
       const event = asObject(JSON.parse(payload), 'stream event');
