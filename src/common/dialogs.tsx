@@ -292,9 +292,6 @@ function TextInputDialog(props: TextInputDialogProps) {
           label={label}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) save();
-          }}
           slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
         />
       </DialogContent>
