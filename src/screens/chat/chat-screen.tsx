@@ -103,7 +103,7 @@ function ScrollButton(props: {
   const theme = useTheme();
   const colors = chatColors(theme);
   return (
-    <Tooltip title={props.label} placement="left">
+    <Tooltip disableInteractive title={props.label} placement="left">
       <ButtonBase
         aria-label={props.label}
         onClick={props.onClick}
@@ -444,7 +444,7 @@ export function ChatScreen() {
         actions={
           <>
             <ModelSelector registry={registry} onModelChosen={chooseModel} />
-            <Tooltip title={texts.newChat}>
+            <Tooltip disableInteractive title={texts.newChat}>
               <IconButton
                 aria-label={texts.newChat}
                 color="inherit"
@@ -588,7 +588,7 @@ export function ChatScreen() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-          <Tooltip title={texts.chatSettings}>
+          <Tooltip disableInteractive title={texts.chatSettings}>
             <IconButton
               aria-label={texts.chatSettings}
               onClick={showChatSettings}

@@ -290,7 +290,7 @@ export function ImageViewerScreen({ url, heroTag, onClose }: ImageViewerScreenPr
             {isSaving ? (
               <CircularProgress size={24} thickness={5.5} sx={{ color: '#fff', mr: '20px' }} />
             ) : (
-              <Tooltip title={texts.saveToGallery}>
+              <Tooltip disableInteractive title={texts.saveToGallery}>
                 <IconButton
                   aria-label={texts.saveToGallery}
                   onClick={() => void saveImage()}

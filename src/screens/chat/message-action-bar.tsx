@@ -86,7 +86,7 @@ export function MessageActionBar(props: MessageActionBarProps) {
       {messageActions(message, config.showDebugButton).map((action) => {
         const button = buttons[action];
         return (
-          <Tooltip key={action} title={button.title}>
+          <Tooltip disableInteractive key={action} title={button.title}>
             <IconButton
               aria-label={button.title}
               data-action={action}

@@ -356,7 +356,7 @@ function VideoContent(props: ContentProps) {
               justifyContent: 'center',
             }}
           >
-            <Tooltip title={texts.playVideo}>
+            <Tooltip disableInteractive title={texts.playVideo}>
               <IconButton
                 aria-label={texts.playVideo}
                 onClick={() => {
@@ -441,7 +441,7 @@ function Editor(props: {
         }}
       />
       <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title={texts.cancel}>
+        <Tooltip disableInteractive title={texts.cancel}>
           <IconButton
             aria-label={texts.cancel}
             onClick={() => {
@@ -453,7 +453,7 @@ function Editor(props: {
             <CancelIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title={texts.save}>
+        <Tooltip disableInteractive title={texts.save}>
           <IconButton
             aria-label={texts.save}
             onClick={() => {
@@ -466,7 +466,7 @@ function Editor(props: {
           </IconButton>
         </Tooltip>
         {isUser && (
-          <Tooltip title={texts.saveAndResubmit}>
+          <Tooltip disableInteractive title={texts.saveAndResubmit}>
             <IconButton
               aria-label={texts.saveAndResubmit}
               onClick={() => {

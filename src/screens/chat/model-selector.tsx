@@ -62,7 +62,7 @@ export function ModelSelector(props: {
   };
   return (
     <>
-      <Tooltip title={texts.modelSelection}>
+      <Tooltip disableInteractive title={texts.modelSelection}>
         <Button
           color="inherit"
           aria-label={texts.modelSelection}

@@ -88,7 +88,7 @@ function FreeCopyDialog(props: { code: string; open: boolean; onClose: () => voi
 
 function HeaderButton(props: { title: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={props.title}>
+    <Tooltip disableInteractive title={props.title}>
       <IconButton
         aria-label={props.title}
         onClick={props.onClick}
