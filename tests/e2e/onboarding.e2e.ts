@@ -92,6 +92,9 @@ describe('onboarding', () => {
     await page.getByText('欢迎使用 Tarnwell AI').waitFor();
     expect(await page.getByRole('button', { name: '下一步' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '上一步' }).count()).toBe(1);
+    // Stored at once: a restart keeps the choice.
+    await page.reload();
+    await page.getByText('欢迎使用 Tarnwell AI').waitFor();
     const language = page.getByRole('group', { name: '语言' });
     expect(await language.getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe(
       'true',
@@ -103,6 +106,8 @@ describe('onboarding', () => {
       .getByRole('group', { name: 'Language' })
       .getByRole('button', { name: 'System Default' });
     expect(await systemDefault.getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await page.getByText('Welcome to Tarnwell AI').waitFor();
     await context.close();
 
     const zh = await firstLaunch('zh-TW');
@@ -144,7 +149,10 @@ describe('onboarding', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/onboarding-wide-dark.png' });
     await press(page, 'Next', 'Preferences');
-    await page.getByRole('radio', { name: 'Shift+Ctrl+Enter' }).check();
+    // The choice shows once it is stored: the configuration notifies after the write.
+    const shortcut = page.getByRole('radio', { name: 'Shift+Ctrl+Enter' });
+    await shortcut.click();
+    await expect.poll(() => shortcut.isChecked()).toBe(true);
     await press(page, 'Back', 'Appearance');
     await press(page, 'Next', 'Preferences');
     await press(page, 'Next', "You're All Set!");
