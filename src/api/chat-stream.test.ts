@@ -180,6 +180,37 @@ describe('ChatStreamReader', () => {
     expect(reader.next()).toEqual({ kind: 'done' });
   });
 
+  it('reads a very long line in linear time', () => {
+    const long = 'x'.repeat(8_000_000);
+    const bytes = encoder.encode(text(long) + text('after'));
+    const reader = new ChatStreamReader();
+    const items: unknown[] = [];
+    const started = performance.now();
+    for (let offset = 0; offset < bytes.length; offset += 4096) {
+      reader.push(bytes.subarray(offset, offset + 4096));
+      for (let step = reader.next(); step.kind !== 'needMore'; step = reader.next())
+        if (step.kind === 'item') items.push(step.item);
+    }
+    // Copying the line so far at each of its 2,000 chunks would take many seconds.
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(items).toEqual([long, 'after']);
+  });
+
+  it('takes several chunks pushed before the lines are read', () => {
+    const reader = new ChatStreamReader();
+    const bytes = encoder.encode(text('a') + text('b') + 'data: [DO');
+    reader.push(bytes.subarray(0, 10));
+    reader.push(bytes.subarray(10, bytes.length - 20));
+    reader.push(bytes.subarray(bytes.length - 20));
+    reader.push(encoder.encode('NE]\n' + text('never')));
+    const steps = [reader.next(), reader.next(), reader.next()];
+    expect(steps).toEqual([
+      { kind: 'item', item: 'a' },
+      { kind: 'item', item: 'b' },
+      { kind: 'done' },
+    ]);
+  });
+
   it('yields the same items however the bytes are split, inside characters too', async () => {
     const piece = fc.string({ unit: 'grapheme', maxLength: 12 });
     await fc.assert(

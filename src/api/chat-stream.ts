@@ -62,6 +62,13 @@ export class ChatStreamReader {
   readonly #decoder = new TextDecoder();
   #text = '';
   #position = 0;
+  /** Where the search for the next line feed starts: text before it holds none. */
+  #scanFrom = 0;
+  /** Every complete line has been read: what is left of the text has no line feed. */
+  #drained = false;
+  // Pieces of an unfinished line, joined only once its line feed arrives, so a very long line costs
+  // linear time rather than a copy of everything so far at every chunk.
+  #pieces: string[] = [];
   // An event with both usage and text gives two steps: the second waits here.
   #queued: StreamStep | null = null;
   #ended = false;
@@ -71,18 +78,36 @@ export class ChatStreamReader {
   push(chunk: Uint8Array): void {
     if (this.#ended) throw new Error('The stream has already ended.');
     const decoded = this.#decoder.decode(chunk, { stream: true });
-    this.#text =
-      this.#position < this.#text.length ? this.#text.slice(this.#position) + decoded : decoded;
+    const lineEnd = decoded.indexOf('\n');
+    if (lineEnd < 0) {
+      if (decoded !== '') this.#pieces.push(decoded);
+      return;
+    }
+    const drained = this.#drained;
+    const rest = this.#takeRest();
+    this.#text = rest === '' ? decoded : rest + decoded;
     this.#position = 0;
+    this.#scanFrom = drained ? rest.length + lineEnd : 0;
+    this.#drained = false;
   }
 
   /** Marks the end of the body: what remains is read as a last line. */
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    const rest = this.#decoder.decode();
-    this.#text = this.#text.slice(this.#position) + rest;
+    this.#text = this.#takeRest() + this.#decoder.decode();
     this.#position = 0;
+    this.#scanFrom = 0;
+  }
+
+  /** The unfinished line so far, leaving the reader empty. */
+  #takeRest(): string {
+    const tail = this.#text.slice(this.#position);
+    const rest = this.#pieces.length === 0 ? tail : tail + this.#pieces.join('');
+    this.#pieces = [];
+    this.#text = '';
+    this.#position = 0;
+    return rest;
   }
 
   next(): StreamStep {
@@ -95,12 +120,13 @@ export class ChatStreamReader {
     const text = this.#text;
     let position = this.#position;
     for (;;) {
-      let end = text.indexOf('\n', position);
+      let end = text.indexOf('\n', position > this.#scanFrom ? position : this.#scanFrom);
       const final = end < 0;
       if (final) {
         if (!this.#ended) {
-          this.#text = position < text.length ? text.slice(position) : '';
-          this.#position = 0;
+          this.#position = position;
+          this.#scanFrom = 0;
+          this.#drained = true;
           return NEED_MORE;
         }
         end = text.length;
