@@ -102,19 +102,35 @@ describe('export', () => {
     expect(loading()).toBeNull();
   });
 
-  it('shares nothing when cancelled, and reports a failure of the share sheet', async () => {
+  it('shares nothing when cancelled, only the header with nothing chosen, and reports a failure', async () => {
     const h = open();
     await click(button('Export Data'));
     await click(find('button', 'Cancel', dialog()!));
     await settle(350);
     expect(h.platform.shareSheet.shared).toHaveLength(0);
 
+    const share = h.platform.shareSheet.shareFile.bind(h.platform.shareSheet);
     h.platform.shareSheet.shareFile = () => Promise.reject(new Error('Share refused'));
     await click(button('Export Data'));
     await click(find('button', 'Export Data', dialog()!));
     await settle(50);
     expect(text()).toContain('Error exporting data: Share refused');
     expect(loading()).toBeNull();
+
+    // With every choice off, "Export Data" still writes the two header members.
+    h.platform.shareSheet.shareFile = share;
+    await settle(350);
+    await click(button('Export Data'));
+    for (const name of ['App Settings', 'API Providers', 'History', 'Prompt Templates']) {
+      await click(checkbox(name));
+    }
+    await click(find('button', 'Export Data', dialog()!));
+    await settle(350);
+    const [bare] = h.platform.shareSheet.shared;
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(bare.bytes)) as object)).toEqual([
+      'version',
+      'createdAt',
+    ]);
   });
 });
 
@@ -168,6 +184,24 @@ describe('import of a backup', () => {
     await click(button('OK'));
     await settle(350);
     expect(document.querySelector('.MuiDialog-root')).toBeNull();
+  });
+
+  it.each([
+    [{ appConfig: {}, chatSessions: [{}, {}] }, ['History (2)']],
+    [{ apiProviders: [{}] }, ['API Providers']],
+    [
+      { appConfig: { themeMode: 2 }, systemPromptTemplates: [{}, {}, {}], chatSessions: [] },
+      ['Prompt Templates (3)', 'App Settings'],
+    ],
+    [{ version: 1, createdAt: '2025-01-31T09:05:07.123' }, []],
+  ])('previews %j with the rows %j, all ticked', async (json, rows) => {
+    const h = open();
+    h.platform.filePicker.queue.push(pick(json));
+    await click(button('Import from TarnwellAI'));
+    const boxes = [...dialog()!.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    expect(boxes.map((box) => box.closest('label')?.textContent)).toEqual(rows);
+    expect(boxes.every((box) => box.checked)).toBe(true);
+    expect(button('Import').disabled).toBe(rows.length === 0);
   });
 
   it('ends quietly on a cancelled pick or a dismissed preview, importing nothing', async () => {
