@@ -2,18 +2,7 @@ import { createBrowserRouter, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import { useAppConfig } from '../common/app-models.tsx';
 import { ChatScreen } from '../screens/chat/chat-screen.tsx';
-import { HistoryScreen } from '../screens/history/history-screen.tsx';
 import { HomePage } from '../screens/home/home-page.tsx';
-import { OnboardingScreen } from '../screens/onboarding/onboarding-screen.tsx';
-import { AboutScreen } from '../screens/settings/about-screen.tsx';
-import { APIProviderSettingsScreen } from '../screens/settings/api-provider-settings-screen.tsx';
-import { AppSettingsScreen } from '../screens/settings/app-settings-screen.tsx';
-import { AppearanceSettingsScreen } from '../screens/settings/appearance-settings-screen.tsx';
-import { DeveloperOptionsScreen } from '../screens/settings/developer-options-screen.tsx';
-import { GeneralSettingsScreen } from '../screens/settings/general-settings-screen.tsx';
-import { HapticSettingsScreen } from '../screens/settings/haptic-settings-screen.tsx';
-import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
-import { SystemPromptSettingsScreen } from '../screens/settings/system-prompt-settings-screen.tsx';
 import { AnimatedOutlet, buildPageWithTransition } from './page-transitions.tsx';
 
 /** The page a location shows inside the shell: one per route. */
@@ -39,6 +28,7 @@ function RootLayout() {
   );
 }
 
+// The chat screen is the start page and comes with the shell; every other page loads on its way in.
 const routes: RouteObject[] = [
   {
     id: 'root',
@@ -54,40 +44,101 @@ const routes: RouteObject[] = [
         ),
         children: [
           { id: 'chat', index: true, element: <ChatScreen /> },
-          { id: 'history', path: 'history', element: <HistoryScreen /> },
+          {
+            id: 'history',
+            path: 'history',
+            lazy: () =>
+              import('../screens/history/history-screen.tsx').then((m) => ({
+                Component: m.HistoryScreen,
+              })),
+          },
           {
             path: 'settings',
             children: [
-              { id: 'settings', index: true, element: <SettingsScreen /> },
+              {
+                id: 'settings',
+                index: true,
+                lazy: () =>
+                  import('../screens/settings/settings-screen.tsx').then((m) => ({
+                    Component: m.SettingsScreen,
+                  })),
+              },
               {
                 id: 'api_providers',
                 path: 'api_providers',
-                element: <APIProviderSettingsScreen />,
+                lazy: () =>
+                  import('../screens/settings/api-provider-settings-screen.tsx').then((m) => ({
+                    Component: m.APIProviderSettingsScreen,
+                  })),
               },
               {
                 id: 'system_prompts',
                 path: 'system_prompts',
-                element: <SystemPromptSettingsScreen />,
+                lazy: () =>
+                  import('../screens/settings/system-prompt-settings-screen.tsx').then((m) => ({
+                    Component: m.SystemPromptSettingsScreen,
+                  })),
               },
-              { id: 'about', path: 'about', element: <AboutScreen /> },
+              {
+                id: 'about',
+                path: 'about',
+                lazy: () =>
+                  import('../screens/settings/about-screen.tsx').then((m) => ({
+                    Component: m.AboutScreen,
+                  })),
+              },
               {
                 id: 'developer_options',
                 path: 'developer_options',
-                element: <DeveloperOptionsScreen />,
+                lazy: () =>
+                  import('../screens/settings/developer-options-screen.tsx').then((m) => ({
+                    Component: m.DeveloperOptionsScreen,
+                  })),
               },
               {
                 id: 'appearance_settings',
                 path: 'appearance',
-                element: <AppearanceSettingsScreen />,
+                lazy: () =>
+                  import('../screens/settings/appearance-settings-screen.tsx').then((m) => ({
+                    Component: m.AppearanceSettingsScreen,
+                  })),
               },
-              { id: 'general_settings', path: 'general', element: <GeneralSettingsScreen /> },
-              { id: 'app_settings', path: 'app', element: <AppSettingsScreen /> },
-              { id: 'haptic_settings', path: 'haptics', element: <HapticSettingsScreen /> },
+              {
+                id: 'general_settings',
+                path: 'general',
+                lazy: () =>
+                  import('../screens/settings/general-settings-screen.tsx').then((m) => ({
+                    Component: m.GeneralSettingsScreen,
+                  })),
+              },
+              {
+                id: 'app_settings',
+                path: 'app',
+                lazy: () =>
+                  import('../screens/settings/app-settings-screen.tsx').then((m) => ({
+                    Component: m.AppSettingsScreen,
+                  })),
+              },
+              {
+                id: 'haptic_settings',
+                path: 'haptics',
+                lazy: () =>
+                  import('../screens/settings/haptic-settings-screen.tsx').then((m) => ({
+                    Component: m.HapticSettingsScreen,
+                  })),
+              },
             ],
           },
         ],
       },
-      { id: 'onboarding', path: 'onboarding', element: <OnboardingScreen /> },
+      {
+        id: 'onboarding',
+        path: 'onboarding',
+        lazy: () =>
+          import('../screens/onboarding/onboarding-screen.tsx').then((m) => ({
+            Component: m.OnboardingScreen,
+          })),
+      },
     ],
   },
 ];
