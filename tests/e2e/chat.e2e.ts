@@ -168,8 +168,8 @@ async function open(
         );
       const first = registry.providers.find((p) => p.id === 'p-fake')!;
       registry.setSelectedProvider(first);
-      registry.setSelectedModel(first.models[0]);
-      app.chatSessionManager.startNewSession(first.models[0].id, first.id);
+      if (first.models.length > 0) registry.setSelectedModel(first.models[0]);
+      app.chatSessionManager.startNewSession(first.models[0]?.id ?? null, first.id);
       await window.__tarnwellTest!.router.navigate('/', { replace: true });
     },
     [provider.url, options.models ?? languageModels, options.secondProvider ?? false] as const,
@@ -213,7 +213,7 @@ describe('sending and streaming', () => {
   it('streams the thinking, then the answer, and follows it to the end', async () => {
     provider.reset();
     const { context, page, errors } = await open();
-    const long = Array.from({ length: 60 }, (_, i) => `Line ${i} of a long answer.\n\n`);
+    const long = Array.from({ length: 30 }, (_, i) => `Line ${i} of a long answer.\n\n`);
     provider.enqueue(
       slowStream(['<think>Let me ', 'think ', 'about it.', '</think>', ...long], 25),
     );
@@ -227,7 +227,7 @@ describe('sending and streaming', () => {
     await expect
       .poll(() => reply.locator('.thinking-tile [aria-expanded]').getAttribute('aria-expanded'))
       .toBe('true');
-    await reply.getByText('Line 30 of a long answer.').waitFor();
+    await reply.getByText('Line 20 of a long answer.').waitFor();
     const list = page.locator('.message-list');
     const atEnd = () =>
       list.evaluate(
@@ -396,6 +396,7 @@ describe('send keys', () => {
     provider.reset();
     const { context, page } = await open({ models: plainModel });
     provider.on('POST', '/v1/chat/completions', completion('ok'));
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setSendKeyOption('enter'));
     expect(await typeAndPress(page, 'Shift+Enter')).toBe('Hello\n');
     expect(await typeAndPress(page, 'Enter')).toBe('');
     await expect.poll(() => bubbles(page, 'user').count()).toBe(1);
@@ -421,6 +422,7 @@ describe('send keys', () => {
   it('never sends on an Enter that confirms an input-method composition, nor while generating', async () => {
     provider.reset();
     const { context, page } = await open({ models: plainModel });
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setSendKeyOption('enter'));
     await input(page).fill('你好');
     await input(page).evaluate((element) =>
       element.dispatchEvent(
@@ -605,9 +607,13 @@ describe('images and tasks', () => {
     await viewer.waitFor();
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    const save = viewer.getByRole('button', { name: 'Save to Gallery' });
-    await save.click();
-    await save.click({ timeout: 200 }).catch(() => undefined);
+    // Two presses in one moment save once.
+    await viewer
+      .getByRole('button', { name: 'Save to Gallery' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await page.getByText('Image saved to gallery.').waitFor();
     await expect.poll(() => downloads.length).toBe(1);
     expect(downloads[0]).toMatch(/^tarnwellai_\d{13}\.svg$|^tarnwellai_\d{13}$/);

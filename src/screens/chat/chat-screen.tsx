@@ -262,6 +262,35 @@ export function ChatScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const updateButtons = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const position = element.scrollTop;
+    const maxExtent = element.scrollHeight - element.clientHeight;
+    const screenHeight = window.innerHeight;
+    const next: ButtonVisibility = {
+      top: position > screenHeight,
+      pageUp: position > 200,
+      bottom: position < maxExtent - 200 && maxExtent > screenHeight,
+    };
+    setButtons((current) =>
+      current.top === next.top && current.pageUp === next.pageUp && current.bottom === next.bottom
+        ? current
+        : next,
+    );
+  }, []);
+
+  // A reply growing under a paused view changes the extent without a scroll: look again then.
+  const content = useRef<HTMLDivElement>(null);
+  const showList = path.length > 0 || isGenerating;
+  useEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => updateButtons());
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [showList, updateButtons]);
+
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
@@ -277,17 +306,7 @@ export function ChatScreen() {
     }
     if (config.resumeAutoScrollOnBottom && position >= maxExtent - 50 && userScrolledUp.current)
       userScrolledUp.current = false;
-    const screenHeight = window.innerHeight;
-    const next: ButtonVisibility = {
-      top: position > screenHeight,
-      pageUp: position > 200,
-      bottom: position < maxExtent - 200 && maxExtent > screenHeight,
-    };
-    setButtons((current) =>
-      current.top === next.top && current.pageUp === next.pageUp && current.bottom === next.bottom
-        ? current
-        : next,
-    );
+    updateButtons();
   };
 
   const markUserInput = () => {
@@ -417,7 +436,6 @@ export function ChatScreen() {
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
   const blur = config.enableBlurEffect;
   const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
-  const showList = path.length > 0 || isGenerating;
 
   return (
     <Box
@@ -470,6 +488,7 @@ export function ChatScreen() {
         <Toolbar />
         {showList ? (
           <Box
+            ref={content}
             sx={{
               pt: 1,
               pb: wide ? '90px' : `calc(${bottomBar} + 60px)`,
