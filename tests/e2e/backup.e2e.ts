@@ -203,6 +203,7 @@ describe('export and import through the hub', () => {
     await page.getByRole('checkbox', { name: 'Prompt Templates (1)' }).check();
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await page.getByText('Please restart the app to see the changes.').waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/backup-success-390-dark.png` });
     await page.getByRole('button', { name: 'OK' }).click();
 
