@@ -300,7 +300,7 @@ export class HttpClient {
   }
 
   get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.#send('GET', path, undefined, options) as Promise<HttpResponse>;
+    return this.#send('GET', path, undefined, options);
   }
 
   post(
@@ -387,20 +387,16 @@ async function readBody(
   let total = 0;
   if (!response.body) return { bytes: new Uint8Array(0), complete: true };
   const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await exchange.read(reader);
-      if (done) return { bytes: concat(chunks, total), complete: true };
-      const room = limit - total;
-      chunks.push(value.length > room ? value.subarray(0, room) : value);
-      total += Math.min(value.length, room);
-      if (total >= limit) {
-        await reader.cancel().catch(() => {});
-        return { bytes: concat(chunks, total), complete: false };
-      }
+  for (;;) {
+    const { done, value } = await exchange.read(reader);
+    if (done) return { bytes: concat(chunks, total), complete: true };
+    const room = limit - total;
+    chunks.push(value.length > room ? value.subarray(0, room) : value);
+    total += Math.min(value.length, room);
+    if (total >= limit) {
+      await reader.cancel().catch(() => {});
+      return { bytes: concat(chunks, total), complete: false };
     }
-  } finally {
-    reader.releaseLock();
   }
 }
 
