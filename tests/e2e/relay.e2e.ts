@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
 import type { Browser, Page, Request } from 'playwright-core';
+import type { APIProvider } from '../../src/data/models/api-provider.ts';
+import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
 import {
   chatStreamBody,
@@ -169,5 +175,103 @@ describe('the relay in the page', () => {
       await direct.close();
       await plain.close();
     }
+  });
+});
+
+declare global {
+  interface Window {
+    __relayTestRecords?: { APIProvider: typeof APIProvider; Model: typeof Model };
+  }
+}
+
+// The test build hands the page the record classes, so a provider can be registered through the
+// real registry instead of the settings forms.
+function exposeRecords(): Plugin {
+  return {
+    name: 'relay-test-records',
+    transform(code, id) {
+      if (!id.endsWith('/src/app/main.tsx')) return null;
+      return `${code}
+import { APIProvider as __RelayAPIProvider } from '../data/models/api-provider.ts';
+import { Model as __RelayModel } from '../data/models/model.ts';
+window.__relayTestRecords = { APIProvider: __RelayAPIProvider, Model: __RelayModel };
+`;
+    },
+  };
+}
+
+describe('a conversation in the app through the relay', () => {
+  let outDir: string;
+  let testApp: AppServer;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'tarnwell-relay-'));
+    await build({
+      mode: 'e2e',
+      logLevel: 'warn',
+      plugins: [exposeRecords()],
+      build: { outDir, emptyOutDir: true },
+    });
+    testApp = await startAppServer({ root: outDir });
+  }, 120_000);
+
+  afterAll(async () => {
+    await testApp?.close();
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('streams the reply of a provider without CORS into the chat piece by piece', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const chat = await context.newPage();
+    await chat.goto(testApp.url);
+    await chat.waitForFunction(() => window.__tarnwellTest && window.__relayTestRecords);
+    await chat.evaluate(async (baseUrl) => {
+      const { models, router } = window.__tarnwellTest!;
+      const { APIProvider, Model } = window.__relayTestRecords!;
+      await models.appConfig.completeOnboarding();
+      const model = new Model({ id: 'm-relay', name: 'Relay Model', isStreamable: true });
+      await models.apiProviderManager.addProvider(
+        new APIProvider({
+          id: 'p-relay',
+          name: 'No CORS',
+          baseUrl,
+          apiKey: 'sk-relay',
+          models: [model],
+        }),
+      );
+      const added = models.apiProviderManager.providers.find((p) => p.id === 'p-relay')!;
+      models.apiProviderManager.setSelectedProvider(added);
+      models.apiProviderManager.setSelectedModel(added.models[0]);
+      models.chatSessionManager.startNewSession('m-relay', 'p-relay');
+      await router.navigate('/', { replace: true });
+    }, provider.url);
+
+    const pieces = ['Hello', ' through', ' the', ' relay', ', piece', ' by', ' piece.'];
+    const events = chatStreamBody(pieces)
+      .split('\n\n')
+      .filter((event) => event !== '')
+      .map((event) => `${event}\n\n`);
+    provider.enqueue(reply.stream({ chunks: events, delayMs: 250 }));
+    const before = provider.requests.length;
+
+    await chat.locator('.chat-input textarea').first().fill('Say hello');
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    const bubble = chat.locator('.message-bubble[data-role="assistant"]').last();
+    const seen = new Set<string>();
+    const whole = pieces.join('');
+    for (let i = 0; i < 200; i++) {
+      const text = (await bubble.textContent().catch(() => '')) ?? '';
+      if (text.includes('Hello')) seen.add(text);
+      if (text.includes(whole)) break;
+      await chat.waitForTimeout(50);
+    }
+    expect(await bubble.textContent()).toContain(whole);
+    // The bubble grew through several intermediate states, not in one step at the end.
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+
+    const sent = provider.requests.slice(before).find((r) => r.path === '/v1/chat/completions')!;
+    expect(sent.headers.authorization).toBe('Bearer sk-relay');
+    expect(sent.headers.origin).toBeUndefined();
+    await context.close();
   });
 });
