@@ -148,7 +148,11 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
               </Typography>
             </CardContent>
           </Card>
-          <Accordion disableGutters variant="outlined" sx={{ borderRadius: 1 }}>
+          <Accordion
+            disableGutters
+            variant="outlined"
+            sx={{ borderRadius: 1, '&::before': { display: 'none' } }}
+          >
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
                 {t.error.stackTrace}
