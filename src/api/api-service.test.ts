@@ -3,6 +3,8 @@ import {
   chatChunk,
   chatCompletion,
   chatStreamBody,
+  imageError,
+  imageGeneration,
   reply,
   sseEvent,
   startFakeProvider,
@@ -268,11 +270,7 @@ describe('images', () => {
     new ImageGenerationRequest({ prompt: 'a cat', model, n: 1, size: '1024x1024', ...overrides });
 
   it('sends quality and style only when set, to the default path for an empty imaginePath', async () => {
-    provider.on(
-      'POST',
-      '/v1/images/generations',
-      reply.json({ created: 1, data: [{ url: 'https://img/1.png' }] }),
-    );
+    provider.on('POST', '/v1/images/generations', reply.json(imageGeneration('https://img/1.png')));
     const plain = await service().generateImage(
       image({ model: { name: 'dall-e', imaginePath: '' } }),
     );
@@ -292,8 +290,8 @@ describe('images', () => {
   });
 
   it.each([
-    [{ error: { message: 'quota exceeded', code: 'quota' } }, 'quota exceeded'],
-    [{ error: { code: 'x' }, data: [] }, 'Unknown image generation error'],
+    [imageError('quota exceeded'), 'quota exceeded'],
+    [{ ...imageError(), data: [] }, 'Unknown image generation error'],
   ])('fails on an "error" member even with status 200: %j', async (body, message) => {
     provider.enqueue(reply.json(body));
     const error = await failure(service().generateImage(image()));

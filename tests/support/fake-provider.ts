@@ -203,6 +203,18 @@ export function chatStreamBody(
   return body;
 }
 
+/** An instant image generation answer with one entry per URL. */
+export function imageGeneration(...urls: string[]): Record<string, unknown> {
+  return { created: 1_700_000_000, data: urls.map((url) => ({ url })) };
+}
+
+/** An image answer that reports a failure in an "error" member (sent with status 200 by some). */
+export function imageError(message?: string): Record<string, unknown> {
+  const error: Record<string, unknown> = { type: 'image_generation_error', code: 'failed' };
+  if (message !== undefined) error.message = message;
+  return { error };
+}
+
 function cutAt(body: string, offsets: readonly number[]): Buffer[] {
   const bytes = Buffer.from(body, 'utf8');
   const cuts = [...new Set(offsets)].filter((o) => o > 0 && o < bytes.length).sort((a, b) => a - b);
