@@ -214,19 +214,22 @@ describe('sending and streaming', () => {
     provider.reset();
     const { context, page, errors } = await open();
     const long = Array.from({ length: 30 }, (_, i) => `Line ${i} of a long answer.\n\n`);
-    provider.enqueue(
-      slowStream(['<think>Let me ', 'think ', 'about it.', '</think>', ...long], 25),
-    );
+    const thoughts = ['<think>Let me ', ...Array<string>(8).fill('think '), '</think>'];
+    provider.enqueue(slowStream([...thoughts, ...long], 120));
     await send(page, 'Explain everything');
     const reply = lastAssistant(page);
-    await reply
-      .locator('.thinking-timer')
-      .filter({ hasText: /Thinking/ })
-      .waitFor();
-    // While thinking the section is open and the timer counts.
-    await expect
-      .poll(() => reply.locator('.thinking-tile [aria-expanded]').getAttribute('aria-expanded'))
-      .toBe('true');
+    // While thinking the section is open and the timer counts in tenths of a second.
+    await page.waitForFunction(() => {
+      const tiles = document.querySelectorAll(
+        '.message-bubble[data-role="assistant"] .thinking-tile',
+      );
+      const tile = tiles[tiles.length - 1];
+      const timer = tile?.querySelector('.thinking-timer')?.textContent ?? '';
+      return (
+        tile?.querySelector('[aria-expanded]')?.getAttribute('aria-expanded') === 'true' &&
+        /^Thinking\.\.\. \d+\.\ds$/.test(timer)
+      );
+    });
     await reply.getByText('Line 20 of a long answer.').waitFor();
     const list = page.locator('.message-list');
     const atEnd = () =>
@@ -413,7 +416,9 @@ describe('send keys', () => {
     await page.evaluate(() =>
       window.__tarnwellTest!.models.appConfig.setSendKeyOption('shiftCtrlEnter'),
     );
-    expect(await typeAndPress(page, 'Control+Enter')).toBe('Hello\n');
+    // A Control+Enter that does not send leaves the text as it is.
+    expect(await typeAndPress(page, 'Control+Enter')).toBe('Hello');
+    expect(await bubbles(page, 'user').count()).toBe(2);
     expect(await typeAndPress(page, 'Shift+Control+Enter')).toBe('');
     await expect.poll(() => bubbles(page, 'user').count()).toBe(3);
     await context.close();

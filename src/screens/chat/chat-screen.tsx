@@ -151,6 +151,7 @@ export function ChatScreen() {
   const lastScrollTop = useRef(0);
   const lastUserInput = useRef(0);
   const pendingBottom = useRef(false);
+  const wasGenerating = useRef(false);
   // Ids of the messages in the list when the conversation was opened; later ones are built at once.
   const [openedWith, setOpenedWith] = useState<ReadonlySet<string>>(
     () => new Set(manager.activeMessages.map((message) => message.id)),
@@ -227,8 +228,10 @@ export function ChatScreen() {
         setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
         scrollToBottom(true);
       }
-      if (manager.isGenerating && id === currentSessionId.current && !userScrolledUp.current)
-        scrollToBottom();
+      // The end of a reply adds its details and actions; follow those too.
+      const following = manager.isGenerating || wasGenerating.current;
+      wasGenerating.current = manager.isGenerating;
+      if (following && id === currentSessionId.current && !userScrolledUp.current) scrollToBottom();
     };
     const remove = manager.addListener(listener);
     return () => {
@@ -491,7 +494,7 @@ export function ChatScreen() {
             ref={content}
             sx={{
               pt: 1,
-              pb: wide ? '90px' : `calc(${bottomBar} + 60px)`,
+              pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
             }}
           >
             <LazyListScope scroller={scroller}>
