@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
+import { buildSettings } from '../../src/build-settings.ts';
 
 let browser: Browser;
 let app: AppServer;
@@ -108,6 +109,18 @@ describe('the crash screen', () => {
     expect(copied).toMatch(
       /^Error Details:\nError: This is a test crash from Developer Options!\n\nStack Trace:\n.+\n$/s,
     );
+
+    // The issue tracker's new-issue page opens in a new tab.
+    await context.route(`${new URL(buildSettings.newIssueUrl).origin}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>issue</title>' }),
+    );
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Submit Issue' }).click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(buildSettings.newIssueUrl);
+    await tab.close();
 
     // Restart twice, crashing in between: nothing is registered or opened twice.
     for (let round = 0; round < 2; round++) {
