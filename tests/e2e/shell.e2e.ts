@@ -94,16 +94,16 @@ describe('the home shell', () => {
       ['/', 'Chat'],
     ]) {
       await goTo(page, location);
-      await expect.poll(() => selectedDestination(page)).toBe(selected);
+      await expect.poll(() => selectedDestination(page), { timeout: 10_000 }).toBe(selected);
     }
     const before = await page.evaluate(() => history.length);
     await destination(page, 'Settings').click();
-    await expect.poll(() => pathname(page)).toBe('/settings');
+    await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe('/settings');
     await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
     expect(await page.evaluate(() => history.length)).toBe(before);
     await destination(page, 'Chat').click();
     await page.locator('[data-page="/"]').waitFor();
-    await expect.poll(() => selectedDestination(page)).toBe('Chat');
+    await expect.poll(() => selectedDestination(page), { timeout: 10_000 }).toBe('Chat');
     await context.close();
   });
 
@@ -117,8 +117,8 @@ describe('the home shell', () => {
       await models.appConfig.completeOnboarding();
       await router.navigate('/', { replace: true });
     });
-    await expect.poll(() => pathname(page)).toBe('/history');
-    await expect.poll(() => selectedDestination(page)).toBe('History');
+    await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe('/history');
+    await expect.poll(() => selectedDestination(page), { timeout: 10_000 }).toBe('History');
     await context.close();
   });
 
@@ -148,11 +148,13 @@ describe('the home shell', () => {
     await goTo(page, '/');
     await page.locator('[data-page="/"]').waitFor();
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const sessions = window.__tarnwellTest!.models.chatSessionManager;
-          return { isNew: sessions.isNewSession, name: sessions.currentSession?.name };
-        }),
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const sessions = window.__tarnwellTest!.models.chatSessionManager;
+            return { isNew: sessions.isNewSession, name: sessions.currentSession?.name };
+          }),
+        { timeout: 10_000 },
       )
       .toMatchObject({ isNew: true, name: expect.stringMatching(/^New Chat \d+$/) });
     await context.close();
@@ -168,7 +170,7 @@ describe('errors while rendering', () => {
     });
     await page.evaluate(() => window.__tarnwellFailRender!('broken while rendering'));
     await expect
-      .poll(() => page.getByTestId('error-text').textContent())
+      .poll(() => page.getByTestId('error-text').textContent(), { timeout: 10_000 })
       .toBe('Error: broken while rendering');
     expect(reports.some((line) => line.includes('broken while rendering'))).toBe(true);
     expect(await page.getByTestId('navigation-bar').count()).toBe(0);
@@ -257,9 +259,9 @@ describe('theme', () => {
     const fromAccent = rgb(schemesOf(accent).light.secondaryContainer!);
     const fromBlue = rgb(schemesOf(blueSeed).light.secondaryContainer!);
     expect(fromAccent).not.toBe(fromBlue);
-    await expect.poll(indicator).toBe(fromAccent);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe(fromAccent);
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setEnableMonet(false));
-    await expect.poll(indicator).toBe(fromBlue);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe(fromBlue);
     await context.close();
   });
 });

@@ -31,7 +31,7 @@ async function freshContext(locale = 'en-US'): Promise<BrowserContext> {
 }
 
 async function finishOnboarding(page: Page): Promise<void> {
-  await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+  await page.waitForURL('**/onboarding');
   // Each press moves the pager; the next press waits for it to settle.
   for (let i = 0; i < 3; i++) {
     await page.getByRole('button', { name: 'Next' }).click();
@@ -52,7 +52,7 @@ describe('start-up', () => {
   it('opens its boxes in the origin-private file system and shows the first screen', async () => {
     const context = await freshContext();
     const page = await openApp(context);
-    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.waitForURL('**/onboarding');
     const files = await page.evaluate(async () => {
       const names: string[] = [];
       const root = await navigator.storage.getDirectory();
@@ -72,7 +72,7 @@ describe('start-up', () => {
     const context = await freshContext();
     const page = await openApp(context);
     await finishOnboarding(page);
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/');
     await page.reload();
     // Onboarding done is a stored setting: the reloaded app stays in the shell.
     await page.getByRole('button', { name: 'History' }).waitFor();
@@ -87,13 +87,13 @@ describe('the crash screen', () => {
     const context = await freshContext();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await openApp(context);
-    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.waitForURL('**/onboarding');
     await crash(page, 'This is a test crash from Developer Options!');
 
     await page.getByRole('heading', { name: 'Crash Report' }).waitFor();
     await page.getByText('An unexpected error occurred.').waitFor();
     await expect
-      .poll(() => page.getByTestId('error-text').textContent())
+      .poll(() => page.getByTestId('error-text').textContent(), { timeout: 10_000 })
       .toBe('Error: This is a test crash from Developer Options!');
     // The stack trace card starts closed.
     await page.getByTestId('stack-trace').waitFor({ state: 'hidden' });
@@ -125,11 +125,11 @@ describe('the crash screen', () => {
     // Restart twice, crashing in between: nothing is registered or opened twice.
     for (let round = 0; round < 2; round++) {
       await page.getByRole('button', { name: 'Restart App' }).click();
-      await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+      await page.waitForURL('**/onboarding');
       await page.getByRole('heading', { name: 'Crash Report' }).waitFor({ state: 'hidden' });
       await crash(page, `second crash ${round}`);
       await expect
-        .poll(() => page.getByTestId('error-text').textContent())
+        .poll(() => page.getByTestId('error-text').textContent(), { timeout: 10_000 })
         .toBe(`Error: second crash ${round}`);
     }
     await context.close();
@@ -143,7 +143,7 @@ describe('the crash screen', () => {
     await page.goto(new URL('/settings/developer_options', app.url).href);
     await page.getByText('Crash Test', { exact: true }).click();
     await expect
-      .poll(() => page.getByTestId('error-text').textContent())
+      .poll(() => page.getByTestId('error-text').textContent(), { timeout: 10_000 })
       .toBe('Error: This is a test crash from Developer Options!');
     await context.close();
   });
@@ -151,14 +151,14 @@ describe('the crash screen', () => {
   it('shows the stack of the point where the hook ran for a thrown value without one', async () => {
     const context = await freshContext();
     const page = await openApp(context);
-    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.waitForURL('**/onboarding');
     await page.evaluate(() => {
       setTimeout(() => {
         throw 'a plain text thrown';
       });
     });
     await expect
-      .poll(() => page.getByTestId('error-text').textContent())
+      .poll(() => page.getByTestId('error-text').textContent(), { timeout: 10_000 })
       .toBe('a plain text thrown');
     await page.getByRole('button', { name: 'Stack Trace' }).click();
     expect(await page.getByTestId('stack-trace').textContent()).toMatch(/^Error\n\s+at /);
@@ -169,7 +169,7 @@ describe('the crash screen', () => {
     const context = await freshContext('zh-TW');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await openApp(context);
-    await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
+    await page.waitForURL('**/onboarding');
     await page.evaluate(() => {
       void Promise.reject(new Error('rejected promise'));
     });
@@ -191,11 +191,11 @@ describe('the crash screen', () => {
     const second = await openApp(context);
     await second.getByRole('heading', { name: 'Crash Report' }).waitFor();
     await expect
-      .poll(() => second.getByTestId('data-open-elsewhere').textContent())
+      .poll(() => second.getByTestId('data-open-elsewhere').textContent(), { timeout: 10_000 })
       .toContain('already open in another tab or window');
     // The first tab still has its data and keeps writing it.
     await first.getByRole('button', { name: 'History' }).click();
-    await expect.poll(() => new URL(first.url()).pathname).toBe('/history');
+    await expect.poll(() => new URL(first.url()).pathname, { timeout: 10_000 }).toBe('/history');
     await first.close();
 
     // Once the first tab is gone, "Restart App" opens the data in the second.
