@@ -53,6 +53,8 @@ import { useFrameNotifier } from './use-frame-notifier.ts';
 const titleLimit = 25;
 // Messages at the end of a conversation that are built at once when it opens.
 const builtAtOpen = 12;
+// How long after jumping to the end the view is held there while the messages settle.
+const pinMs = 1000;
 
 /** The conversation's name from the first line of its first message, cut to 25 code units. */
 export function titleFromFirstMessage(text: string): string {
@@ -152,6 +154,7 @@ export function ChatScreen() {
   const lastUserInput = useRef(0);
   const pendingBottom = useRef(false);
   const wasGenerating = useRef(false);
+  const pinnedUntil = useRef(0);
   // Ids of the messages in the list when the conversation was opened; later ones are built at once.
   const [openedWith, setOpenedWith] = useState<ReadonlySet<string>>(
     () => new Set(manager.activeMessages.map((message) => message.id)),
@@ -209,6 +212,8 @@ export function ChatScreen() {
           if (!mounted.current || !scroller.current) return;
           if (maxExtent() === before) break;
         }
+        // Messages above keep taking their real height for a moment; stay at the end meanwhile.
+        pinnedUntil.current = performance.now() + pinMs;
       });
     },
     [animateTo],
@@ -289,7 +294,12 @@ export function ChatScreen() {
   useEffect(() => {
     const element = content.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => updateButtons());
+    const observer = new ResizeObserver(() => {
+      const list = scroller.current;
+      if (list && performance.now() < pinnedUntil.current && !userScrolledUp.current)
+        list.scrollTop = list.scrollHeight - list.clientHeight;
+      updateButtons();
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [showList, updateButtons]);
@@ -314,6 +324,7 @@ export function ChatScreen() {
 
   const markUserInput = () => {
     lastUserInput.current = performance.now();
+    pinnedUntil.current = 0;
   };
 
   const guardModel = (): { provider: APIProvider; model: Model } | null => {
