@@ -148,6 +148,19 @@ describe('the crash screen', () => {
     await context.close();
   });
 
+  it("leaves the resize observer's layout notice alone", async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await page.waitForURL('**/onboarding');
+    await page.evaluate(() => {
+      const message = 'ResizeObserver loop completed with undelivered notifications.';
+      window.dispatchEvent(new ErrorEvent('error', { message }));
+    });
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'Crash Report' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the stack of the point where the hook ran for a thrown value without one', async () => {
     const context = await freshContext();
     const page = await openApp(context);
