@@ -20,6 +20,19 @@ afterAll(async () => {
 });
 
 /** A device that has been through onboarding, showing the About screen. */
+/** Goes through onboarding with its buttons, waiting for each page to settle. */
+async function finishOnboarding(page: Page) {
+  await page.waitForURL('**/onboarding');
+  for (let shown = 1; shown <= 3; shown++) {
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.waitForFunction((n) => {
+      const pager = document.querySelector('[data-testid="onboarding-pager"]');
+      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
+    }, shown);
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+}
+
 /** Moves the router without reloading the page, as a link inside the app would. */
 async function navigateInApp(page: Page, path: string) {
   await page.evaluate((to) => {
@@ -43,12 +56,7 @@ async function openAbout(
   );
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.waitForURL('**/onboarding');
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.waitForTimeout(500);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await finishOnboarding(page);
   await page.waitForURL(app.url);
   await navigateInApp(page, '/settings/about');
   await page.getByTestId('about-version').waitFor();

@@ -136,6 +136,17 @@ describe('onboarding', () => {
     await context.close();
   });
 
+  it('counts quick presses from the page being moved to, so none is lost', async () => {
+    const { context, page } = await firstLaunch();
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    await next.click();
+    await next.click();
+    await next.click();
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    expect(await currentIndicator(page)).toBe(3);
+    await context.close();
+  });
+
   it('applies choices at once and, after Get Started, starts in the home shell from then on', async () => {
     const { context, page } = await firstLaunch('en-US', 1280);
     await press(page, 'Next', 'Appearance');

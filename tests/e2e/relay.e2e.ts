@@ -68,6 +68,19 @@ function streamInPage(target: string, secret: string | null) {
   );
 }
 
+/** Goes through onboarding with its buttons, waiting for each page to settle. */
+async function finishOnboarding(page: Page) {
+  await page.waitForURL('**/onboarding');
+  for (let shown = 1; shown <= 3; shown++) {
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.waitForFunction((n) => {
+      const pager = document.querySelector('[data-testid="onboarding-pager"]');
+      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
+    }, shown);
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+}
+
 describe('the relay in the page', () => {
   it('is announced to the page it serves', async () => {
     const secret = await page.getAttribute('meta[name="tarnwell-relay"]', 'content');
@@ -125,14 +138,6 @@ describe('the relay in the page', () => {
   });
 
   it("carries the app's own requests when announced; without it they go straight out", async () => {
-    const finishOnboarding = async (target: Page) => {
-      await target.waitForURL('**/onboarding');
-      for (let i = 0; i < 3; i++) {
-        await target.getByRole('button', { name: 'Next' }).click();
-        await target.waitForTimeout(500);
-      }
-      await target.getByRole('button', { name: 'Get Started' }).click();
-    };
     const answer = JSON.stringify({ tag_name: 'v0.0.1', html_url: 'https://x.test/', body: '' });
 
     // Served with the relay: the start-up update check goes through it, carrying the secret.

@@ -36,6 +36,19 @@ const newer = release('v1.10.0');
 const same = release('v1.0.0');
 const failing: ReleaseAnswer = (route) => route.abort('internetdisconnected');
 
+/** Goes through onboarding with its buttons, waiting for each page to settle. */
+async function finishOnboarding(page: Page) {
+  await page.waitForURL('**/onboarding');
+  for (let shown = 1; shown <= 3; shown++) {
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.waitForFunction((n) => {
+      const pager = document.querySelector('[data-testid="onboarding-pager"]');
+      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
+    }, shown);
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+}
+
 /** A fresh device taken through onboarding; the release endpoint answers with `answer`. */
 async function afterOnboarding(answer: ReleaseAnswer) {
   const context = await browser.newContext({
@@ -52,13 +65,11 @@ async function afterOnboarding(answer: ReleaseAnswer) {
   );
   const page = await context.newPage();
   await page.goto(app.url);
+  // A first launch goes to onboarding and checks nothing yet.
   await page.waitForURL('**/onboarding');
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.waitForTimeout(500);
-  }
+  await page.waitForTimeout(300);
   expect(state.checks).toBe(0);
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await finishOnboarding(page);
   await page.waitForURL(app.url);
   return { context, page, state };
 }

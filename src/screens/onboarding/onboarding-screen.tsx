@@ -44,10 +44,13 @@ function easeInOut(t: number): number {
 function usePager(onPage: (page: number) => void) {
   const ref = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
+  // While a move runs, presses count from the page it is heading for, so none is lost.
+  const target = useRef<number | null>(null);
 
   const stop = useCallback(() => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     animation.current = null;
+    target.current = null;
   }, []);
 
   useEffect(() => stop, [stop]);
@@ -63,6 +66,7 @@ function usePager(onPage: (page: number) => void) {
       const pager = ref.current;
       if (!pager) return;
       stop();
+      target.current = page;
       const from = pager.scrollLeft;
       const to = page * pager.clientWidth;
       const start = performance.now();
@@ -75,6 +79,7 @@ function usePager(onPage: (page: number) => void) {
           animation.current = requestAnimationFrame(step);
         } else {
           animation.current = null;
+          target.current = null;
           pager.style.scrollSnapType = '';
         }
       };
@@ -83,7 +88,9 @@ function usePager(onPage: (page: number) => void) {
     [stop],
   );
 
-  return { pagerRef: ref, onPagerScroll: onScroll, animateTo };
+  const movingTo = useCallback(() => target.current, []);
+
+  return { pagerRef: ref, onPagerScroll: onScroll, animateTo, movingTo };
 }
 
 interface PageProps {
@@ -154,7 +161,7 @@ export function OnboardingScreen() {
   const hapticContext = useHapticContext();
   const navigate = useNavigate();
   const [currentPage, setCurrentPage] = useState(0);
-  const { pagerRef, onPagerScroll, animateTo } = usePager(setCurrentPage);
+  const { pagerRef, onPagerScroll, animateTo, movingTo } = usePager(setCurrentPage);
   const haptics = new HapticService();
 
   const choose = (apply: () => Promise<void>) => {
@@ -163,9 +170,10 @@ export function OnboardingScreen() {
     void apply();
   };
 
-  const goTo = (page: number) => {
+  const goBy = (step: -1 | 1) => {
     haptics.onButtonPress(hapticContext);
-    animateTo(page);
+    const from = movingTo() ?? currentPage;
+    animateTo(Math.min(pageCount - 1, Math.max(0, from + step)));
   };
 
   const _onFinish = async () => {
@@ -300,7 +308,7 @@ export function OnboardingScreen() {
       >
         <Button
           disabled={currentPage === 0}
-          onClick={() => goTo(currentPage - 1)}
+          onClick={() => goBy(-1)}
           sx={{ opacity: currentPage === 0 ? 0 : 1, transition: 'opacity 200ms' }}
         >
           {t.back}
@@ -325,10 +333,7 @@ export function OnboardingScreen() {
             />
           ))}
         </Box>
-        <Button
-          variant="contained"
-          onClick={isLast ? () => void _onFinish() : () => goTo(currentPage + 1)}
-        >
+        <Button variant="contained" onClick={isLast ? () => void _onFinish() : () => goBy(1)}>
           {isLast ? t.getStarted : t.next}
         </Button>
       </Box>
