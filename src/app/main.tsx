@@ -17,6 +17,8 @@ const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open());
 let root: Root | null = null;
 let removeErrorHooks: (() => void) | null = null;
 let currentRun = 0;
+// The run during which the crash screen last appeared: that run no longer installs its root.
+let crashedRun = -1;
 let pagePrepared = false;
 
 function container(): HTMLElement {
@@ -41,6 +43,7 @@ function installRoot(app: ReactNode, isCrashScreen: boolean): void {
 
 /** Shows the crash application with the error; its "Restart App" runs `main` again. */
 export function _showErrorScreen(error: unknown, stackTrace: string): void {
+  crashedRun = currentRun;
   // Deferred, so that a root reporting its own error is not unmounted while React is still in it.
   queueMicrotask(() =>
     installRoot(<ErrorApp error={error} stackTrace={stackTrace} restart={main} />, true),
@@ -69,8 +72,9 @@ async function start(run: number): Promise<void> {
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();
-  // A restart pressed meanwhile has begun a newer run, which installs its own root.
-  if (run !== currentRun) return;
+  // A restart pressed meanwhile has begun a newer run, which installs its own root; a crash during
+  // start-up keeps its screen.
+  if (run !== currentRun || crashedRun === run) return;
   installRoot(<MyApp />, false);
 }
 
