@@ -38,7 +38,7 @@ export interface ErrorAppProps {
 }
 
 /** The text form of a thrown value. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   try {
     return String(error);
   } catch {
@@ -47,7 +47,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The text "Copy" puts on the clipboard, with the headings of the active language. */
-export function crashReport(t: AppLocalizations, error: unknown, stackTrace: string): string {
+function crashReport(t: AppLocalizations, error: unknown, stackTrace: string): string {
   return `${t.error.errorDetails}:\n${errorText(error)}\n\n${t.error.stackTrace}:\n${stackTrace}\n`;
 }
 

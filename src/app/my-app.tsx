@@ -29,7 +29,7 @@ import { chooseSchemes } from '../theme/color-scheme.ts';
 import { AppRouter } from './router.tsx';
 
 /** The models over the boxes that start-up opened. */
-export const storeModelFactories: AppModelFactories = {
+const storeModelFactories: AppModelFactories = {
   appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
   apiProviderManager: () =>
     new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
@@ -42,7 +42,7 @@ export const storeModelFactories: AppModelFactories = {
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
 };
 
-export interface MyAppTestHooks {
+interface MyAppTestHooks {
   readonly models: AppModels;
   readonly router: typeof AppRouter.router;
   readonly dialogs: {

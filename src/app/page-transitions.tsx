@@ -7,7 +7,7 @@ import { keyframes } from '@mui/material/styles';
 import type { PageTransitionType } from '../data/providers/app-config-provider.ts';
 
 /** Length of the slide, fade and scale transitions, both ways. */
-export const pageTransitionMs = 300;
+const pageTransitionMs = 300;
 
 const enter: Readonly<
   Record<Exclude<PageTransitionType, 'system'>, { frames: string; easing: string }>

@@ -16,7 +16,7 @@ import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
 
 /** How long one notice stays visible. */
-export const snackBarDuration = 2000;
+const snackBarDuration = 2000;
 
 // Dialogs and sheets stay mounted this long after closing, so that their exit animation can run.
 const exitDelay = 300;

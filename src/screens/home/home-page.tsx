@@ -24,7 +24,7 @@ interface Destination {
   readonly Icon: ComponentType<SvgIconProps>;
 }
 
-export const homeDestinations: readonly Destination[] = [
+const homeDestinations: readonly Destination[] = [
   { location: '/', label: (t) => t.home.chat, Icon: ChatBubbleOutlineIcon },
   { location: '/history', label: (t) => t.home.history, Icon: HistoryIcon },
   { location: '/settings', label: (t) => t.home.settings, Icon: SettingsIcon },
