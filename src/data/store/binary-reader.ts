@@ -2,10 +2,8 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxDecodeError } from './errors.ts';
 import { KeyType, Tag } from './value-tags.ts';
 import type { BinaryReader, BoxKey } from './types.ts';
+import { decodeUtf8 } from './utf8.ts';
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-// Below this many bytes a plain loop over ASCII beats the call into the platform decoder.
-const SHORT_TEXT = 32;
 // Deeper nesting than any record here needs; keeps a hostile frame from exhausting the stack.
 const MAX_DEPTH = 512;
 
@@ -94,29 +92,11 @@ export class BoxBinaryReader implements BinaryReader {
 
   /** `count` bytes of UTF-8 (the caller has checked that they remain). */
   #readUtf8(count: number): string {
-    const bytes = this.#bytes;
     const start = this.#pos;
-    const end = start + count;
-    if (count < SHORT_TEXT) {
-      let text = '';
-      let i = start;
-      for (; i < end; i++) {
-        const c = bytes[i];
-        if (c > 0x7f) break;
-        text += String.fromCharCode(c);
-      }
-      if (i === end) {
-        this.#pos = end;
-        return text;
-      }
-    }
-    try {
-      const text = decoder.decode(bytes.subarray(start, end));
-      this.#pos = end;
-      return text;
-    } catch {
-      return this.#fail('Invalid UTF-8 text', start);
-    }
+    const text = decodeUtf8(this.#bytes, start, start + count, true);
+    if (text === null) this.#fail('Invalid UTF-8 text', start);
+    this.#pos = start + count;
+    return text;
   }
 
   #readText(): string {
