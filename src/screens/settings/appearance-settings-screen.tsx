@@ -13,6 +13,7 @@ import {
   SettingsCard,
   SettingsPage,
   SwitchTile,
+  usePendingValue,
   useSettingsHaptics,
 } from './settings-widgets.tsx';
 
@@ -65,6 +66,8 @@ export function AppearanceSettingsScreen() {
     { value: 'zh', label: t.chinese },
   ];
   const themeModes = [t.systemDefault, t.light, t.dark];
+  const [cornerRadius, showCornerRadius] = usePendingValue(config.cornerRadius);
+  const [bubbleWidth, showBubbleWidth] = usePendingValue(config.chatBubbleWidth);
 
   return (
     <SettingsPage title={t.appearance}>
@@ -131,7 +134,7 @@ export function AppearanceSettingsScreen() {
       <SettingsCard>
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
           <Typography variant="subtitle1" component="h2">
-            {`${t.cornerRadius}: ${config.cornerRadius.toFixed(0)}`}
+            {`${t.cornerRadius}: ${cornerRadius.toFixed(0)}`}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t.cornerRadiusDescription}
@@ -140,12 +143,13 @@ export function AppearanceSettingsScreen() {
             min={0}
             max={32}
             step={1}
-            value={config.cornerRadius}
+            value={cornerRadius}
             valueLabelDisplay="auto"
             valueLabelFormat={(value) => value.toFixed(0)}
             aria-label={t.cornerRadius}
             onChange={(_event, value) => {
               haptics.sliderChange();
+              showCornerRadius(value);
               void config.setCornerRadius(value);
             }}
           />
@@ -196,17 +200,18 @@ export function AppearanceSettingsScreen() {
           onChange={toggle((value) => config.setCompactMode(value))}
         />
         <Box sx={{ px: 2, pt: 1, pb: 1 }}>
-          <Typography>{`${t.chatBubbleWidth}: ${percent(config.chatBubbleWidth)}`}</Typography>
+          <Typography>{`${t.chatBubbleWidth}: ${percent(bubbleWidth)}`}</Typography>
           <Slider
             min={0.5}
             max={1}
             step={0.1}
-            value={config.chatBubbleWidth}
+            value={bubbleWidth}
             valueLabelDisplay="auto"
             valueLabelFormat={percent}
             aria-label={t.chatBubbleWidth}
             onChange={(_event, value) => {
               haptics.sliderChange();
+              showBubbleWidth(value);
               void config.setChatBubbleWidth(value);
             }}
           />

@@ -1,8 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 export interface DraggableSheetProps {
-  /** Heights as fractions of the window height. */
+  /** Heights as fractions of the tallest the host sheet allows. */
   readonly initialSize: number;
   readonly minSize: number;
   readonly maxSize: number;
@@ -13,8 +13,9 @@ export interface DraggableSheetProps {
 }
 
 /**
- * Sheet content whose height follows the drag handle between two sizes. The host sheet may hold it
- * lower than asked; the scrolling part then gives way.
+ * Sheet content whose height follows the drag handle between two sizes. Sizes are shares of the host
+ * sheet's own height limit, found by asking for the whole window once: asking for more than the host
+ * allows would scroll the handle and the buttons out of sight.
  */
 export function DraggableSheet({
   initialSize,
@@ -24,12 +25,28 @@ export function DraggableSheet({
   footer,
 }: DraggableSheetProps) {
   const [size, setSize] = useState(initialSize);
+  const [limit, setLimit] = useState<number | null>(null);
+  const root = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; size: number } | null>(null);
   const clamp = (value: number) => Math.min(maxSize, Math.max(minSize, value));
+
+  useLayoutEffect(() => {
+    if (limit !== null) return;
+    const host = root.current?.closest('.MuiDrawer-paper');
+    setLimit(host ? host.getBoundingClientRect().height : window.innerHeight);
+  }, [limit]);
+
+  useLayoutEffect(() => {
+    const measureAgain = () => setLimit(null);
+    window.addEventListener('resize', measureAgain);
+    return () => window.removeEventListener('resize', measureAgain);
+  }, []);
+
   return (
     <Box
+      ref={root}
       sx={{
-        height: `${size * 100}dvh`,
+        height: limit === null ? '100dvh' : `${size * limit}px`,
         minHeight: 0,
         flexShrink: 1,
         display: 'flex',
@@ -44,7 +61,7 @@ export function DraggableSheet({
         }}
         onPointerMove={(event) => {
           if (!drag.current) return;
-          const moved = (drag.current.y - event.clientY) / window.innerHeight;
+          const moved = (drag.current.y - event.clientY) / (limit ?? window.innerHeight);
           setSize(clamp(drag.current.size + moved));
         }}
         onPointerUp={() => (drag.current = null)}

@@ -6,21 +6,29 @@ import Typography from '@mui/material/Typography';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import { HapticIntensities, type HapticIntensity } from '../../services/haptic-service.ts';
-import { SettingsCard, SettingsPage, SwitchTile, useSettingsHaptics } from './settings-widgets.tsx';
+import {
+  SettingsCard,
+  SettingsPage,
+  SwitchTile,
+  usePendingValue,
+  useSettingsHaptics,
+} from './settings-widgets.tsx';
 
-/** One event's level: its name, the level's name and a five-step slider. */
-export function _buildIntensitySlider(
-  eventName: string,
-  level: HapticIntensity,
-  levelNames: Readonly<Record<HapticIntensity, string>>,
-  onChange: (level: HapticIntensity) => void,
-) {
-  const position = HapticIntensities.indexOf(level);
+interface IntensityRowProps {
+  readonly eventName: string;
+  readonly level: HapticIntensity;
+  readonly levelNames: Readonly<Record<HapticIntensity, string>>;
+  readonly onChange: (level: HapticIntensity) => void;
+}
+
+function IntensityRow({ eventName, level, levelNames, onChange }: IntensityRowProps) {
+  const [position, showPosition] = usePendingValue(HapticIntensities.indexOf(level));
+  const shown = HapticIntensities[position];
   return (
     <Box sx={{ px: 2, py: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
         <Typography>{eventName}</Typography>
-        <Typography sx={{ color: 'primary.main' }}>{levelNames[level]}</Typography>
+        <Typography sx={{ color: 'primary.main' }}>{levelNames[shown]}</Typography>
       </Box>
       <Slider
         min={0}
@@ -30,10 +38,26 @@ export function _buildIntensitySlider(
         valueLabelDisplay="auto"
         valueLabelFormat={(value) => levelNames[HapticIntensities[Math.round(value)]]}
         aria-label={eventName}
-        aria-valuetext={levelNames[level]}
-        onChange={(_event, value) => onChange(HapticIntensities[Math.round(value)])}
+        aria-valuetext={levelNames[shown]}
+        onChange={(_event, value) => {
+          const rounded = Math.round(value);
+          showPosition(rounded);
+          onChange(HapticIntensities[rounded]);
+        }}
       />
     </Box>
+  );
+}
+
+/** One event's level: its name, the level's name and a five-step slider. */
+export function _buildIntensitySlider(
+  eventName: string,
+  level: HapticIntensity,
+  levelNames: Readonly<Record<HapticIntensity, string>>,
+  onChange: (level: HapticIntensity) => void,
+) {
+  return (
+    <IntensityRow eventName={eventName} level={level} levelNames={levelNames} onChange={onChange} />
   );
 }
 

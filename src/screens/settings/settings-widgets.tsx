@@ -1,6 +1,6 @@
 // The building blocks every settings page shares: the page frame with its blurred title bar and
 // bottom space, cards, and rows that give their feedback before they act.
-import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import FormControl from '@mui/material/FormControl';
@@ -51,6 +51,17 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * What a slider shows: the value just chosen until the stored one catches up with it. A setting
+ * notifies only after its write, and a slider showing the older value meanwhile would take the next
+ * key press or drag step from there.
+ */
+export function usePendingValue(stored: number): [number, (value: number) => void] {
+  const [pending, setPending] = useState<number | null>(null);
+  if (pending !== null && pending === stored) setPending(null);
+  return [pending ?? stored, setPending];
 }
 
 export interface SettingsPageProps {
