@@ -108,7 +108,7 @@ async function conversationsBox(bytes: number): Promise<Buffer> {
       'The quick brown fox considers the tarn below the mountain, and writes it down. ';
     for (let batch = 0; !existsSync(file) || statSync(file).size < bytes; batch++) {
       const sessions: Record<string, ChatSession> = {};
-      for (let s = 0; s < 50; s++) {
+      for (let s = 0; s < 10; s++) {
         const messages = Array.from(
           { length: 40 },
           (_, i) =>
