@@ -9,6 +9,7 @@ import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { Model } from '../../src/data/models/model.ts';
+import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
 import { launchBrowser } from '../support/browser.ts';
 import {
@@ -25,6 +26,7 @@ declare global {
       APIProvider: typeof APIProvider;
       Model: typeof Model;
       SystemPromptTemplate: typeof SystemPromptTemplate;
+      ChatMessage: typeof ChatMessage;
     };
     __scriptRuns?: number;
   }
@@ -39,7 +41,13 @@ function exposeRecords(): Plugin {
 import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
 import { Model as __Model } from '../data/models/model.ts';
 import { SystemPromptTemplate as __SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
-window.__chatRecords = { APIProvider: __APIProvider, Model: __Model, SystemPromptTemplate: __SystemPromptTemplate };
+import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
+window.__chatRecords = {
+  APIProvider: __APIProvider,
+  Model: __Model,
+  SystemPromptTemplate: __SystemPromptTemplate,
+  ChatMessage: __ChatMessage,
+};
 `;
     },
   };
@@ -806,3 +814,160 @@ describe('message content', () => {
 function streamReply(pieces: string[]) {
   return reply.stream({ body: chatStreamBody(pieces) });
 }
+
+describe('conversations and details', () => {
+  it('opens a 2,000-message conversation at its end without building every message', async () => {
+    const { context, page } = await open();
+    // Built away from the chat screen, so that only the opening is measured.
+    const sessionId = await page.evaluate(async () => {
+      const { ChatMessage } = window.__chatRecords!;
+      const manager = window.__tarnwellTest!.models.chatSessionManager;
+      await window.__tarnwellTest!.router.navigate('/settings', { replace: true });
+      manager.startNewSession(null, null);
+      const messages = manager.currentSession!.messages;
+      for (let i = 0; i < 2000; i++)
+        messages.push(
+          new ChatMessage({
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            content: `Message **${i}**\n\n- a list\n- of two\n\n${'word '.repeat(i % 40)}`,
+          }),
+        );
+      await manager.saveCurrentSession('Long');
+      const id = manager.currentSession!.id;
+      manager.startNewSession(null, null);
+      await window.__tarnwellTest!.router.navigate('/', { replace: true });
+      return id;
+    });
+    await expect.poll(() => bubbles(page).count()).toBe(0);
+    const result = await page.evaluate(async (id) => {
+      const manager = window.__tarnwellTest!.models.chatSessionManager;
+      const list = document.querySelector('.message-list')!;
+      const started = performance.now();
+      manager.loadSession(id);
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const all = document.querySelectorAll('.message-bubble');
+        const atEnd = Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) < 2;
+        if (all[all.length - 1]?.textContent?.includes('Message 1999') && atEnd) break;
+      }
+      return {
+        ms: performance.now() - started,
+        built: document.querySelectorAll('.message-bubble').length,
+      };
+    }, sessionId);
+    expect(result.built).toBeLessThan(100);
+    expect(result.ms).toBeLessThan(1000);
+    // Scrolling to the top builds the first messages on the way.
+    await page.getByRole('button', { name: 'Scroll to top' }).click();
+    await page
+      .locator('.message-bubble')
+      .filter({ hasText: /^Message 0/ })
+      .waitFor();
+    await context.close();
+  });
+
+  it('plays the appear animation once per message per opened conversation', async () => {
+    provider.reset();
+    const { context, page } = await open({ models: plainModel });
+    provider.on('POST', '/v1/chat/completions', completion('Reply'));
+    await send(page, 'One');
+    await waitIdle(page);
+    const animated = () =>
+      page
+        .locator('.message-bubble')
+        .evaluateAll((elements) =>
+          elements.map((element) => getComputedStyle(element).animationName !== 'none'),
+        );
+    expect(await animated()).toEqual([true, true]);
+    // Leaving for another conversation and coming back plays them again, once.
+    const id = await page.evaluate(
+      () => window.__tarnwellTest!.models.chatSessionManager.currentSession!.id,
+    );
+    await page.getByRole('button', { name: 'New Chat' }).click();
+    await page.getByText('No chat history yet. Start a new chat!').waitFor();
+    await page.evaluate(
+      (sessionId) => window.__tarnwellTest!.models.chatSessionManager.loadSession(sessionId),
+      id,
+    );
+    await expect.poll(() => bubbles(page).count()).toBe(2);
+    expect(await animated()).toEqual([true, true]);
+    await send(page, 'Two');
+    await waitIdle(page);
+    expect(await animated()).toEqual([true, true, true, true]);
+    await context.close();
+  });
+
+  it('shows the debug view of a message with its raw response', async () => {
+    provider.reset();
+    const { context, page } = await open({ models: plainModel });
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setShowDebugButton(true));
+    provider.enqueue(completion('Debug me'));
+    await send(page, 'Hi');
+    await waitIdle(page);
+    await lastAssistant(page).locator('[data-action="debug"]').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Debug Info').waitFor();
+    const viewer = dialog.locator('.json-viewer');
+    await viewer.getByText('content', { exact: true }).waitFor();
+    await viewer.getByText('Debug me', { exact: true }).waitFor();
+    await viewer.getByRole('button', { name: 'Raw Response' }).click();
+    await viewer.getByRole('button', { name: 'choices [1]' }).click();
+    await viewer.getByRole('button', { name: '[0]' }).click();
+    await viewer.getByText('finish_reason', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('resubmits from the editor with the send key only when that is switched on', async () => {
+    provider.reset();
+    const { context, page } = await open({ models: plainModel });
+    provider.on('POST', '/v1/chat/completions', completion('Answer'));
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setSendKeyOption('enter'));
+    await send(page, 'Draft');
+    await waitIdle(page);
+    await bubbles(page, 'user').last().locator('[data-action="edit"]').click();
+    const editor = page.locator('.message-editor textarea').first();
+    await editor.press('End');
+    await editor.press('Enter');
+    expect(await editor.inputValue()).toBe('Draft\n');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.evaluate(() =>
+      window.__tarnwellTest!.models.appConfig.setUseSendKeyInEditMode(true),
+    );
+    await bubbles(page, 'user').last().locator('[data-action="edit"]').click();
+    await editor.fill('Final');
+    const before = provider.requests.length;
+    await editor.press('Enter');
+    await expect.poll(() => provider.requests.length).toBe(before + 1);
+    await waitIdle(page);
+    expect(await bubbles(page, 'user').last().textContent()).toContain('Final');
+    await context.close();
+  });
+
+  it('lays out a conversation on narrow and wide screens, light and dark', async () => {
+    provider.reset();
+    for (const [width, dark] of [
+      [390, false],
+      [1280, true],
+    ] as const) {
+      const { context, page, errors } = await open({ width, dark, models: plainModel });
+      provider.enqueue(completion('A reply with `code` and $x^2$.\n\n```js\nconsole.log(1);\n```'));
+      await send(page, 'Hello there');
+      await lastAssistant(page).locator('.katex').waitFor();
+      const input = await page.locator('.chat-input-area').boundingBox();
+      const card = await lastAssistant(page).locator('.message-card').boundingBox();
+      const actions = await lastAssistant(page).locator('.message-action-bar').boundingBox();
+      // The last message and its actions sit above the input area, and the user's bubble on the right.
+      expect(actions!.y + actions!.height).toBeLessThanOrEqual(input!.y + 1);
+      const user = await bubbles(page, 'user').last().locator('.message-card').boundingBox();
+      expect(user!.x + user!.width).toBeGreaterThan(width - 20);
+      expect(card!.x).toBeLessThan(width < 600 ? 20 : 120);
+      await page.screenshot({
+        path: join(tmpdir(), `chat-${width}-${dark ? 'dark' : 'light'}.png`),
+      });
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});
