@@ -79,9 +79,13 @@ describe('the home shell', () => {
     const { context, page } = await openShell({ width: 599 });
     await page.getByTestId('navigation-bar').waitFor();
     expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    // The open screen keeps its state across the breakpoint.
+    const input = page.locator('[data-page="/"] textarea:visible').first();
+    await input.fill('half-written message');
     await page.setViewportSize({ width: 600, height: 800 });
     await page.getByTestId('navigation-rail').waitFor();
     expect(await page.getByTestId('navigation-bar').count()).toBe(0);
+    expect(await input.inputValue()).toBe('half-written message');
     await context.close();
   });
 

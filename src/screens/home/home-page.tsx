@@ -12,7 +12,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -134,40 +134,46 @@ export function HomePage({ children }: HomePageProps) {
   );
 
   const rail = theme.app.navigationRail;
+  const _buildNavigationRail = () => (
+    <>
+      <Box
+        component="nav"
+        aria-label={t.common.appName}
+        data-testid="navigation-rail"
+        sx={{
+          width: 80,
+          flexShrink: 0,
+          bgcolor: rail.background,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          pt: 'calc(16px + env(safe-area-inset-top))',
+          pl: 'env(safe-area-inset-left)',
+        }}
+      >
+        {homeDestinations.map((d, i) => (
+          <NavigationItem
+            key={d.location}
+            destination={d}
+            label={d.label(t)}
+            selected={i === selectedIndex}
+            onClick={() => _onItemTapped(i)}
+            indicatorWidth={56}
+          />
+        ))}
+      </Box>
+      <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
+    </>
+  );
+
+  // The route content keeps its place in the tree on both sides of the breakpoint, so that the open
+  // screen keeps its state when the window is resized across it.
   return (
     <Box sx={{ display: 'flex', flex: 1, minHeight: 0, position: 'relative' }}>
-      {wide && (
-        <Box
-          component="nav"
-          aria-label={t.common.appName}
-          data-testid="navigation-rail"
-          sx={{
-            width: 80,
-            flexShrink: 0,
-            bgcolor: rail.background,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1.5,
-            pt: 'calc(16px + env(safe-area-inset-top))',
-            pl: 'env(safe-area-inset-left)',
-          }}
-        >
-          {homeDestinations.map((d, i) => (
-            <NavigationItem
-              key={d.location}
-              destination={d}
-              label={d.label(t)}
-              selected={i === selectedIndex}
-              onClick={() => _onItemTapped(i)}
-              indicatorWidth={56}
-            />
-          ))}
-        </Box>
-      )}
-      {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
+      <ResponsiveLayout mobile={null} desktop={_buildNavigationRail()} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      {!wide && _buildBottomNavBar()}
+      <ResponsiveLayout mobile={_buildBottomNavBar()} desktop={null} />
       {updateCheck.dialog}
     </Box>
   );
