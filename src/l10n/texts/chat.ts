@@ -83,6 +83,7 @@ export const chatTexts = defineTexts({
     noTemplatesFound: 'No templates found.',
     // Image viewer
     saveToGallery: 'Save to Gallery',
+    viewImage: 'View image',
     imageSaved: 'Image saved to gallery.',
     failedToSaveImage: 'Failed to save image: ',
     crossOriginRefused:
@@ -165,6 +166,7 @@ export const chatTexts = defineTexts({
     searchTemplates: '搜索模板...',
     noTemplatesFound: '未找到模板。',
     saveToGallery: '保存到相册',
+    viewImage: '查看图片',
     imageSaved: '图片已保存到相册。',
     failedToSaveImage: '保存图片失败: ',
     crossOriginRefused: '图片所在的服务器不允许应用读取它，且没有可用的本地中转。',

@@ -28,6 +28,7 @@ import { isSendKey } from './chat-keys.ts';
 import { CircularCountdownTimer } from './circular-countdown-timer.tsx';
 import { ImageViewerScreen } from './image-viewer.tsx';
 import { MarkdownView } from './markdown/markdown-view.tsx';
+import { isWebAddress } from './markdown/safe-link.ts';
 import { ThinkingContentWidget } from './markdown/thinking-content-widget.tsx';
 import { MessageActionBar } from './message-action-bar.tsx';
 import { MessageBranchNavigator } from './message-branch-navigator.tsx';
@@ -87,7 +88,7 @@ export function imageUrlOf(content: string): string {
 
 /** Only web addresses (and inline images) are shown; anything else is treated as unloadable. */
 function isDisplayableImage(url: string): boolean {
-  return /^https?:\/\//i.test(url.trim()) || /^data:image\/(png|jpeg|gif|webp);/i.test(url.trim());
+  return isWebAddress(url) || /^data:image\/(png|jpeg|gif|webp);/i.test(url.trim());
 }
 
 const flexAlign = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
@@ -263,7 +264,7 @@ function ImageContent(props: ContentProps & { readOnly: boolean }) {
         </Box>
       ) : (
         <ButtonBase
-          aria-label={texts.saveToGallery}
+          aria-label={texts.viewImage}
           onClick={() => {
             haptics.buttonPress();
             setViewerOpen(true);
@@ -361,7 +362,8 @@ function VideoContent(props: ContentProps) {
                 aria-label={texts.playVideo}
                 onClick={() => {
                   haptics.buttonPress();
-                  urlLauncher.open(videoUrl);
+                  // The address comes from the provider: only web addresses are opened.
+                  if (isWebAddress(videoUrl)) urlLauncher.open(videoUrl);
                 }}
                 sx={{ color: '#fff' }}
               >

@@ -4,3 +4,8 @@ const safeLinkPattern = /^(?:https?:|mailto:)/i;
 export function isSafeLink(url: string): boolean {
   return safeLinkPattern.test(url.trim());
 }
+
+/** An http or https address, the only kind opened or loaded from a provider's answer. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim());
+}
