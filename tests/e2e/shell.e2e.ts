@@ -183,6 +183,20 @@ describe('errors while rendering', () => {
 });
 
 describe('language', () => {
+  it('leaves the crash screen in the system language whatever the setting', async () => {
+    const { context, page } = await openShell();
+    await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setLocale('zh'));
+    await destination(page, '设置').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('after switching to Chinese');
+      });
+    });
+    await page.getByRole('heading', { name: 'Crash Report' }).waitFor();
+    await page.getByRole('button', { name: 'Restart App' }).waitFor();
+    await context.close();
+  });
+
   it.each([
     ['zh-TW', ['聊天', '历史', '设置'], 'zh-CN'],
     ['fr-FR', ['Chat', 'History', 'Settings'], 'en'],
