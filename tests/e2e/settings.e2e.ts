@@ -106,16 +106,29 @@ const pages = [
 describe('settings pages', () => {
   it.each([
     [390, false],
+    [390, true],
+    [1280, false],
     [1280, true],
-  ])('render at %i px (dark %s)', async (width, dark) => {
+  ])('render at %i px (dark %s) with room below the last card', async (width, dark) => {
     const { context, page } = await openSettings({ width, dark });
     for (const path of pages) {
       await goTo(page, path);
+      // The last card ends 96 px above the list's end on narrow layouts, 16 px on wide ones.
+      const room = await page.evaluate(() => {
+        const cards = [...document.querySelectorAll('main .MuiCard-root, .MuiCard-root')];
+        const last = cards.at(-1);
+        const list = last?.parentElement;
+        if (!last || !list) return null;
+        return list.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+      });
+      if (room !== null) expect(room).toBe(width < 600 ? 96 : 16);
+      // Tall enough to show the whole list in one picture.
+      await page.setViewportSize({ width, height: 2000 });
       const name = path.split('/').pop();
       await page.screenshot({
         path: `test-results/settings-${name}-${width}-${dark ? 'dark' : 'light'}.png`,
-        fullPage: true,
       });
+      await page.setViewportSize({ width, height: 844 });
     }
     await context.close();
   });
@@ -496,12 +509,41 @@ describe('prompt templates', () => {
   });
 });
 
+async function openDeveloperOptions(page: Page) {
+  await goTo(page, '/settings/about');
+  for (let i = 0; i < 7; i++) await page.getByTestId('about-version').click();
+  await poll(() => pathname(page)).toBe('/settings/developer_options');
+}
+
 describe('developer options', () => {
-  async function openDeveloperOptions(page: Page) {
-    await goTo(page, '/settings/about');
-    for (let i = 0; i < 7; i++) await page.getByTestId('about-version').click();
-    await poll(() => pathname(page)).toBe('/settings/developer_options');
-  }
+  it('shows the debug button on messages at once and resets the onboarding', async () => {
+    const { context, page } = await openSettings();
+    provider.on('POST', '/v1/chat/completions', reply.stream({ body: chatStreamBody(['Hi']) }));
+    await addPresetProvider(page);
+    await page.getByRole('button', { name: 'Chat', exact: true }).first().click();
+    await page.locator('.chat-input textarea').first().fill('Hello');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const answer = page.locator('.message-bubble[data-role="assistant"]').last();
+    await answer.getByText('Hi').waitFor();
+    expect(await page.getByRole('button', { name: 'Debug Info' }).count()).toBe(0);
+
+    await openDeveloperOptions(page);
+    await page.screenshot({ path: 'test-results/settings-developer_options-390-light.png' });
+    await page.getByRole('switch', { name: 'Show Debug Button' }).click();
+    await page.getByRole('button', { name: /^Reset Onboarding/ }).click();
+    await page.mouse.click(10, 10);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Reset Onboarding/ }).click();
+    await page.getByText('Are you sure you want to reset the onboarding status?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Reset' }).click();
+    await page.getByText('Onboarding has been reset.').waitFor();
+
+    await page.getByRole('button', { name: 'Chat', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Debug Info' }).first().waitFor();
+    await page.goto(app.url);
+    await page.waitForURL('**/onboarding');
+    await context.close();
+  });
 
   it('ends the crash test on the crash screen, which restarts the app', async () => {
     const { context, page } = await openSettings();
