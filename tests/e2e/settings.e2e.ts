@@ -276,6 +276,47 @@ describe('appearance and haptics', () => {
     await context.close();
   });
 
+  it('gives each row its own feedback, after the level is set', async () => {
+    const { context, page } = await openSettings();
+    await goTo(page, '/settings/haptics');
+    await page.evaluate(() => {
+      const pulses: unknown[] = [];
+      (window as unknown as { pulses: unknown[] }).pulses = pulses;
+      navigator.vibrate = (pattern) => {
+        pulses.push(pattern);
+        return true;
+      };
+    });
+    const take = () =>
+      page.evaluate(() => (window as unknown as { pulses: unknown[] }).pulses.splice(0));
+
+    // Thinking answers with the slider's own feedback (a selection tick, 8 ms), not its new level.
+    const thinking = page.getByRole('slider', { name: 'Thinking' });
+    await thinking.focus();
+    await take();
+    await thinking.press('ArrowRight');
+    await poll(take).toEqual([8]);
+
+    // Button presses set to None: the row itself is silent, and so is every button after it.
+    const buttonPress = page.getByRole('slider', { name: 'Button Press' });
+    await buttonPress.focus();
+    await buttonPress.press('ArrowLeft');
+    await poll(() => buttonPress.getAttribute('aria-valuetext')).toBe('None');
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Haptic Feedback', exact: true }).click();
+    await poll(() => pathname(page)).toBe('/settings/haptics');
+    expect(await take()).toEqual([]);
+
+    // Switched off silently; switched on, the switch is felt at once.
+    const master = page.getByRole('switch', { name: 'Enable Haptic Feedback' });
+    await master.click();
+    await poll(() => master.isChecked()).toBe(false);
+    expect(await take()).toEqual([]);
+    await master.click();
+    await poll(take).toEqual([8]);
+    await context.close();
+  });
+
   it('dims the intensity rows while haptics are off', async () => {
     const { context, page } = await openSettings();
     await goTo(page, '/settings/haptics');
