@@ -130,6 +130,19 @@ describe('settings pages', () => {
       });
       await page.setViewportSize({ width, height: 844 });
     }
+    // The two forms in their sheets.
+    const tag = `${width}-${dark ? 'dark' : 'light'}`;
+    await page.getByRole('button', { name: 'Add Template' }).click();
+    await page.getByTestId('template-form').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/settings-template-form-${tag}.png` });
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await goTo(page, '/settings/api_providers');
+    await page.getByRole('button', { name: 'Add Provider' }).click();
+    await page.getByRole('menuitem', { name: 'DeepSeek AI' }).click();
+    await page.getByTestId('provider-form').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/settings-provider-form-${tag}.png` });
     await context.close();
   });
 });
@@ -430,6 +443,7 @@ describe('providers and models', () => {
     await form.waitFor({ state: 'detached' });
     const card = page.locator('.provider-card');
     await card.getByText('- gpt-4o (language)').waitFor();
+    await page.screenshot({ path: 'test-results/settings-provider-card-390.png' });
 
     await page.getByRole('button', { name: 'Chat', exact: true }).first().click();
     await page.getByRole('button', { name: 'Model Selection' }).click();

@@ -201,7 +201,7 @@ export function RadioTile(props: {
   );
 }
 
-export interface DropdownOption<T extends string> {
+interface DropdownOption<T extends string> {
   readonly value: T;
   readonly label: string;
 }
