@@ -11,12 +11,21 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+function isListOf<T>(
+  list: readonly unknown[],
+  type: abstract new (...args: never[]) => T,
+): list is T[] {
+  for (const element of list) if (!(element instanceof type)) return false;
+  return true;
+}
+
 /**
  * The fields of one stored record, read as (field number, value) pairs. Absent fields read as null;
  * field numbers the layout does not know are kept but never asked for.
  */
 export class StoredFields {
-  private readonly fields = new Map<number, unknown>();
+  // By field number: a record has at most a few dozen, read in order, so a dense array beats a map.
+  private readonly fields: unknown[] = [];
 
   constructor(
     reader: BinaryReader,
@@ -26,12 +35,12 @@ export class StoredFields {
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const field = reader.readByte();
-      this.fields.set(field, reader.read());
+      this.fields[field] = reader.read();
     }
   }
 
   value(field: number): unknown {
-    return this.fields.get(field) ?? null;
+    return this.fields[field] ?? null;
   }
 
   fail(field: number, expected: string): never {
@@ -90,7 +99,8 @@ export class StoredFields {
   optionalMember<T extends string>(field: number, members: readonly T[]): T | null {
     const value = this.value(field);
     if (value === null) return null;
-    return members.find((member) => member === value) ?? this.fail(field, 'an enumeration member');
+    for (const member of members) if (member === value) return member;
+    return this.fail(field, 'an enumeration member');
   }
 
   optionalList(field: number): readonly unknown[] | null {
@@ -103,9 +113,8 @@ export class StoredFields {
   optionalRecords<T>(field: number, type: abstract new (...args: never[]) => T): T[] | null {
     const list = this.optionalList(field);
     if (list === null) return null;
-    return list.map((element) =>
-      element instanceof type ? element : this.fail(field, `a list of ${type.name}`),
-    );
+    // The list was made for this record alone, so it is handed on rather than copied.
+    return isListOf(list, type) ? list : this.fail(field, `a list of ${type.name}`);
   }
 
   optionalEntries(field: number): [unknown, unknown][] | null {

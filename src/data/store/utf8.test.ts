@@ -117,6 +117,15 @@ describe('decodeUtf8', () => {
     }
   });
 
+  it.each([100, 5_000, 70_000])('decodes a %i-byte text whole, and its flaw at the end', (size) => {
+    const text = '文字 text 🙂 '.repeat(Math.ceil(size / 17));
+    const bytes = encoder.encode(text);
+    expect(decodeUtf8(bytes, 0, bytes.length, true)).toBe(text);
+    const flawed = Uint8Array.from([...bytes, 0xe6, 0x96]);
+    expect(decodeUtf8(flawed)).toBe(`${text}\ufffd`);
+    expect(decodeUtf8(flawed, 0, flawed.length, true)).toBeNull();
+  });
+
   it('lets a stored text that starts with a byte order mark read back whole', () => {
     const registry = new AdapterRegistry();
     const writer = new BoxBinaryWriter(registry);

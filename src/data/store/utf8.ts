@@ -1,12 +1,25 @@
-// UTF-8 to text exactly as TextDecoder does it with the BOM kept: the platform decoder costs a
-// fixed amount per call that dwarfs the work for the short texts most fields hold.
+// UTF-8 to text exactly as TextDecoder does it with the BOM kept. The platform's UTF-8 decoder
+// costs a fixed amount per call that dwarfs the work for the short texts most fields hold, and
+// outside ASCII it is slower than decoding here and handing it UTF-16 to copy.
 
-// From this many bytes on, the platform decoder's call cost is repaid.
-const LONG_TEXT = 64;
+// From this many bytes on, a text of pure or mostly ASCII goes to the platform decoder, which
+// copies ASCII in bulk; whether it is mostly ASCII is judged from the bytes after the first other one.
+const ASCII_RUN = 64;
+const SAMPLE = 64;
+// Below this many code units, String.fromCharCode beats a call into the platform's UTF-16 decoder.
+const FEW_UNITS = 48;
+// Longer texts are rare; the platform decodes them so the scratch buffer stays small.
+const MAX_BYTES = 1 << 16;
 const REPLACEMENT = 0xfffd;
 
 const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
+
+// Code units of the text being decoded; it never holds more than one text.
+let units = new Uint16Array(1024);
+let unitBytes = new Uint8Array(units.buffer);
 
 /**
  * `bytes[start, end)` as text. An ill-formed sequence becomes one U+FFFD per maximal invalid part,
@@ -25,16 +38,45 @@ export function decodeUtf8(
   end = bytes.length,
   fatal = false,
 ): string | null {
-  if (end - start >= LONG_TEXT) return decodeLong(bytes.subarray(start, end), fatal);
-  // At most one code unit per byte: a four-byte sequence gives two, an invalid part one.
-  const units = new Array<number>(end - start);
-  let n = 0;
+  const count = end - start;
   let i = start;
+  if (count >= ASCII_RUN) {
+    while (i < end && bytes[i] < 0x80) i++;
+    if (i === end || count > MAX_BYTES || mostlyAscii(bytes, i, end)) {
+      return decodeWithPlatform(bytes.subarray(start, end), fatal);
+    }
+  }
+  // At most one code unit per byte: a four-byte sequence gives two, an invalid part one.
+  if (units.length < count) {
+    units = new Uint16Array(Math.min(MAX_BYTES, Math.max(count, units.length * 2)));
+    unitBytes = new Uint8Array(units.buffer);
+  }
+  const out = units;
+  let n = 0;
+  for (let k = start; k < i; k++) out[n++] = bytes[k];
   while (i < end) {
     const lead = bytes[i++];
     if (lead < 0x80) {
-      units[n++] = lead;
+      out[n++] = lead;
       continue;
+    }
+    // Well-formed two- and three-byte sequences, nearly all there is outside ASCII, the short way.
+    if (lead >= 0xc2 && lead <= 0xdf && i < end && (bytes[i] & 0xc0) === 0x80) {
+      out[n++] = ((lead & 0x1f) << 6) | (bytes[i++] & 0x3f);
+      continue;
+    }
+    if (lead >= 0xe0 && lead <= 0xef && i + 1 < end) {
+      const second = bytes[i];
+      const third = bytes[i + 1];
+      if ((second & 0xc0) === 0x80 && (third & 0xc0) === 0x80) {
+        const code = ((lead & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
+        // Not overlong, not a surrogate.
+        if (code >= 0x800 && (code < 0xd800 || code > 0xdfff)) {
+          out[n++] = code;
+          i += 2;
+          continue;
+        }
+      }
     }
     // The continuations needed, and the range the first of them must fall in.
     let needed: number;
@@ -56,7 +98,7 @@ export function decodeUtf8(
       else if (lead === 0xf4) high = 0x8f;
     } else {
       if (fatal) return null;
-      units[n++] = REPLACEMENT;
+      out[n++] = REPLACEMENT;
       continue;
     }
     for (; needed > 0 && i < end; needed--) {
@@ -70,20 +112,29 @@ export function decodeUtf8(
     if (needed > 0) {
       // The byte that broke the sequence is read again as the start of the next one.
       if (fatal) return null;
-      units[n++] = REPLACEMENT;
+      out[n++] = REPLACEMENT;
     } else if (code < 0x10000) {
-      units[n++] = code;
+      out[n++] = code;
     } else {
       code -= 0x10000;
-      units[n++] = 0xd800 | (code >> 10);
-      units[n++] = 0xdc00 | (code & 0x3ff);
+      out[n++] = 0xd800 | (code >> 10);
+      out[n++] = 0xdc00 | (code & 0x3ff);
     }
   }
-  units.length = n;
-  return String.fromCharCode.apply(null, units);
+  if (n >= FEW_UNITS) return utf16.decode(unitBytes.subarray(0, 2 * n));
+  const list = new Array<number>(n);
+  for (let k = 0; k < n; k++) list[k] = out[k];
+  return String.fromCharCode.apply(null, list);
 }
 
-function decodeLong(bytes: Uint8Array, fatal: boolean): string | null {
+function mostlyAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  const stop = Math.min(end, start + SAMPLE);
+  let other = 0;
+  for (let i = start; i < stop; i++) other += bytes[i] >> 7;
+  return other * 2 < stop - start;
+}
+
+function decodeWithPlatform(bytes: Uint8Array, fatal: boolean): string | null {
   if (!fatal) return lenient.decode(bytes);
   try {
     return strict.decode(bytes);
