@@ -24,28 +24,33 @@ function buildTable(): Int32Array {
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLE;
   const b = bytes;
+  // Four little-endian words per step: one load each instead of four byte loads.
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let crc = -1;
   let i = start;
   const fastEnd = end - ((end - start) & 15);
   while (i < fastEnd) {
-    const a = crc ^ (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24));
+    const a = crc ^ view.getInt32(i, true);
+    const w1 = view.getInt32(i + 4, true);
+    const w2 = view.getInt32(i + 8, true);
+    const w3 = view.getInt32(i + 12, true);
     crc =
       t[3840 + (a & 0xff)] ^
       t[3584 + ((a >>> 8) & 0xff)] ^
       t[3328 + ((a >>> 16) & 0xff)] ^
       t[3072 + (a >>> 24)] ^
-      t[2816 + b[i + 4]] ^
-      t[2560 + b[i + 5]] ^
-      t[2304 + b[i + 6]] ^
-      t[2048 + b[i + 7]] ^
-      t[1792 + b[i + 8]] ^
-      t[1536 + b[i + 9]] ^
-      t[1280 + b[i + 10]] ^
-      t[1024 + b[i + 11]] ^
-      t[768 + b[i + 12]] ^
-      t[512 + b[i + 13]] ^
-      t[256 + b[i + 14]] ^
-      t[b[i + 15]];
+      t[2816 + (w1 & 0xff)] ^
+      t[2560 + ((w1 >>> 8) & 0xff)] ^
+      t[2304 + ((w1 >>> 16) & 0xff)] ^
+      t[2048 + (w1 >>> 24)] ^
+      t[1792 + (w2 & 0xff)] ^
+      t[1536 + ((w2 >>> 8) & 0xff)] ^
+      t[1280 + ((w2 >>> 16) & 0xff)] ^
+      t[1024 + (w2 >>> 24)] ^
+      t[768 + (w3 & 0xff)] ^
+      t[512 + ((w3 >>> 8) & 0xff)] ^
+      t[256 + ((w3 >>> 16) & 0xff)] ^
+      t[w3 >>> 24];
     i += 16;
   }
   while (i < end) crc = t[(crc ^ b[i++]) & 0xff] ^ (crc >>> 8);
