@@ -309,6 +309,18 @@ describe('appearance and haptics', () => {
     await take();
     await thinking.press('ArrowRight');
     await poll(take).toEqual([8]);
+    // A drag that stays on one level is felt at every movement all the same.
+    // Pressed where Light sits on the rail, a quarter of the way along.
+    const rail = (await thinking.locator('xpath=../..').boundingBox())!;
+    const y = rail.y + rail.height / 2;
+    const x = rail.x + rail.width / 4;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 3, y);
+    await page.mouse.move(x + 6, y);
+    await page.mouse.up();
+    expect(await take()).toEqual([8, 8]);
+    expect(await thinking.getAttribute('aria-valuetext')).toBe('Light');
 
     // Button presses set to None: the row itself is silent, and so is every button after it.
     const buttonPress = page.getByRole('slider', { name: 'Button Press' });

@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
@@ -24,6 +24,36 @@ interface IntensityRowProps {
 function IntensityRow({ eventName, level, levelNames, onChange }: IntensityRowProps) {
   const [position, showPosition] = usePendingValue(HapticIntensities.indexOf(level));
   const shown = HapticIntensities[position];
+  const slider = useRef<HTMLSpanElement>(null);
+  const latest = useRef({ position, onChange });
+  const stopFollowing = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    latest.current = { position, onChange };
+  });
+  useEffect(() => () => stopFollowing.current?.(), []);
+
+  // The slider reports only changes of level; a drag that stays on one level still answers every
+  // movement, as the row promises.
+  const followDrag = () => {
+    stopFollowing.current?.();
+    const move = (event: PointerEvent) => {
+      const rect = slider.current?.getBoundingClientRect();
+      if (!rect || rect.width === 0) return;
+      const share = Math.min(1, Math.max(0, (event.clientX - rect.left) / rect.width));
+      const at = Math.round(share * (HapticIntensities.length - 1));
+      if (at === latest.current.position) latest.current.onChange(HapticIntensities[at]);
+    };
+    const stop = () => {
+      document.removeEventListener('pointermove', move);
+      document.removeEventListener('pointerup', stop);
+      document.removeEventListener('pointercancel', stop);
+      stopFollowing.current = null;
+    };
+    document.addEventListener('pointermove', move);
+    document.addEventListener('pointerup', stop);
+    document.addEventListener('pointercancel', stop);
+    stopFollowing.current = stop;
+  };
   return (
     <Box sx={{ px: 2, py: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -31,6 +61,8 @@ function IntensityRow({ eventName, level, levelNames, onChange }: IntensityRowPr
         <Typography sx={{ color: 'primary.main' }}>{levelNames[shown]}</Typography>
       </Box>
       <Slider
+        ref={slider}
+        onPointerDown={followDrag}
         min={0}
         max={4}
         step={1}
