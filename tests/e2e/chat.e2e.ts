@@ -397,9 +397,14 @@ function completion(text: string) {
 const plainModel: ModelSpec[] = [{ id: 'm-plain', name: 'Plain', isStreamable: false }];
 
 describe('send keys', () => {
+  /** The field's text after typing "Hello" and the key; a send empties the field once it is taken. */
   async function typeAndPress(page: Page, key: string): Promise<string> {
+    const before = await bubbles(page, 'user').count();
     await input(page).fill('Hello');
     await input(page).press(key);
+    await page.waitForTimeout(150);
+    if ((await bubbles(page, 'user').count()) > before)
+      await expect.poll(() => input(page).inputValue()).toBe('');
     return input(page).inputValue();
   }
 

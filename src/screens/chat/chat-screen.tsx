@@ -1,9 +1,6 @@
 import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import SendIcon from '@mui/icons-material/Send';
-import StopIcon from '@mui/icons-material/Stop';
-import TuneIcon from '@mui/icons-material/Tune';
 import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,11 +10,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import Zoom from '@mui/material/Zoom';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   useCallback,
@@ -44,7 +39,9 @@ import type { Model } from '../../data/models/model.ts';
 import { chatColors } from './chat-colors.ts';
 import { useChatHaptics } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';
+import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import { ChatSettingsSheet, type ChatSettingsValues } from './chat-settings-sheet.tsx';
+import { useLatestCallback } from './use-latest-callback.ts';
 import { LazyItem, LazyListScope } from './lazy-message-list.tsx';
 import { MessageBubble } from './message-bubble.tsx';
 import { ModelSelector } from './model-selector.tsx';
@@ -136,15 +133,12 @@ export function ChatScreen() {
   const registry = useAPIProviderManager();
   const manager = useFrameNotifier(models.chatSessionManager);
   const haptics = useChatHaptics();
-  const theme = useTheme();
-  const colors = chatColors(theme);
   const wide = useIsWideLayout();
 
-  const [input, setInput] = useState('');
   const [nameDialogOpen, setNameDialogOpen] = useState(false);
   const [buttons, setButtons] = useState<ButtonVisibility>(hidden);
   const scroller = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const inputArea = useRef<ChatInputHandle>(null);
   const currentSessionId = useRef<string | null>(manager.currentSession?.id ?? null);
   const userScrolledUp = useRef(false);
   const animatedMessageIds = useRef(new Set<string>());
@@ -337,26 +331,32 @@ export function ChatScreen() {
     return { provider, model };
   };
 
-  const sendMessage = async () => {
+  const sendMessage = async (typed: string, clear: () => void) => {
     haptics.buttonPress();
-    const text = input.trim();
+    const text = typed.trim();
     if (text === '') return;
     if (manager.isGenerating) return;
     const selection = guardModel();
     if (!selection) return;
     if (manager.isNewSession && config.useFirstSentenceAsTitle)
       await manager.saveCurrentSession(titleFromFirstMessage(text));
-    setInput('');
+    clear();
     userScrolledUp.current = false;
     await manager.sendMessage(text, selection.provider, selection.model, l10n);
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (manager.isGenerating) return;
-    if (!isSendKey(event.nativeEvent, config.sendKeyOption)) return;
-    event.preventDefault();
-    void sendMessage();
-  };
+  const onSend = useLatestCallback(
+    (text: string, clear: () => void) => void sendMessage(text, clear),
+  );
+  const onSendKey = useLatestCallback(
+    (event: KeyboardEvent) =>
+      !manager.isGenerating && isSendKey(event.nativeEvent, config.sendKeyOption),
+  );
+  const onStop = useLatestCallback(() => {
+    haptics.buttonPress();
+    const current = manager.currentSession;
+    if (current) manager.cancelGeneration(current.id);
+  });
 
   const regenerateResponse = async (message: ChatMessage) => {
     const selection = guardModel();
@@ -391,7 +391,7 @@ export function ChatScreen() {
       registry.selectedModel?.id ?? null,
       registry.selectedProvider?.id ?? null,
     );
-    setInput('');
+    inputArea.current?.clear();
   };
 
   const chooseModel = (provider: APIProvider, model: Model) => {
@@ -429,6 +429,8 @@ export function ChatScreen() {
       <ChatSettingsSheet session={current} onSave={applySettings} close={() => close()} />
     ));
   };
+
+  const onShowSettings = useLatestCallback(() => showChatSettings());
 
   const scrollToTop = () => {
     haptics.buttonPress();
@@ -599,102 +601,18 @@ export function ChatScreen() {
           </ScrollButton>
         )}
       </Box>
-      <Box
-        className="chat-input-area"
-        onKeyDown={onKeyDown}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: bottomBar,
-          zIndex: 2,
-          px: '12px',
-          py: '8px',
-          pb: wide ? 'calc(8px + env(safe-area-inset-bottom))' : '8px',
-          backgroundColor: alpha(colors.surface, blur ? 0.8 : 1),
-          borderTop: `1px solid ${alpha(colors.outlineVariant, 0.5)}`,
-          overflow: 'hidden',
-          ...(blur && {
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
-            WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
-          }),
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-          <Tooltip disableInteractive title={texts.chatSettings}>
-            <IconButton
-              aria-label={texts.chatSettings}
-              onClick={showChatSettings}
-              sx={{
-                p: '12px',
-                borderRadius: '12px',
-                backgroundColor: colors.surfaceContainerHighest,
-              }}
-            >
-              <TuneIcon />
-            </IconButton>
-          </Tooltip>
-          <InputBase
-            inputRef={inputRef}
-            className="chat-input"
-            multiline
-            minRows={1}
-            maxRows={5}
-            value={input}
-            onChange={(event) => setInput(event.target.value)}
-            placeholder={asyncImage ? texts.promptHintAsync : texts.sendMessageHint}
-            inputProps={{ autoCapitalize: 'sentences', 'aria-label': texts.sendMessageHint }}
-            sx={{
-              flex: 1,
-              px: 2,
-              py: '14px',
-              borderRadius: `${theme.app.radius}px`,
-              border: `1px solid ${colors.outlineVariant}`,
-              backgroundColor: colors.surfaceContainerHighest,
-              lineHeight: 1.4,
-              '&.Mui-focused': { borderColor: colors.primary },
-            }}
-          />
-          <Box sx={{ width: 48, height: 48, position: 'relative', flexShrink: 0 }}>
-            <Zoom in={isGenerating} timeout={200} unmountOnExit>
-              <IconButton
-                aria-label={texts.stop}
-                className="stop-button"
-                onClick={() => {
-                  haptics.buttonPress();
-                  const current = manager.currentSession;
-                  if (current) manager.cancelGeneration(current.id);
-                }}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  backgroundColor: colors.errorContainer,
-                  color: colors.onErrorContainer,
-                  '&:hover': { backgroundColor: colors.errorContainer },
-                }}
-              >
-                <StopIcon />
-              </IconButton>
-            </Zoom>
-            <Zoom in={!isGenerating} timeout={200} unmountOnExit>
-              <IconButton
-                aria-label={texts.send}
-                className="send-button"
-                onClick={() => void sendMessage()}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  backgroundColor: colors.primary,
-                  color: theme.scheme.onPrimary,
-                  '&:hover': { backgroundColor: colors.primary },
-                }}
-              >
-                <SendIcon />
-              </IconButton>
-            </Zoom>
-          </Box>
-        </Box>
-      </Box>
+      <ChatInputArea
+        ref={inputArea}
+        isGenerating={isGenerating}
+        asyncImage={asyncImage}
+        blur={blur}
+        wide={wide}
+        bottomBar={bottomBar}
+        onSend={onSend}
+        isSendKey={onSendKey}
+        onStop={onStop}
+        onShowSettings={onShowSettings}
+      />
       <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
         <DialogTitle>{texts.chatName}</DialogTitle>
         <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
