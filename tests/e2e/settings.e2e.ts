@@ -475,15 +475,18 @@ describe('providers and models', () => {
     await form.waitFor({ state: 'detached' });
     expect(await card.getByText(/^- /).count()).toBe(3);
 
-    await card.getByRole('button', { name: 'Delete' }).click();
+    // The same preset again is a second provider.
+    await addPresetProvider(page);
+    await poll(() => card.count()).toBe(2);
+    await card.first().getByRole('button', { name: 'Delete' }).click();
     await page.mouse.click(10, 10);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await card.count()).toBe(1);
-    await card.getByRole('button', { name: 'Delete' }).click();
+    expect(await card.count()).toBe(2);
+    await card.first().getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Are you sure you want to delete this API Providers?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('OpenAI has been deleted.').waitFor();
-    await card.waitFor({ state: 'detached' });
+    await poll(() => card.count()).toBe(1);
     await context.close();
   });
 
