@@ -623,6 +623,24 @@ describe('images and tasks', () => {
     await image.click();
     const viewer = page.locator('.image-viewer');
     await viewer.waitFor();
+    // The image opens fitted to the screen (390 wide: 400 by 300 becomes 390 by 292.5), centred.
+    const fitted = viewer.locator('.zoomable-image img');
+    await expect
+      .poll(async () => {
+        const box = await fitted.boundingBox();
+        return (
+          box && [Math.round(box.x), Math.round(box.width), Math.round(box.y + box.height / 2)]
+        );
+      })
+      .toEqual([0, 390, 400]);
+    // The wheel cannot shrink it below the fit, and zooms in up to 2.5 times the cover scale.
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(100);
+    expect(Math.round((await fitted.boundingBox())!.width)).toBe(390);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(100);
+    expect(Math.round((await fitted.boundingBox())!.height)).toBe(2000);
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
     // Two presses in one moment save once.

@@ -18,6 +18,8 @@ export interface ImageViewerScreenProps {
   readonly url: string;
   /** The message id, shared with the bubble's thumbnail. */
   readonly heroTag: string;
+  /** Where the thumbnail stands on screen, for the opening flight; null for none. */
+  readonly origin: DOMRect | null;
   readonly onClose: () => void;
 }
 
@@ -61,7 +63,8 @@ export function clampView(
   };
 }
 
-function ZoomableImage({ url, onError }: { url: string; onError: () => void }) {
+function ZoomableImage(props: { url: string; origin: DOMRect | null; onError: () => void }) {
+  const { url, origin, onError } = props;
   const host = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
@@ -172,12 +175,26 @@ function ZoomableImage({ url, onError }: { url: string; onError: () => void }) {
         src={url}
         alt=""
         draggable={false}
-        onLoad={(event) =>
-          setNatural({
-            width: event.currentTarget.naturalWidth || 1,
-            height: event.currentTarget.naturalHeight || 1,
-          })
-        }
+        onLoad={(event) => {
+          const element = event.currentTarget;
+          const image = { width: element.naturalWidth || 1, height: element.naturalHeight || 1 };
+          const size = screen();
+          const { min } = zoomLimits(image, size);
+          const fitted = clampView({ scale: min, x: 0, y: 0 }, image, size, { min, max: min });
+          setNatural(image);
+          setView(fitted);
+          // The shared-element flight: from the thumbnail's place to the fitted view.
+          if (origin && origin.width > 0)
+            element.animate(
+              [
+                {
+                  transform: `translate(${origin.x}px, ${origin.y}px) scale(${origin.width / image.width})`,
+                },
+                { transform: `translate(${fitted.x}px, ${fitted.y}px) scale(${fitted.scale})` },
+              ],
+              { duration: 300, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
+            );
+        }}
         onError={onError}
         style={{
           position: 'absolute',
@@ -195,7 +212,7 @@ function ZoomableImage({ url, onError }: { url: string; onError: () => void }) {
 
 /** One generated image full screen, zoomable and pannable, with saving. */
 /** Mounted while shown; a save still running when it closes finishes without notice. */
-export function ImageViewerScreen({ url, heroTag, onClose }: ImageViewerScreenProps) {
+export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewerScreenProps) {
   const texts = useL10n().chat;
   const haptics = useChatHaptics();
   const { gallerySaver } = usePlatform();
@@ -267,7 +284,7 @@ export function ImageViewerScreen({ url, heroTag, onClose }: ImageViewerScreenPr
               <Box sx={{ mt: 2, fontSize: 16 }}>{texts.failedToLoadImage}</Box>
             </Box>
           ) : (
-            <ZoomableImage url={url} onError={() => setFailed(true)} />
+            <ZoomableImage url={url} origin={origin} onError={() => setFailed(true)} />
           )}
           <Box
             sx={{

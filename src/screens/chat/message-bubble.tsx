@@ -240,7 +240,7 @@ function ImageContent(props: ContentProps & { readOnly: boolean }) {
   const texts = useL10n().chat;
   const haptics = useChatHaptics();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const [viewerOpen, setViewerOpen] = useState(false);
+  const [viewerOrigin, setViewerOrigin] = useState<DOMRect | null | undefined>(undefined);
   if (message.isLoading && message.asyncTaskStatus === 'none') return <ProgressBox />;
   if (message.asyncTaskStatus !== 'none' && message.asyncTaskStatus !== 'success')
     return <TaskStatus {...props} />;
@@ -265,9 +265,11 @@ function ImageContent(props: ContentProps & { readOnly: boolean }) {
       ) : (
         <ButtonBase
           aria-label={texts.viewImage}
-          onClick={() => {
+          onClick={(event) => {
             haptics.buttonPress();
-            setViewerOpen(true);
+            setViewerOrigin(
+              event.currentTarget.querySelector('img')?.getBoundingClientRect() ?? null,
+            );
           }}
           sx={{ display: 'block', width: '100%' }}
         >
@@ -301,8 +303,13 @@ function ImageContent(props: ContentProps & { readOnly: boolean }) {
         <InfoOutlinedIcon sx={{ fontSize: 14 }} />
         {texts.imageMayExpire}
       </Box>
-      {viewerOpen && (
-        <ImageViewerScreen url={url} heroTag={message.id} onClose={() => setViewerOpen(false)} />
+      {viewerOrigin !== undefined && (
+        <ImageViewerScreen
+          url={url}
+          heroTag={message.id}
+          origin={viewerOrigin}
+          onClose={() => setViewerOrigin(undefined)}
+        />
       )}
     </Box>
   );
