@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string; build: number };
@@ -11,27 +12,13 @@ let app: AppServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist', relay: false });
+  app = await startAppServer({ root: appRoot, relay: false });
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-/** A device that has been through onboarding, showing the About screen. */
-/** Goes through onboarding with its buttons, waiting for each page to settle. */
-async function finishOnboarding(page: Page) {
-  await page.waitForURL('**/onboarding');
-  for (let shown = 1; shown <= 3; shown++) {
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await page.waitForFunction((n) => {
-      const pager = document.querySelector('[data-testid="onboarding-pager"]');
-      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
-    }, shown);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
-}
 
 /** Moves the router without reloading the page, as a link inside the app would. */
 async function navigateInApp(page: Page, path: string) {
@@ -138,18 +125,20 @@ describe('About screen', () => {
     await context.close();
   });
 
-  it('looks right narrow and wide, light and dark', async () => {
-    for (const width of [390, 1280]) {
-      for (const scheme of ['light', 'dark'] as const) {
-        const { context, page } = await openAbout({ width, scheme });
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `test-results/about-${width}-${scheme}.png` });
-        const overflow = await page.evaluate(
-          () => document.documentElement.scrollWidth > window.innerWidth,
-        );
-        expect(overflow).toBe(false);
-        await context.close();
-      }
-    }
+  // One test a layout: each starts a fresh device through onboarding, which takes a while when busy.
+  it.each([
+    [390, 'light'],
+    [390, 'dark'],
+    [1280, 'light'],
+    [1280, 'dark'],
+  ] as const)('looks right at %i px, %s', async (width, scheme) => {
+    const { context, page } = await openAbout({ width, scheme });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/about-${width}-${scheme}.png` });
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth > window.innerWidth,
+    );
+    expect(overflow).toBe(false);
+    await context.close();
   });
 });

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChatMessage } from '../../src/data/models/chat-message.ts';
 import { ChatSession } from '../../src/data/models/chat-session.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 let browser: Browser;
@@ -17,7 +18,7 @@ const shots = '/tmp/tw';
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist' });
+  app = await startAppServer({ root: appRoot });
   files = await mkdtemp(join(tmpdir(), 'tarnwell-backup-'));
   await mkdir(shots, { recursive: true });
 });
@@ -44,13 +45,7 @@ async function openHub(width: number, dark = false): Promise<Opened> {
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   await page.goto(app.url);
-  await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
-  // Each page slides in; a tap during the slide can miss the next button.
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.waitForTimeout(400);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await finishOnboarding(page);
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByText('Import from ChatBox').waitFor();

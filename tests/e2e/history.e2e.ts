@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChatMessage } from '../../src/data/models/chat-message.ts';
 import { ChatSession } from '../../src/data/models/chat-session.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 let browser: Browser;
@@ -38,7 +39,7 @@ function backup(): string {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist' });
+  app = await startAppServer({ root: appRoot });
   folder = await mkdtemp(join(tmpdir(), 'tarnwell-history-'));
   backupPath = join(folder, 'history.json');
   await writeFile(backupPath, backup());
@@ -68,12 +69,7 @@ async function openHistory(width: number, dark = false): Promise<Opened> {
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   await page.goto(app.url);
-  await expect.poll(() => page.url()).toMatch(/\/onboarding$/);
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.waitForTimeout(400);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await finishOnboarding(page);
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await nav(page, 'Settings').click();
   const chooser = page.waitForEvent('filechooser');
@@ -92,6 +88,8 @@ const entry = (page: Page, name: string) => entries(page).filter({ hasText: name
 const names = (page: Page) => entries(page).locator('.MuiTypography-subtitle1').allTextContents();
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search...' });
 const pathname = (page: Page) => new URL(page.url()).pathname;
+// The history page stays drawn under the chat while the page transition runs.
+const chatPage = (page: Page) => page.locator('[data-page="/"]');
 
 async function rename(page: Page, from: string, to: string): Promise<void> {
   await entry(page, from).getByRole('button', { name: 'Edit Chat Name' }).click();
@@ -145,7 +143,7 @@ describe('history on a narrow screen', () => {
 
     await entry(page, 'Trip').locator('.MuiCardActionArea-root').click();
     await expect.poll(() => pathname(page)).toBe('/');
-    await page.getByText('Day one: the harbour.').waitFor();
+    await chatPage(page).getByText('Day one: the harbour.').waitFor();
 
     await nav(page, 'History').click();
     await page.getByRole('button', { name: 'Clear History' }).click();
@@ -176,7 +174,7 @@ describe('history on a wide screen', () => {
 
     await preview.getByRole('button', { name: 'Chat', exact: true }).click();
     await expect.poll(() => pathname(page)).toBe('/');
-    await page.getByText('Day one: the harbour.').waitFor();
+    await chatPage(page).getByText('Day one: the harbour.').waitFor();
     await nav(page, 'History').click();
     await preview.getByRole('heading', { name: 'Trip' }).waitFor();
 

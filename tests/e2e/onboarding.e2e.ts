@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 let browser: Browser;
@@ -8,7 +9,7 @@ let app: AppServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist', relay: false });
+  app = await startAppServer({ root: appRoot, relay: false });
 });
 
 afterAll(async () => {

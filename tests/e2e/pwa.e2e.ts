@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot } from '../support/app.ts';
 import { reply, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
 import { startAppServer } from '../../tools/server.ts';
 
@@ -19,7 +20,7 @@ afterAll(async () => {
 
 describe('the installable app', () => {
   it('links a manifest with its name, icons and theme colour', async () => {
-    const app = await startAppServer({ root: 'dist' });
+    const app = await startAppServer({ root: appRoot });
     try {
       const page = await browser.newPage();
       await page.goto(app.url);
@@ -48,7 +49,7 @@ describe('the installable app', () => {
   });
 
   it('starts offline after one visit, and keeps no provider or relay answers', async () => {
-    const app = await startAppServer({ root: 'dist' });
+    const app = await startAppServer({ root: appRoot });
     const context = await browser.newContext();
     const page = await context.newPage();
     try {

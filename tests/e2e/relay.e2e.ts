@@ -7,6 +7,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import {
   chatStreamBody,
   reply,
@@ -22,7 +23,7 @@ let page: Page;
 
 beforeAll(async () => {
   provider = await startFakeProvider({ cors: false });
-  app = await startAppServer({ root: 'dist' });
+  app = await startAppServer({ root: appRoot });
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(app.url);
@@ -66,19 +67,6 @@ function streamInPage(target: string, secret: string | null) {
     },
     { target, secret },
   );
-}
-
-/** Goes through onboarding with its buttons, waiting for each page to settle. */
-async function finishOnboarding(page: Page) {
-  await page.waitForURL('**/onboarding');
-  for (let shown = 1; shown <= 3; shown++) {
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await page.waitForFunction((n) => {
-      const pager = document.querySelector('[data-testid="onboarding-pager"]');
-      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
-    }, shown);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
 }
 
 describe('the relay in the page', () => {
@@ -160,7 +148,7 @@ describe('the relay in the page', () => {
     await context.close();
 
     // Served as plain files: no announcement, and the request goes to its own address.
-    const plain = await startAppServer({ root: 'dist', relay: false });
+    const plain = await startAppServer({ root: appRoot, relay: false });
     const direct = await browser.newContext();
     try {
       const straight = new Promise<Request>((resolve) =>
@@ -186,6 +174,8 @@ describe('the relay in the page', () => {
 declare global {
   interface Window {
     __relayTestRecords?: { APIProvider: typeof APIProvider; Model: typeof Model };
+    /** Each text the last reply bubble showed, in order. */
+    __relayBubbleTexts?: string[];
   }
 }
 
@@ -259,20 +249,31 @@ describe('a conversation in the app through the relay', () => {
     provider.enqueue(reply.stream({ chunks: events, delayMs: 250 }));
     const before = provider.requests.length;
 
+    // The page notes each text the reply bubble shows as it changes; polling from here could miss
+    // states when the machine is busy.
+    await chat.evaluate(() => {
+      const texts: string[] = [];
+      window.__relayBubbleTexts = texts;
+      new MutationObserver(() => {
+        const bubbles = document.querySelectorAll('.message-bubble[data-role="assistant"]');
+        const text = bubbles[bubbles.length - 1]?.textContent ?? '';
+        if (texts.at(-1) !== text) texts.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await chat.locator('.chat-input textarea').first().fill('Say hello');
     await chat.getByRole('button', { name: 'Send', exact: true }).click();
     const bubble = chat.locator('.message-bubble[data-role="assistant"]').last();
-    const seen = new Set<string>();
     const whole = pieces.join('');
-    for (let i = 0; i < 200; i++) {
-      const text = (await bubble.textContent().catch(() => '')) ?? '';
-      if (text.includes('Hello')) seen.add(text);
-      if (text.includes(whole)) break;
-      await chat.waitForTimeout(50);
-    }
-    expect(await bubble.textContent()).toContain(whole);
+    await expect.poll(() => bubble.textContent(), { timeout: 20_000 }).toContain(whole);
     // The bubble grew through several intermediate states, not in one step at the end.
-    expect(seen.size).toBeGreaterThanOrEqual(4);
+    const texts = await chat.evaluate(() => window.__relayBubbleTexts ?? []);
+    const shownOfReply = (text: string) => {
+      let length = whole.length;
+      while (length > 0 && !text.includes(whole.slice(0, length))) length--;
+      return length;
+    };
+    const steps = new Set(texts.map(shownOfReply).filter((length) => length >= 'Hello'.length));
+    expect(steps.size).toBeGreaterThanOrEqual(4);
 
     const sent = provider.requests.slice(before).find((r) => r.path === '/v1/chat/completions')!;
     expect(sent.headers.authorization).toBe('Bearer sk-relay');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 import { buildSettings } from '../../src/build-settings.ts';
 
@@ -9,7 +10,7 @@ let app: AppServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist' });
+  app = await startAppServer({ root: appRoot });
 });
 
 afterAll(async () => {
@@ -28,16 +29,6 @@ async function freshContext(locale = 'en-US'): Promise<BrowserContext> {
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
   context.setDefaultTimeout(10_000);
   return context;
-}
-
-async function finishOnboarding(page: Page): Promise<void> {
-  await page.waitForURL('**/onboarding');
-  // Each press moves the pager; the next press waits for it to settle.
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.waitForTimeout(500);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
 }
 
 async function crash(page: Page, message: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { appRoot, finishOnboarding } from '../support/app.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 let browser: Browser;
@@ -8,7 +9,7 @@ let app: AppServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppServer({ root: 'dist', relay: false });
+  app = await startAppServer({ root: appRoot, relay: false });
 });
 
 afterAll(async () => {
@@ -35,19 +36,6 @@ const release =
 const newer = release('v1.10.0');
 const same = release('v1.0.0');
 const failing: ReleaseAnswer = (route) => route.abort('internetdisconnected');
-
-/** Goes through onboarding with its buttons, waiting for each page to settle. */
-async function finishOnboarding(page: Page) {
-  await page.waitForURL('**/onboarding');
-  for (let shown = 1; shown <= 3; shown++) {
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await page.waitForFunction((n) => {
-      const pager = document.querySelector('[data-testid="onboarding-pager"]');
-      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
-    }, shown);
-  }
-  await page.getByRole('button', { name: 'Get Started' }).click();
-}
 
 /** A fresh device taken through onboarding; the release endpoint answers with `answer`. */
 async function afterOnboarding(answer: ReleaseAnswer) {

@@ -1,0 +1,20 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * The built application the tests serve. The runner hands each run its own copy of `dist`, so that a
+ * build made meanwhile in the same tree cannot swap the files under a page that is loading them.
+ */
+export const appRoot = process.env.TARNWELL_APP_ROOT ?? 'dist';
+
+/** Goes through onboarding with its buttons, waiting for each page to settle before the next press. */
+export async function finishOnboarding(page: Page): Promise<void> {
+  await page.waitForURL('**/onboarding');
+  for (let shown = 1; shown <= 3; shown++) {
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.waitForFunction((n) => {
+      const pager = document.querySelector('[data-testid="onboarding-pager"]');
+      return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
+    }, shown);
+  }
+  await page.getByRole('button', { name: 'Get Started' }).click();
+}
