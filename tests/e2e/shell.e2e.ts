@@ -1,6 +1,5 @@
 // The home shell in Chromium, against a build made in mode "e2e", which lets the test reach the
 // models and the router of the running root (window.__tarnwellTest).
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
-import type { AppColorScheme } from '../../src/theme/color-scheme.ts';
+import { schemeFromSeed, type AppColorScheme } from '../../src/theme/color-scheme.ts';
 
 let browser: Browser;
 let app: AppServer;
@@ -221,11 +220,9 @@ describe('language', () => {
   });
 });
 
-/** The theme's schemes for a seed, computed in a plain Node process (tsx resolves the colour library). */
+/** The theme's schemes for a seed, as the app computes them. */
 function schemesOf(seed: number): { light: AppColorScheme; dark: AppColorScheme } {
-  const script = `import('./src/theme/color-scheme.ts').then((m) => console.log(JSON.stringify({
-    light: m.schemeFromSeed(${seed}, 'light'), dark: m.schemeFromSeed(${seed}, 'dark') })))`;
-  return JSON.parse(execFileSync('node', ['--import', 'tsx', '-e', script], { encoding: 'utf8' }));
+  return { light: schemeFromSeed(seed, 'light'), dark: schemeFromSeed(seed, 'dark') };
 }
 
 const blueSeed = 0xff2196f3;
