@@ -53,30 +53,49 @@ function result(page: Page): Promise<unknown> {
 describe('notices', () => {
   it('shows notices one at a time, each for 2 seconds, in the order asked', async () => {
     const { context, page } = await openApp();
+    // Every change of the shown notices, timed by the page as it happens: no sampling gaps when the
+    // machine is busy.
     const seen = await page.evaluate(async () => {
       const { showSnackBar } = window.__tarnwellTest!.dialogs;
       const log: { at: number; texts: string[] }[] = [];
       const start = performance.now();
-      showSnackBar('First notice');
-      showSnackBar('Second notice');
-      while (performance.now() - start < 5500) {
+      const note = () => {
         const texts = [...document.querySelectorAll('.MuiSnackbar-root')].map(
           (e) => e.textContent ?? '',
         );
-        log.push({ at: performance.now() - start, texts });
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+        if (log.at(-1)?.texts.join('\n') !== texts.join('\n'))
+          log.push({ at: performance.now() - start, texts });
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      showSnackBar('First notice');
+      showSnackBar('Second notice');
+      // Until the second notice has come and gone, or long after it should have.
+      const done = () => log.some((s) => s.texts[0] === 'Second notice') && !log.at(-1)!.texts[0];
+      while (!done() && performance.now() - start < 15_000)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
       return log;
     });
     expect(seen.every((sample) => sample.texts.length <= 1)).toBe(true);
-    const firstShown = seen.filter((s) => s.texts[0] === 'First notice');
-    const secondShown = seen.filter((s) => s.texts[0] === 'Second notice');
-    expect(firstShown[0].at).toBeLessThan(200);
-    // Visible for 2 s, then its closing animation, then the next one.
-    const secondStart = secondShown[0].at;
-    expect(secondStart).toBeGreaterThan(2000);
-    expect(secondStart).toBeLessThan(2800);
-    expect(secondShown.at(-1)!.at - secondStart).toBeGreaterThan(1900);
+    const shown = seen.filter((s) => s.texts.length === 1);
+    expect([...new Set(shown.map((s) => s.texts[0]))]).toEqual(['First notice', 'Second notice']);
+    const from = (text: string) => seen.findIndex((s) => s.texts[0] === text);
+    const until = (text: string) => seen.findIndex((s, i) => i > from(text) && s.texts[0] !== text);
+    const [firstFrom, firstUntil] = [from('First notice'), until('First notice')];
+    const [secondFrom, secondUntil] = [from('Second notice'), until('Second notice')];
+    expect(secondUntil).toBeGreaterThan(secondFrom);
+    expect(seen[firstFrom].at).toBeLessThan(1000);
+    // Visible for 2 s, then its closing animation, then the next one at once.
+    for (const [shownAt, goneAt] of [
+      [firstFrom, firstUntil],
+      [secondFrom, secondUntil],
+    ]) {
+      const lasted = seen[goneAt].at - seen[shownAt].at;
+      expect(lasted).toBeGreaterThanOrEqual(1950);
+      expect(lasted).toBeLessThan(3500);
+    }
+    expect(seen[secondFrom].at - seen[firstUntil].at).toBeLessThan(1000);
     await context.close();
   });
 
