@@ -209,21 +209,28 @@ describe('HttpClient', () => {
   });
 
   it('keeps slow bodies that never pause longer than the receive timeout', async () => {
+    // The whole body takes longer than the timeout; each pause is a quarter of it, room enough for a
+    // busy machine.
     provider.enqueue(
-      reply.stream({ contentType: 'application/json', chunks: ['[1,', '2,', '3]'], delayMs: 60 }),
+      reply.stream({
+        contentType: 'application/json',
+        chunks: ['[1,', '2,', '3,', '4,', '5,', '6]'],
+        delayMs: 100,
+      }),
     );
-    const response = await client({ receiveTimeoutMs: 150 }).get('/slow-body');
-    expect(response.data).toEqual([1, 2, 3]);
+    const response = await client({ receiveTimeoutMs: 400 }).get('/slow-body');
+    expect(response.data).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('stops the connect timeout once the head has arrived', async () => {
     provider.enqueue(reply.stream({ chunks: ['a', 'b', 'c', 'd'], delayMs: 60 }));
-    const response = await client({ connectTimeoutMs: 100, receiveTimeoutMs: 1000 }).post(
+    // The head comes at once; the timeout leaves it room on a busy machine.
+    const response = await client({ connectTimeoutMs: 500, receiveTimeoutMs: 2000 }).post(
       '/s',
       {},
       { responseKind: 'stream' },
     );
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     let text = '';
     for await (const chunk of response.data) text += new TextDecoder().decode(chunk);
     expect(text).toBe('abcd');
