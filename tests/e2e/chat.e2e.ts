@@ -272,13 +272,14 @@ describe('sending and streaming', () => {
     const long = Array.from({ length: 120 }, (_, i) => `Paragraph ${i}.\n\n`);
     provider.enqueue(slowStream(long, 30));
     await send(page, 'Long please');
-    await lastAssistant(page).getByText('Paragraph 20.').waitFor();
+    // Scroll up once the reply is well over a screen long: near the end, following resumes at once.
+    await lastAssistant(page).getByText('Paragraph 40.').waitFor();
     const list = page.locator('.message-list');
     await list.hover();
     await page.mouse.wheel(0, -600);
     const gap = () => list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
-    await lastAssistant(page).getByText('Paragraph 60.').waitFor();
-    expect(await gap()).toBeGreaterThan(300);
+    await lastAssistant(page).getByText('Paragraph 70.').waitFor();
+    expect(await gap()).toBeGreaterThan(600);
     await page.getByRole('button', { name: 'Scroll to bottom' }).click();
     await lastAssistant(page).getByText('Paragraph 100.').waitFor();
     await expect.poll(async () => (await gap()) < 80).toBe(true);
@@ -917,6 +918,24 @@ describe('conversations and details', () => {
     await send(page, 'Two');
     await waitIdle(page);
     expect(await animated()).toEqual([true, true, true, true]);
+    await context.close();
+  });
+
+  it('titles a new conversation from its first line and shows the whole name on a tap', async () => {
+    provider.reset();
+    const { context, page } = await open({ models: plainModel });
+    provider.enqueue(completion('ok'));
+    const firstLine = 'A first line of forty-four characters, yes!!';
+    expect(firstLine).toHaveLength(44);
+    await send(page, `${firstLine}\nand a second line`);
+    await waitIdle(page);
+    const name = 'A first line of forty-fou...';
+    await expect.poll(() => page.locator('.chat-title').textContent()).toBe(name);
+    await page.locator('.chat-title').click();
+    await page.getByRole('dialog').getByText('Chat Name').waitFor();
+    expect(await page.getByRole('dialog').textContent()).toContain(name);
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -192,6 +192,8 @@ export function ChatScreen() {
         pendingBottom.current = false;
         const element = scroller.current;
         if (!element || !mounted.current) return;
+        // The user may have scrolled up since this was asked for.
+        if (userScrolledUp.current && !instant) return;
         const maxExtent = () => element.scrollHeight - element.clientHeight;
         if (!instant) {
           animateTo(maxExtent, 300, easeOut);
@@ -311,7 +313,13 @@ export function ChatScreen() {
       userScrolledUp.current = true;
       cancelAnimation();
     }
-    if (config.resumeAutoScrollOnBottom && position >= maxExtent - 50 && userScrolledUp.current)
+    // Back within 50 of the end resumes; a step upwards that is still that close does not.
+    if (
+      config.resumeAutoScrollOnBottom &&
+      !movedUp &&
+      position >= maxExtent - 50 &&
+      userScrolledUp.current
+    )
       userScrolledUp.current = false;
     updateButtons();
   };
