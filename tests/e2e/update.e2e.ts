@@ -79,10 +79,9 @@ async function openedTab(context: BrowserContext, action: () => Promise<void>): 
 }
 
 async function nothingShown(page: Page, checks: () => number) {
-  await page.waitForFunction(() => true);
-  for (let i = 0; i < 20 && checks() === 0; i++) await page.waitForTimeout(100);
-  expect(checks()).toBe(1);
+  await expect.poll(checks).toBeGreaterThan(0);
   await page.waitForTimeout(500);
+  expect(checks()).toBe(1);
   expect(await page.getByRole('dialog').count()).toBe(0);
   expect(await page.getByRole('alert').count()).toBe(0);
 }
@@ -116,7 +115,8 @@ describe('update check at start-up (quiet)', () => {
 describe('update check on request (verbose)', () => {
   async function checkFromAbout(answer: ReleaseAnswer) {
     const session = await afterOnboarding(same);
-    await session.page.waitForTimeout(300);
+    // The quiet check at start-up is done before the answer changes.
+    await expect.poll(() => session.state.checks).toBe(1);
     await navigateInApp(session.page, '/settings/about');
     session.state.answer = answer;
     await session.page.getByRole('button', { name: 'Check for Updates' }).click();
@@ -166,8 +166,8 @@ describe('update check on request (verbose)', () => {
     const { context, page, state } = await checkFromAbout((route) =>
       route.fulfill({ status: 204 }),
     );
+    await expect.poll(() => state.checks).toBe(2);
     await page.waitForTimeout(800);
-    expect(state.checks).toBe(2);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByText(/Failed to check/).count()).toBe(0);
     await context.close();
