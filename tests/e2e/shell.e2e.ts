@@ -233,12 +233,9 @@ describe('theme', () => {
     return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
   }
 
+  // The theme change animates for 200 ms, and a busy machine may start it late: read until it lands.
   const bodyBackground = (page: Page) =>
-    page.evaluate(async () => {
-      // The theme change animates for 200 ms.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return getComputedStyle(document.body).backgroundColor;
-    });
+    expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor));
 
   it('follows the system brightness live, unless a mode is chosen', async () => {
     const { context, page } = await openShell();
@@ -246,14 +243,14 @@ describe('theme', () => {
     const blue = schemesOf(blueSeed);
     const light = rgb(blue.light.surface);
     const dark = rgb(blue.dark.surface);
-    expect(await bodyBackground(page)).toBe(light);
+    await bodyBackground(page).toBe(light);
     await page.emulateMedia({ colorScheme: 'dark' });
-    expect(await bodyBackground(page)).toBe(dark);
+    await bodyBackground(page).toBe(dark);
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setThemeMode(1));
-    expect(await bodyBackground(page)).toBe(light);
+    await bodyBackground(page).toBe(light);
     await page.emulateMedia({ colorScheme: 'light' });
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setThemeMode(2));
-    expect(await bodyBackground(page)).toBe(dark);
+    await bodyBackground(page).toBe(dark);
     await context.close();
   });
 
@@ -334,14 +331,16 @@ describe('page transitions', () => {
       );
       expect(timing).toBe(easing);
 
-      await page.waitForTimeout(400);
-      expect((await animationOf(page, '/settings')).phase).toBe('still');
+      // Settles after its 300 ms, with room for a busy machine.
+      const settle = { timeout: 2000 };
+      await expect
+        .poll(async () => (await animationOf(page, '/settings')).phase, settle)
+        .toBe('still');
       await page.goBack();
       await page.locator('[data-page="/settings"][data-phase="leaving"]').waitFor();
       const leaving = await animationOf(page, '/settings');
       expect(leaving).toMatchObject({ phase: 'leaving', duration: 300, direction: 'reverse' });
-      await page.waitForTimeout(400);
-      expect(await page.locator('[data-page="/settings"]').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-page="/settings"]').count(), settle).toBe(0);
       await context.close();
     },
   );
