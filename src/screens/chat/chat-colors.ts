@@ -1,4 +1,4 @@
-import { alpha, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 
 /** The scheme roles the chat uses, with the older role standing in where a scheme leaves one out. */
 export function chatColors(theme: Theme) {
@@ -20,5 +20,3 @@ export function chatColors(theme: Theme) {
     onErrorContainer: s.onErrorContainer,
   };
 }
-
-export { alpha };

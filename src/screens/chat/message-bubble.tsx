@@ -235,7 +235,7 @@ function TaskStatus(props: ContentProps) {
   );
 }
 
-function ImageContent(props: ContentProps & { readOnly: boolean }) {
+function ImageContent(props: ContentProps) {
   const { message, color } = props;
   const texts = useL10n().chat;
   const haptics = useChatHaptics();
@@ -552,8 +552,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         onResubmit={props.onResubmit}
       />
     );
-  else if (message.messageType === 'image')
-    content = <ImageContent {...contentProps} readOnly={isReadOnly} />;
+  else if (message.messageType === 'image') content = <ImageContent {...contentProps} />;
   else if (message.messageType === 'video') content = <VideoContent {...contentProps} />;
   else content = <TextContent {...contentProps} />;
   return (

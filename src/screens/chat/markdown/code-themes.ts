@@ -145,10 +145,6 @@ const base16Themes = new Set([
 const fallbackDarkTheme = 'github-dark';
 const knownThemes = new Set([...codeThemeNames, fallbackDarkTheme]);
 
-export function isKnownCodeTheme(name: string): boolean {
-  return knownThemes.has(name);
-}
-
 /** The theme that code blocks use for a configured name: unknown names fall back to github-dark. */
 export function resolveCodeTheme(name: string): string {
   return knownThemes.has(name) ? name : fallbackDarkTheme;
