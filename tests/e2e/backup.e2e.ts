@@ -189,9 +189,12 @@ describe('export and import through the hub', () => {
     await page.getByText('API Keys (Global)').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/backup-chatbox-390-dark.png` });
-    // The actions stay on screen below the scrolling content.
-    const action = await page.getByRole('button', { name: 'Import', exact: true }).boundingBox();
-    expect(action && action.y + action.height).toBeLessThanOrEqual(844);
+    // The actions stay on screen below the scrolling content, once the sheet has slid in.
+    const actionBottom = async () => {
+      const box = await page.getByRole('button', { name: 'Import', exact: true }).boundingBox();
+      return box ? box.y + box.height : Infinity;
+    };
+    await expect.poll(actionBottom).toBeLessThanOrEqual(844);
     await page.getByRole('checkbox', { name: 'History (1)' }).uncheck();
     await page.getByRole('checkbox', { name: 'Prompt Templates (1)' }).uncheck();
     expect(await page.getByRole('button', { name: 'Import', exact: true }).isDisabled()).toBe(true);
