@@ -8,7 +8,6 @@ import { BrowserPlatform } from '../platform/browser/platform.ts';
 import { stackTraceOf } from '../platform/browser/error-hooks.ts';
 import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-directory.ts';
 import { ErrorApp } from './error-app.tsx';
-import { MyApp } from './my-app.tsx';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
@@ -68,10 +67,15 @@ export function main(): void {
 }
 
 async function start(run: number): Promise<void> {
+  // The root's code is fetched and evaluated while the worker reads the boxes; a failure to load it
+  // is reported where it is awaited.
+  const rootModule = import('./my-app.tsx');
+  rootModule.catch(() => undefined);
   const directory = await platform.documentsDirectory();
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();
+  const { MyApp } = await rootModule;
   // A restart pressed meanwhile has begun a newer run, which installs its own root; a crash during
   // start-up keeps its screen.
   if (run !== currentRun || crashedRun === run) return;
