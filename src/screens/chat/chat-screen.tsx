@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   useCallback,
+  useMemo,
   useEffect,
   useRef,
   useState,
@@ -42,8 +43,8 @@ import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import { ChatSettingsSheet, type ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
-import { LazyItem, LazyListScope } from './lazy-message-list.tsx';
-import { MessageBubble } from './message-bubble.tsx';
+import { ChatListItem, messageSnapshot } from './chat-list-item.tsx';
+import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
@@ -141,7 +142,7 @@ export function ChatScreen() {
   const inputArea = useRef<ChatInputHandle>(null);
   const currentSessionId = useRef<string | null>(manager.currentSession?.id ?? null);
   const userScrolledUp = useRef(false);
-  const animatedMessageIds = useRef(new Set<string>());
+  const [animatedMessageIds] = useState(() => new Set<string>());
   const mounted = useRef(true);
   const animation = useRef(0);
   const lastScrollTop = useRef(0);
@@ -222,7 +223,7 @@ export function ChatScreen() {
       if (!mounted.current) return;
       const id = manager.currentSession?.id ?? null;
       if (id !== currentSessionId.current) {
-        animatedMessageIds.current.clear();
+        animatedMessageIds.clear();
         currentSessionId.current = id;
         userScrolledUp.current = false;
         setButtons(hidden);
@@ -240,7 +241,7 @@ export function ChatScreen() {
       remove();
       cancelAnimationFrame(animation.current);
     };
-  }, [manager, scrollToBottom]);
+  }, [manager, scrollToBottom, animatedMessageIds]);
 
   // After the first frame: make sure there is a conversation, and take over its model.
   useEffect(() => {
@@ -393,6 +394,37 @@ export function ChatScreen() {
     if (provider && model) void manager.refreshAsyncTaskStatus(message.id, provider, model);
   };
 
+  const onBranchChange = useLatestCallback((parentId: string, index: number) => {
+    haptics.buttonPress();
+    void manager.switchActiveBranch(parentId, index);
+  });
+  const onToggleEditing = useLatestCallback((message: ChatMessage, editing: boolean) =>
+    manager.toggleMessageEditing(message.id, editing),
+  );
+  const onSaveEdit = useLatestCallback((message: ChatMessage, text: string) =>
+    manager.updateMessageInCurrentSession(message.id, text),
+  );
+  const onDelete = useLatestCallback((message: ChatMessage) => void deleteMessage(message));
+  const onResubmit = useLatestCallback(
+    (message: ChatMessage, text: string) => void resubmitMessage(message, text),
+  );
+  const onRegenerate = useLatestCallback(
+    (message: ChatMessage) => void regenerateResponse(message),
+  );
+  const onRefreshTask = useLatestCallback((message: ChatMessage) => refreshAsyncTask(message));
+  const handlers = useMemo(
+    () => ({
+      onToggleEditing,
+      onSave: onSaveEdit,
+      onDelete,
+      onResubmit,
+      onRegenerate,
+      onRefreshTask,
+      onCopy: copyToClipboard,
+    }),
+    [onToggleEditing, onSaveEdit, onDelete, onResubmit, onRegenerate, onRefreshTask],
+  );
+
   const startNewChat = () => {
     haptics.buttonPress();
     manager.startNewSession(
@@ -522,37 +554,20 @@ export function ChatScreen() {
               {path.map((message, index) => {
                 const branch = branchInfo(session, path, index);
                 return (
-                  <LazyItem
+                  <ChatListItem
                     key={message.id}
-                    id={message.id}
+                    message={message}
+                    snapshot={messageSnapshot(message)}
                     initiallyBuilt={
                       index >= path.length - builtAtOpen || !openedWith.has(message.id)
                     }
-                  >
-                    {() => (
-                      <MessageBubble
-                        message={message}
-                        animatedMessageIds={animatedMessageIds.current}
-                        isReadOnly={false}
-                        branchCount={branch.count}
-                        currentBranchIndex={branch.current}
-                        onBranchChanged={(branchIndex) => {
-                          if (branch.parentId === null) return;
-                          haptics.buttonPress();
-                          void manager.switchActiveBranch(branch.parentId, branchIndex);
-                        }}
-                        onToggleEditing={(m, editing) =>
-                          manager.toggleMessageEditing(m.id, editing)
-                        }
-                        onSave={(m, text) => manager.updateMessageInCurrentSession(m.id, text)}
-                        onDelete={(m) => void deleteMessage(m)}
-                        onResubmit={(m, text) => void resubmitMessage(m, text)}
-                        onRegenerate={(m) => void regenerateResponse(m)}
-                        onRefreshTask={refreshAsyncTask}
-                        onCopy={copyToClipboard}
-                      />
-                    )}
-                  </LazyItem>
+                    animatedMessageIds={animatedMessageIds}
+                    branchCount={branch.count}
+                    currentBranchIndex={branch.current}
+                    branchParentId={branch.parentId}
+                    onBranchChange={onBranchChange}
+                    handlers={handlers}
+                  />
                 );
               })}
             </LazyListScope>

@@ -1,0 +1,92 @@
+import { memo } from 'react';
+import type { ChatMessage } from '../../data/models/chat-message.ts';
+import { LazyItem } from './lazy-message-list.tsx';
+import { MessageBubble, type MessageBubbleProps } from './message-bubble.tsx';
+
+/** Every field of a message that its bubble shows; messages change in place, so this is compared. */
+export function messageSnapshot(message: ChatMessage): readonly unknown[] {
+  return [
+    message.content,
+    message.thinkingContent,
+    message.thinkingDurationMs,
+    message.thinkingStartTime?.getTime(),
+    message.isLoading,
+    message.isEditing,
+    message.isError,
+    message.messageType,
+    message.taskId,
+    message.asyncTaskStatus,
+    message.asyncTaskProgress,
+    message.nextRefreshTime?.getTime(),
+    message.enhancedPrompt,
+    message.videoUrl,
+    message.modelName,
+    message.completionTimeMs,
+    message.firstChunkTimeMs,
+    message.outputCharacters,
+    message.promptTokens,
+    message.completionTokens,
+    message.rawResponseJson,
+  ];
+}
+
+type Handlers = Pick<
+  MessageBubbleProps,
+  | 'onToggleEditing'
+  | 'onSave'
+  | 'onDelete'
+  | 'onResubmit'
+  | 'onRegenerate'
+  | 'onRefreshTask'
+  | 'onCopy'
+>;
+
+export interface ChatListItemProps {
+  readonly message: ChatMessage;
+  readonly snapshot: readonly unknown[];
+  readonly initiallyBuilt: boolean;
+  readonly animatedMessageIds: Set<string>;
+  readonly branchCount: number;
+  readonly currentBranchIndex: number;
+  /** The user message whose alternatives this reply switches between, or null. */
+  readonly branchParentId: string | null;
+  readonly onBranchChange: (parentId: string, index: number) => void;
+  readonly handlers: Handlers;
+}
+
+function sameItem(previous: ChatListItemProps, next: ChatListItemProps): boolean {
+  return (
+    previous.message === next.message &&
+    previous.initiallyBuilt === next.initiallyBuilt &&
+    previous.animatedMessageIds === next.animatedMessageIds &&
+    previous.branchCount === next.branchCount &&
+    previous.currentBranchIndex === next.currentBranchIndex &&
+    previous.branchParentId === next.branchParentId &&
+    previous.onBranchChange === next.onBranchChange &&
+    previous.handlers === next.handlers &&
+    previous.snapshot.length === next.snapshot.length &&
+    previous.snapshot.every((value, index) => value === next.snapshot[index])
+  );
+}
+
+/** One message of the list; while a reply streams, only the bubbles that changed render again. */
+export const ChatListItem = memo(function ChatListItem(props: ChatListItemProps) {
+  const { message, branchParentId, onBranchChange } = props;
+  return (
+    <LazyItem id={message.id} initiallyBuilt={props.initiallyBuilt}>
+      {() => (
+        <MessageBubble
+          message={message}
+          animatedMessageIds={props.animatedMessageIds}
+          isReadOnly={false}
+          branchCount={props.branchCount}
+          currentBranchIndex={props.currentBranchIndex}
+          onBranchChanged={(index) => {
+            if (branchParentId !== null) onBranchChange(branchParentId, index);
+          }}
+          {...props.handlers}
+        />
+      )}
+    </LazyItem>
+  );
+}, sameItem);
