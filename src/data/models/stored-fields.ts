@@ -25,7 +25,7 @@ function isListOf<T>(
  */
 export class StoredFields {
   // By field number: a record has at most a few dozen, read in order, so a dense array beats a map.
-  private readonly fields: unknown[] = [];
+  private readonly fields: unknown[];
 
   constructor(
     reader: BinaryReader,
@@ -33,10 +33,12 @@ export class StoredFields {
     private readonly names: readonly string[],
   ) {
     const count = reader.readByte();
+    const fields = new Array<unknown>(count);
     for (let i = 0; i < count; i++) {
       const field = reader.readByte();
-      this.fields[field] = reader.read();
+      fields[field] = reader.read();
     }
+    this.fields = fields;
   }
 
   value(field: number): unknown {
