@@ -3,12 +3,12 @@
 //
 // Once the current session is saved it is the very object the "chatSessions" box holds, so a change to
 // a message is a change to the stored record, written with the next put of the whole session.
-import { ApiService } from '../../api/api-service.ts';
+import type { ApiService } from '../../api/api-service.ts';
 import type { ApiLogger } from '../../api/chat-stream.ts';
 import { CancelToken } from '../../api/http-client.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { taskTexts } from '../../l10n/texts/engine.ts';
-import { GenerationService, systemClock, type Clock } from '../../services/generation-service.ts';
+import type { Clock } from '../../services/generation-service.ts';
 import type { APIProvider } from '../models/api-provider.ts';
 import { ChatMessage, type MessageType } from '../models/chat-message.ts';
 import {
@@ -30,7 +30,7 @@ export interface ChatSessionClock extends Clock {
 }
 
 export const systemChatSessionClock: ChatSessionClock = {
-  now: () => systemClock.now(),
+  now: () => new Date(),
   setInterval(tick, periodMs) {
     const timer = setInterval(tick, periodMs);
     return () => clearInterval(timer);
@@ -531,6 +531,8 @@ export class ChatSessionManager extends ChangeNotifier {
     const message = this._findMessageInSession(session, messageId);
     try {
       if (!message) return;
+      // The engine is fetched with the first reply, not with the first frame.
+      const { GenerationService } = await import('../../services/generation-service.ts');
       await new GenerationService({
         provider,
         model,
@@ -622,7 +624,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = new ApiService(provider, { logger: this.#log });
+    const api = await this.#apiService(provider);
     const response = await api.fetchMidjourneyTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -656,7 +658,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = new ApiService(provider, { logger: this.#log });
+    const api = await this.#apiService(provider);
     const response = await api.queryVideoTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -687,6 +689,11 @@ export class ChatSessionManager extends ChangeNotifier {
         message.content = taskTexts.videoSubmitted + response.status;
         this.#setNextRefreshTime(message);
     }
+  }
+
+  async #apiService(provider: APIProvider): Promise<ApiService> {
+    const { ApiService } = await import('../../api/api-service.ts');
+    return new ApiService(provider, { logger: this.#log });
   }
 
   /** The interval is fixed here, at construction; a changed setting applies from the next start. */
