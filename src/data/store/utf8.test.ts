@@ -18,7 +18,7 @@ function strictReference(bytes: Uint8Array): string | null {
 }
 
 // Random bytes alone almost never form a multi-byte sequence, so most pieces are whole or cut-off
-// encodings of code points, with stray bytes and the edges of the lead-byte ranges between them.
+// encodings of code points, with stray bytes, runs of ASCII and the edges of the lead-byte ranges.
 const codePointBytes = fc
   .integer({ min: 0, max: 0x10ffff })
   .map((code) => Array.from(encoder.encode(String.fromCodePoint(code))));
@@ -28,6 +28,7 @@ const piece = fc.oneof(
     fc.integer({ min: 0, max: bytes.length - 1 }).map((cut) => bytes.slice(0, cut)),
   ),
   fc.integer({ min: 0, max: 255 }).map((byte) => [byte]),
+  fc.array(fc.integer({ min: 0, max: 0x7f }), { minLength: 1, maxLength: 12 }),
   fc.tuple(
     fc.constantFrom(0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff),
     fc.constantFrom(0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0),

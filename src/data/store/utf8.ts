@@ -2,10 +2,8 @@
 // costs a fixed amount per call that dwarfs the work for the short texts most fields hold, and
 // outside ASCII it is slower than decoding here and handing it UTF-16 to copy.
 
-// From this many bytes on, a text of pure or mostly ASCII goes to the platform decoder, which
-// copies ASCII in bulk; whether it is mostly ASCII is judged from the bytes after the first other one.
+// From this many bytes on, a text of pure ASCII goes to the platform decoder, which copies it in bulk.
 const ASCII_RUN = 64;
-const SAMPLE = 64;
 // Below this many code units, String.fromCharCode beats a call into the platform's UTF-16 decoder.
 const FEW_UNITS = 48;
 // Longer texts are rare; the platform decodes them so the scratch buffer stays small.
@@ -42,9 +40,8 @@ export function decodeUtf8(
   let i = start;
   if (count >= ASCII_RUN) {
     while (i < end && bytes[i] < 0x80) i++;
-    if (i === end || count > MAX_BYTES || mostlyAscii(bytes, i, end)) {
+    if (i === end || count > MAX_BYTES)
       return decodeWithPlatform(bytes.subarray(start, end), fatal);
-    }
   }
   // At most one code unit per byte: a four-byte sequence gives two, an invalid part one.
   if (units.length < count) {
@@ -58,6 +55,20 @@ export function decodeUtf8(
     const lead = bytes[i++];
     if (lead < 0x80) {
       out[n++] = lead;
+      // ASCII runs four bytes at a time: one test instead of four.
+      while (i + 4 <= end) {
+        const b0 = bytes[i];
+        const b1 = bytes[i + 1];
+        const b2 = bytes[i + 2];
+        const b3 = bytes[i + 3];
+        if ((b0 | b1 | b2 | b3) & 0x80) break;
+        out[n] = b0;
+        out[n + 1] = b1;
+        out[n + 2] = b2;
+        out[n + 3] = b3;
+        n += 4;
+        i += 4;
+      }
       continue;
     }
     // Well-formed two- and three-byte sequences, nearly all there is outside ASCII, the short way.
@@ -125,13 +136,6 @@ export function decodeUtf8(
   const list = new Array<number>(n);
   for (let k = 0; k < n; k++) list[k] = out[k];
   return String.fromCharCode.apply(null, list);
-}
-
-function mostlyAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  const stop = Math.min(end, start + SAMPLE);
-  let other = 0;
-  for (let i = start; i < stop; i++) other += bytes[i] >> 7;
-  return other * 2 < stop - start;
 }
 
 function decodeWithPlatform(bytes: Uint8Array, fatal: boolean): string | null {
