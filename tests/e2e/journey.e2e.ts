@@ -5,7 +5,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { appRoot } from '../support/app.ts';
 import {
@@ -19,6 +19,7 @@ import {
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 const KEY = 'sk-journey-7f3c9d2e41b8a605';
+const NEW_KEY = 'sk-journey-second-91d0c4e7';
 const shots = 'test-results';
 
 let browser: Browser;
@@ -134,6 +135,13 @@ async function onboard(page: Page) {
   await expect.poll(() => pathname(page)).toBe('/');
 }
 
+async function openDeveloperOptions(page: Page) {
+  await hubEntry(page, 'About', '/settings/about');
+  for (let i = 0; i < 7; i++) await page.getByTestId('about-version').click();
+  await expect.poll(() => pathname(page)).toBe('/settings/developer_options');
+  await page.waitForTimeout(400);
+}
+
 async function pickModel(page: Page, name: string) {
   await page.getByRole('button', { name: 'Model Selection' }).click();
   await page.getByRole('menu').getByRole('menuitem', { name }).click();
@@ -197,6 +205,24 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
       await run();
       expect(await page.evaluate(() => document.body.innerText)).not.toContain(KEY);
     });
+  }
+
+  /** A tap on the entry opens it on a phone; on a wide screen it previews, and "Chat" opens it. */
+  async function openFromHistory(name: string, inPreview?: (preview: Locator) => Promise<void>) {
+    if (pathname(page) !== '/history') await nav(page, 'History', '/history');
+    await page
+      .getByTestId('history-entry')
+      .filter({ hasText: name })
+      .locator('.MuiCardActionArea-root')
+      .click();
+    if (wide) {
+      const preview = page.getByTestId('history-preview');
+      await preview.getByRole('heading', { name }).waitFor();
+      await inPreview?.(preview);
+      await preview.getByRole('button', { name: 'Chat', exact: true }).click();
+    }
+    await expect.poll(() => pathname(page)).toBe('/');
+    await page.waitForTimeout(400);
   }
 
   stage('first launch leads through onboarding to an empty chat', async () => {
@@ -394,16 +420,10 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await page.getByRole('searchbox', { name: 'Search...' }).fill('CIRCLE');
     await expect.poll(names).toEqual(['Explain the circle area']);
     await shot(page, `${width}-history`);
-    await entries.first().locator('.MuiCardActionArea-root').click();
-    if (wide) {
-      const preview = page.getByTestId('history-preview');
-      await preview.getByRole('heading', { name: 'Explain the circle area' }).waitFor();
+    await openFromHistory('Explain the circle area', async (preview) => {
       await preview.getByText('Edited answer.').waitFor();
       await shot(page, `${width}-history-preview`);
-      await preview.getByRole('button', { name: 'Chat', exact: true }).click();
-    }
-    await expect.poll(() => pathname(page)).toBe('/');
-    await page.waitForTimeout(400);
+    });
     await expect
       .poll(() => page.locator('.chat-title').textContent())
       .toBe('Explain the circle area');
@@ -470,10 +490,23 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     ]);
   });
 
+  stage('the debug view of a reply shows its record, not the key', async () => {
+    await openDeveloperOptions(page);
+    const debug = page.getByRole('switch', { name: 'Show Debug Button' });
+    await debug.click();
+    await expect.poll(() => debug.isChecked()).toBe(true);
+    await openFromHistory('Explain the circle area');
+    await bubbles(page, 'assistant').last().getByRole('button', { name: 'Debug Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Debug Info' });
+    await dialog.getByText('journey-chat').first().waitFor();
+    await shot(page, `${width}-debug`);
+    expect(await dialog.textContent()).not.toContain(KEY);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   stage('clears all data from the developer options; the reload starts afresh', async () => {
-    await hubEntry(page, 'About', '/settings/about');
-    for (let i = 0; i < 7; i++) await page.getByTestId('about-version').click();
-    await expect.poll(() => pathname(page)).toBe('/settings/developer_options');
+    await openDeveloperOptions(page);
     await page.getByRole('button', { name: 'Clear All Data' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('All data has been cleared.').waitFor();
@@ -527,8 +560,23 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await shot(page, `${width}-restored`);
   });
 
+  stage('a key changed in the settings goes with the next message', async () => {
+    await hubEntry(page, 'API Providers', '/settings/api_providers');
+    await page.locator('.provider-card').getByRole('button', { name: 'Edit Provider' }).click();
+    const form = page.getByTestId('provider-form');
+    await form.getByLabel('API Key', { exact: true }).fill(NEW_KEY);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    await nav(page, 'Chat', '/');
+    provider.enqueue(slowStream(['New ', 'key.'], 50));
+    await send(page, 'And now?');
+    await bubbles(page, 'assistant').last().getByText('New key.').waitFor();
+    expect(provider.requests.at(-1)!.headers.authorization).toBe(`Bearer ${NEW_KEY}`);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain(NEW_KEY);
+  });
+
   stage('never wrote the key or request headers to the console', async () => {
-    expect(logs.filter((line) => line.includes(KEY))).toEqual([]);
+    expect(logs.filter((line) => line.includes(KEY) || line.includes(NEW_KEY))).toEqual([]);
     expect(logs.filter((line) => /authorization|bearer/i.test(line))).toEqual([]);
     expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
