@@ -1,13 +1,15 @@
 // The entry point. JavaScript has no guarded zones: the window's `error` and `unhandledrejection`
 // hooks catch what escapes, synchronous or not, and the React root reports errors of rendering.
+//
+// This chunk holds little more than what opens the boxes, so the worker starts reading them at once;
+// React DOM, the root and the crash screen are chunks of their own, evaluated meanwhile.
 import type { ReactNode } from 'react';
-import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
+import type { createRoot as CreateRoot, ErrorInfo, Root } from 'react-dom/client';
 import { PlatformContext } from '../common/platform-context.ts';
 import { AppDatabase } from '../data/app-database.ts';
 import { BrowserPlatform } from '../platform/browser/platform.ts';
 import { stackTraceOf } from '../platform/browser/error-hooks.ts';
 import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-directory.ts';
-import { ErrorApp } from './error-app.tsx';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
@@ -27,7 +29,7 @@ function container(): HTMLElement {
 }
 
 /** Replaces whatever root is running; the previous root and all its state are discarded. */
-function installRoot(app: ReactNode, isCrashScreen: boolean): void {
+function installRoot(createRoot: typeof CreateRoot, app: ReactNode, isCrashScreen: boolean): void {
   root?.unmount();
   root = createRoot(container(), {
     onUncaughtError(error: unknown, info: ErrorInfo) {
@@ -43,9 +45,16 @@ function installRoot(app: ReactNode, isCrashScreen: boolean): void {
 /** Shows the crash application with the error; its "Restart App" runs `main` again. */
 export function _showErrorScreen(error: unknown, stackTrace: string): void {
   crashedRun = currentRun;
-  // Deferred, so that a root reporting its own error is not unmounted while React is still in it.
-  queueMicrotask(() =>
-    installRoot(<ErrorApp error={error} stackTrace={stackTrace} restart={main} />, true),
+  // Always deferred, so that a root reporting its own error is not unmounted while React is still in
+  // it. A crash screen that cannot be fetched is only logged: reporting it would fetch it again.
+  Promise.all([import('react-dom/client'), import('./error-app.tsx')]).then(
+    ([{ createRoot }, { ErrorApp }]) =>
+      installRoot(
+        createRoot,
+        <ErrorApp error={error} stackTrace={stackTrace} restart={main} />,
+        true,
+      ),
+    (loadError: unknown) => console.error('The crash screen could not be loaded:', loadError),
   );
 }
 
@@ -69,17 +78,17 @@ export function main(): void {
 async function start(run: number): Promise<void> {
   // The root's code is fetched and evaluated while the worker reads the boxes; a failure to load it
   // is reported where it is awaited.
-  const rootModule = import('./my-app.tsx');
-  rootModule.catch(() => undefined);
+  const rootModules = Promise.all([import('react-dom/client'), import('./my-app.tsx')]);
+  rootModules.catch(() => undefined);
   const directory = await platform.documentsDirectory();
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();
-  const { MyApp } = await rootModule;
+  const [{ createRoot }, { MyApp }] = await rootModules;
   // A restart pressed meanwhile has begun a newer run, which installs its own root; a crash during
   // start-up keeps its screen.
   if (run !== currentRun || crashedRun === run) return;
-  installRoot(<MyApp />, false);
+  installRoot(createRoot, <MyApp />, false);
 }
 
 main();
