@@ -351,7 +351,9 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     const words = Array.from({ length: 80 }, (_, i) => `word${i} `);
     provider.enqueue(slowStream(words, 100));
     const index = provider.requests.length;
-    await send(page, 'Tell me a long story');
+    // Sent with the key chosen in onboarding.
+    await input(page).fill('Tell me a long story');
+    await input(page).press('Enter');
     await bubbles(page, 'assistant')
       .last()
       .getByText(/word5 /)
@@ -550,8 +552,15 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
       )
       .toEqual(['A teal square', 'Explain the circle area']);
 
+    // The image's address came back with its conversation.
+    await openFromHistory('A teal square');
+    const image = bubbles(page, 'assistant').last().locator('.image-content img');
+    await expect
+      .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))
+      .toBe(400);
+
     // The imported provider, key included, answers again.
-    await nav(page, 'Chat', '/');
+    await openFromHistory('Explain the circle area');
     await pickModel(page, 'journey-chat');
     provider.enqueue(slowStream(['Back ', 'again.'], 50));
     await send(page, 'Are you still there?');
