@@ -304,6 +304,53 @@ describe('page transitions', () => {
     }, location);
   }
 
+  /**
+   * Moves forward to `location`, or back, and notes the animation of the page of `location` the moment
+   * it takes `phase`: read afterwards from here, a 300 ms animation may be over on a busy machine.
+   */
+  function animationWhen(
+    page: Page,
+    location: string,
+    phase: 'entering' | 'leaving',
+    move: 'forward' | 'back',
+  ): Promise<(Seen & { readonly timingFunction: string }) | null> {
+    return page.evaluate(
+      ([loc, wanted, how]) =>
+        new Promise((resolve) => {
+          const read = () => {
+            const element = document.querySelector(`[data-page="${loc}"][data-phase="${wanted}"]`);
+            if (!element) return;
+            observer.disconnect();
+            clearTimeout(giveUp);
+            const animation = element.getAnimations()[0];
+            const timing = animation?.effect?.getComputedTiming();
+            const frames = (animation?.effect as KeyframeEffect | undefined)?.getKeyframes();
+            resolve({
+              phase: element.getAttribute('data-phase'),
+              duration: typeof timing?.duration === 'number' ? timing.duration : null,
+              easing: (animation as CSSAnimation | undefined)?.effect?.getTiming().easing ?? null,
+              direction: timing?.direction ?? null,
+              frames: frames ? JSON.stringify(frames.map((f) => f.transform ?? f.opacity)) : null,
+              timingFunction: getComputedStyle(element).animationTimingFunction,
+            });
+          };
+          const observer = new MutationObserver(read);
+          observer.observe(document.body, {
+            childList: true,
+            subtree: true,
+            attributeFilter: ['data-phase'],
+          });
+          const giveUp = setTimeout(() => {
+            observer.disconnect();
+            resolve(null);
+          }, 10_000);
+          if (how === 'back') history.back();
+          else void window.__tarnwellTest!.router.navigate(loc);
+        }),
+      [location, phase, move] as const,
+    );
+  }
+
   it.each([
     ['slide', 1, /translateX\(100%\)/, 'ease'],
     ['fade', 2, /"0"/, 'linear'],
@@ -319,26 +366,17 @@ describe('page transitions', () => {
           ),
         position,
       );
-      await goTo(page, '/settings', false);
-      await page.locator('[data-page="/settings"]').waitFor();
-      const arriving = await animationOf(page, '/settings');
+      const arriving = await animationWhen(page, '/settings', 'entering', 'forward');
       expect(arriving).toMatchObject({ phase: 'entering', duration: 300, direction: 'normal' });
-      expect(arriving.frames).toMatch(frames);
-      const timing = await page.evaluate(
-        () =>
-          getComputedStyle(document.querySelector('[data-page="/settings"]')!)
-            .animationTimingFunction,
-      );
-      expect(timing).toBe(easing);
+      expect(arriving!.frames).toMatch(frames);
+      expect(arriving!.timingFunction).toBe(easing);
 
       // Settles after its 300 ms, with room for a busy machine.
       const settle = { timeout: 2000 };
       await expect
         .poll(async () => (await animationOf(page, '/settings')).phase, settle)
         .toBe('still');
-      await page.goBack();
-      await page.locator('[data-page="/settings"][data-phase="leaving"]').waitFor();
-      const leaving = await animationOf(page, '/settings');
+      const leaving = await animationWhen(page, '/settings', 'leaving', 'back');
       expect(leaving).toMatchObject({ phase: 'leaving', duration: 300, direction: 'reverse' });
       await expect.poll(() => page.locator('[data-page="/settings"]').count(), settle).toBe(0);
       await context.close();
