@@ -292,6 +292,16 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     expect(done.answer).not.toContain('<think>');
     expect(done.answer).not.toContain('wants the');
     const last = bubbles(page, 'assistant').last();
+    // Closed once the answer came; a tap opens the thought again.
+    const header = last.locator('.thinking-tile [aria-expanded]');
+    expect(await header.getAttribute('aria-expanded')).toBe('false');
+    await header.click();
+    await last
+      .locator('.thinking-tile')
+      .getByText('The user wants the area of a circle.')
+      .waitFor();
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
     await last.locator('.code-block').getByText('def area(r):').waitFor();
     expect(await last.locator('.katex').count()).toBeGreaterThanOrEqual(2);
     await expect
