@@ -1,6 +1,6 @@
 // The home shell: the chat, history and settings destinations with a bottom bar on narrow screens and
 // a side rail on wide ones. After its first frame it applies the start-up choices.
-import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -70,7 +70,9 @@ export function HomePage({ children }: HomePageProps) {
     latest.current = { location: location.pathname, navigate, check: updateCheck.check };
   });
 
-  useEffect(() => {
+  // A layout effect, so this frame callback is queued before those the screens inside ask for in their
+  // own effects: the check must see the conversation state from before the chat screen starts one.
+  useLayoutEffect(() => {
     let mounted = true;
     const frame = requestAnimationFrame(() =>
       _checkFirstLaunchAndUpdates({
