@@ -2,9 +2,10 @@
 // 60 KB reply streams in 2,000 pieces from the fake provider, and the time to open a stored
 // conversation of 2,000 messages at its end.
 //
-// How time is given to pieces: the browser records a trace of every task its threads run. The page's
-// own listener on the session manager sets a user-timing mark each time the reply's text grows, so the
-// marks and the tasks share the trace's clock. A piece owns every main-thread task from the one that
+// How time is given to pieces: the browser records a trace of every task its threads run. A listener
+// on the page's session manager notes performance.now() each time the reply's text grows (a user-timing
+// mark per piece cost about a millisecond each under tracing, so only two marks are set, to place the
+// page's clock on the trace's). A piece owns every main-thread task from the one that
 // delivered it up to the one that delivers the next piece: reading the bytes, parsing, rendering in
 // the next animation frame, style, layout, paint and the auto-scroll steps. Idle time between tasks is
 // not counted. Pieces come 20 ms apart, so each gets its own frame.
@@ -29,7 +30,13 @@ declare global {
       ChatMessage: typeof ChatMessage;
       ChatSession: typeof ChatSession;
     };
-    __benchStream?: { pieces: number; streamedHtml: string | null };
+    __benchStream?: {
+      /** performance.now() at each growth of the reply's text. */
+      arrivals: number[];
+      start: number;
+      capture: number;
+      streamedHtml: string | null;
+    };
   }
 }
 
@@ -183,20 +190,27 @@ interface TraceEvent {
 }
 
 /**
- * Main-thread busy time (ms) of each piece, from a trace: the renderer's main thread is the one that
- * holds the marks; its top-level tasks are cut at the boundaries of the tasks that hold the marks.
+ * Main-thread busy time (ms) of each piece, from a trace and the page times (ms) at which the pieces
+ * arrived: the renderer's main thread is the one that holds the two marks; its top-level tasks are cut
+ * at the starts of the tasks in which the pieces arrived.
  */
-export function timePerPiece(events: readonly TraceEvent[], pieces: number): number[] {
-  const marks = new Map<number, TraceEvent>();
-  let capture: TraceEvent | undefined;
-  for (const event of events) {
-    if (!event.cat.includes('blink.user_timing')) continue;
-    const piece = /^piece:(\d+)$/.exec(event.name);
-    if (piece) marks.set(Number(piece[1]), event);
-    else if (event.name === 'capture') capture = event;
-  }
-  const first = marks.get(0);
-  if (!first || !capture) throw new Error('The trace holds no piece marks.');
+export function timePerPiece(
+  events: readonly TraceEvent[],
+  arrivals: readonly number[],
+  marks: { readonly start: number; readonly capture: number },
+): number[] {
+  const pieces = arrivals.length;
+  const find = (name: string) =>
+    events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
+  const first = find('bench:start');
+  const capture = find('bench:capture');
+  if (!first || !capture) throw new Error('The trace holds no marks of the bench.');
+  // The page's clock is coarsened to 0.1 ms: a time just outside a task belongs to the nearest one.
+  const slack = 300;
+  // Trace time (µs) minus page time (ms), checked on both marks.
+  const offset = first.ts - marks.start * 1000;
+  const drift = Math.abs(capture.ts - marks.capture * 1000 - offset);
+  if (drift > slack) throw new Error(`The page's clock drifts ${drift} µs from the trace's.`);
   const tasks = events
     .filter(
       (e) =>
@@ -215,15 +229,15 @@ export function timePerPiece(events: readonly TraceEvent[], pieces: number): num
     outer.push(task);
   }
   const taskStartAt = (ts: number): number => {
-    const holder = outer.find((t) => t.ts <= ts && ts <= t.ts + (t.dur ?? 0));
+    const distance = (t: TraceEvent) => Math.max(0, t.ts - ts, ts - (t.ts + (t.dur ?? 0)));
+    let holder: TraceEvent | undefined;
+    for (const task of outer) {
+      if (task.ts > ts + slack) break;
+      if (distance(task) <= slack && (!holder || distance(task) < distance(holder))) holder = task;
+    }
     return holder ? holder.ts : ts;
   };
-  const bounds: number[] = [];
-  for (let i = 0; i < pieces; i++) {
-    const mark = marks.get(i);
-    if (!mark) throw new Error(`Piece ${i} left no mark (${marks.size} marks in all).`);
-    bounds.push(taskStartAt(mark.ts));
-  }
+  const bounds = arrivals.map((ms) => taskStartAt(ms * 1000 + offset));
   bounds.push(taskStartAt(capture.ts));
   const busy = new Array<number>(pieces).fill(0);
   let piece = 0;
@@ -298,11 +312,16 @@ async function waitForReply(page: Page, length: number): Promise<void> {
   );
 }
 
-/** Marks each growth of the reply's text, and keeps the reply's markup once its last piece is shown. */
+/** Notes each growth of the reply's text, and keeps the reply's markup once its last piece is shown. */
 async function instrument(page: Page, finalLength: number): Promise<void> {
   await page.evaluate((length) => {
     const manager = window.__tarnwellTest!.models.chatSessionManager;
-    const state = { pieces: 0, streamedHtml: null as string | null };
+    const state: NonNullable<Window['__benchStream']> = {
+      arrivals: [],
+      start: performance.mark('bench:start').startTime,
+      capture: 0,
+      streamedHtml: null,
+    };
     window.__benchStream = state;
     let seen = 0;
     let capturing = false;
@@ -311,13 +330,13 @@ async function instrument(page: Page, finalLength: number): Promise<void> {
       const last = messages[messages.length - 1];
       if (!last || last.role !== 'assistant' || last.content.length === seen) return;
       seen = last.content.length;
-      performance.mark(`piece:${state.pieces++}`);
+      state.arrivals.push(performance.now());
       if (seen !== length || !last.isLoading || capturing) return;
       capturing = true;
       // Two frames later the last piece has been rendered and painted, while the reply still streams.
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
-          performance.mark('capture');
+          state.capture = performance.mark('bench:capture').startTime;
           const bubbles = document.querySelectorAll('.message-bubble[data-role="assistant"]');
           const body = bubbles[bubbles.length - 1]?.querySelector('.markdown-body');
           state.streamedHtml = last.isLoading ? (body?.innerHTML ?? null) : null;
@@ -351,7 +370,7 @@ async function renderedReply(page: Page): Promise<RenderedReply> {
       displayMath: count('.math-display'),
       inlineMath: count('.math-inline'),
       failedMath: count('.math-source'),
-      text: (body as HTMLElement).innerText,
+      text: body.textContent ?? '',
     };
   });
 }
@@ -392,19 +411,23 @@ async function streamOnce(
   await page.evaluate(() =>
     window.__tarnwellTest!.models.chatSessionManager.startNewSession('m-bench', 'p-bench'),
   );
-  await instrument(page, text.length);
+  // CHAT_BENCH_TRACE=file keeps a fuller trace there, to be opened in a trace viewer.
+  const keep = process.env.CHAT_BENCH_TRACE;
+  const detail = keep ? ['devtools.timeline', 'disabled-by-default-devtools.timeline'] : [];
   await browser.startTracing(page, {
-    categories: ['toplevel', 'blink.user_timing', '__metadata'],
+    categories: ['toplevel', 'blink.user_timing', '__metadata', ...detail],
+    ...(keep ? { path: keep } : {}),
   });
+  await instrument(page, text.length);
   await send(page, 'Tell me about the tarn.');
   await waitForReply(page, text.length);
   const trace = await browser.stopTracing();
   const state = await page.evaluate(() => window.__benchStream!);
   verify(text, state.streamedHtml, await renderedReply(page));
-  if (state.pieces !== pieceCount)
-    throw new Error(`The page saw ${state.pieces} pieces, not ${pieceCount}.`);
+  if (state.arrivals.length !== pieceCount)
+    throw new Error(`The page saw ${state.arrivals.length} pieces, not ${pieceCount}.`);
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  return timePerPiece(traceEvents, pieceCount);
+  return timePerPiece(traceEvents, state.arrivals, state);
 }
 
 /** A stored conversation of `count` messages, opened from the history screen as a user does. */
@@ -484,12 +507,14 @@ async function openLongConversation(page: Page, count: number): Promise<number[]
   return times;
 }
 
-function report(label: string, values: readonly number[]): { median: number; p95: number } {
+function report(label: string, values: readonly number[]) {
+  const mean = values.reduce((sum, v) => sum + v, 0) / values.length;
   const median = percentile(values, 50);
   const p95 = percentile(values, 95);
+  console.log(`chat piece main-thread time, ${label}, mean: ${mean.toFixed(2)} ms`);
   console.log(`chat piece main-thread time, ${label}, median: ${median.toFixed(2)} ms`);
   console.log(`chat piece main-thread time, ${label}, p95: ${p95.toFixed(2)} ms`);
-  return { median, p95 };
+  return { mean, median, p95 };
 }
 
 export async function run(): Promise<void> {
@@ -530,7 +555,9 @@ export async function run(): Promise<void> {
     const last = report('last tenth', busy.slice(pieceCount - tenth));
     const worstP95 = Math.max(first.p95, middle.p95, last.p95);
     console.log(
-      `ratio last tenth / first tenth: ${(last.median / first.median).toFixed(2)} (aim <= ${aims.growth})`,
+      // Of the means: when the page falls behind, several pieces arrive in one task and the median
+      // of the later ones is zero.
+      `ratio last tenth / first tenth: ${(last.mean / first.mean).toFixed(2)} (aim <= ${aims.growth})`,
     );
     console.log(
       `ratio last tenth / first tenth, p95: ${(last.p95 / first.p95).toFixed(2)} (aim <= ${aims.growth})`,
