@@ -54,6 +54,14 @@ async function swipeLeft(page: Page, fraction = 0.7, slow = false) {
   await cdp.detach();
 }
 
+/** Waits until the pager rests on page `n`. */
+async function settledOn(page: Page, n: number) {
+  await page.waitForFunction((shown) => {
+    const pager = document.querySelector('[data-testid="onboarding-pager"]')!;
+    return Math.abs(pager.scrollLeft - shown * pager.clientWidth) < 1;
+  }, n);
+}
+
 /** Presses a bottom-row button and waits for the page it leads to. */
 async function press(page: Page, name: string, nextTitle: string) {
   await page.getByRole('button', { name, exact: true }).click();
@@ -121,6 +129,7 @@ describe('onboarding', () => {
     await swipeLeft(page, 0.3, true);
     await page.waitForTimeout(600);
     expect(await currentIndicator(page)).toBe(0);
+    await settledOn(page, 0);
     for (let expected = 1; expected <= 3; expected++) {
       // The first swipe is slow and just past the middle; the others are quick flicks.
       await swipeLeft(page, expected === 1 ? 0.6 : 0.7, expected === 1);
@@ -131,6 +140,8 @@ describe('onboarding', () => {
           ) === n,
         expected,
       );
+      // The indicator moves at the middle; the next swipe starts once the snap has finished.
+      await settledOn(page, expected);
     }
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     expect(await page.getByRole('button', { name: 'Back' }).isEnabled()).toBe(true);
