@@ -109,6 +109,16 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
         overflowWrap: 'anywhere',
         '& p': { m: 0, mb: 1, whiteSpace: 'pre-wrap' },
         '& > :last-child, & li > :last-child': { mb: 0 },
+        // A long reply is repainted whole at every piece otherwise: blocks out of view skip layout and
+        // paint. Not for quotes, whose children's margins would stop collapsing through them.
+        ...(thinking
+          ? {}
+          : {
+              '& > :not(blockquote)': {
+                contentVisibility: 'auto',
+                containIntrinsicSize: 'auto 1.4em',
+              },
+            }),
         '& h1, & h2, & h3, & h4, & h5, & h6': { mt: 1, mb: 1, lineHeight: 1.3 },
         '& h1': { fontSize: '1.6em' },
         '& h2': { fontSize: '1.4em' },
