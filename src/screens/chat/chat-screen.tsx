@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
+  memo,
   useCallback,
   useMemo,
   useEffect,
@@ -22,6 +23,7 @@ import {
   useState,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
 import {
@@ -37,13 +39,14 @@ import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
+import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import { chatColors } from './chat-colors.ts';
 import { useChatHaptics } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import { ChatSettingsSheet, type ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
-import { ChatListItem, messageSnapshot } from './chat-list-item.tsx';
+import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
@@ -125,6 +128,54 @@ function ScrollButton(props: {
   );
 }
 
+interface MessageListProps extends Pick<
+  ChatListItemProps,
+  'animatedMessageIds' | 'onBranchChange' | 'handlers'
+> {
+  readonly manager: ChatSessionManager;
+  readonly scroller: RefObject<HTMLDivElement | null>;
+  readonly openedWith: ReadonlySet<string>;
+}
+
+/** The messages of the active path; the only part of the screen that follows every piece of a reply. */
+const MessageList = memo(function MessageList(props: MessageListProps) {
+  const manager = useFrameNotifier(props.manager);
+  const session = manager.currentSession;
+  const path = manager.activeMessages;
+  return (
+    <LazyListScope scroller={props.scroller}>
+      {path.map((message, index) => {
+        const branch = branchInfo(session, path, index);
+        return (
+          <ChatListItem
+            key={message.id}
+            message={message}
+            snapshot={messageSnapshot(message)}
+            initiallyBuilt={index >= path.length - builtAtOpen || !props.openedWith.has(message.id)}
+            animatedMessageIds={props.animatedMessageIds}
+            branchCount={branch.count}
+            currentBranchIndex={branch.current}
+            branchParentId={branch.parentId}
+            onBranchChange={props.onBranchChange}
+            handlers={props.handlers}
+          />
+        );
+      })}
+    </LazyListScope>
+  );
+});
+
+// What the screen around the list shows of the session manager; a streaming piece changes none of it.
+function screenKey(manager: ChatSessionManager): string {
+  const session = manager.currentSession;
+  return JSON.stringify([
+    session?.id ?? null,
+    session?.name ?? null,
+    manager.isGenerating,
+    manager.activeMessages.length > 0,
+  ]);
+}
+
 /** The conversation screen: the active path of the current conversation, the input and the model choice. */
 export function ChatScreen() {
   const l10n = useL10n();
@@ -132,7 +183,7 @@ export function ChatScreen() {
   const models = useAppModels();
   const config = useAppConfig();
   const registry = useAPIProviderManager();
-  const manager = useFrameNotifier(models.chatSessionManager);
+  const manager = useFrameNotifier(models.chatSessionManager, screenKey);
   const haptics = useChatHaptics();
   const wide = useIsWideLayout();
 
@@ -156,7 +207,6 @@ export function ChatScreen() {
   );
 
   const session = manager.currentSession;
-  const path = manager.activeMessages;
   const isGenerating = manager.isGenerating;
 
   const cancelAnimation = () => {
@@ -287,7 +337,7 @@ export function ChatScreen() {
 
   // A reply growing under a paused view changes the extent without a scroll: look again then.
   const content = useRef<HTMLDivElement>(null);
-  const showList = path.length > 0 || isGenerating;
+  const showList = manager.activeMessages.length > 0 || isGenerating;
   useEffect(() => {
     const element = content.current;
     if (!element) return;
@@ -550,27 +600,14 @@ export function ChatScreen() {
               pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
             }}
           >
-            <LazyListScope scroller={scroller}>
-              {path.map((message, index) => {
-                const branch = branchInfo(session, path, index);
-                return (
-                  <ChatListItem
-                    key={message.id}
-                    message={message}
-                    snapshot={messageSnapshot(message)}
-                    initiallyBuilt={
-                      index >= path.length - builtAtOpen || !openedWith.has(message.id)
-                    }
-                    animatedMessageIds={animatedMessageIds}
-                    branchCount={branch.count}
-                    currentBranchIndex={branch.current}
-                    branchParentId={branch.parentId}
-                    onBranchChange={onBranchChange}
-                    handlers={handlers}
-                  />
-                );
-              })}
-            </LazyListScope>
+            <MessageList
+              manager={manager}
+              scroller={scroller}
+              openedWith={openedWith}
+              animatedMessageIds={animatedMessageIds}
+              onBranchChange={onBranchChange}
+              handlers={handlers}
+            />
           </Box>
         ) : (
           <Box

@@ -3,9 +3,13 @@ import type { ChangeNotifier } from '../../data/providers/change-notifier.ts';
 
 /**
  * Like `useNotifier`, but a burst of notifications (the pieces of a streaming reply) re-renders the
- * component at most once per animation frame.
+ * component at most once per animation frame. With `key`, only a change of the key re-renders it, so
+ * a component that does not show the streaming text can skip the pieces.
  */
-export function useFrameNotifier<T extends ChangeNotifier>(model: T): T {
+export function useFrameNotifier<T extends ChangeNotifier>(
+  model: T,
+  key: (model: T) => string | number = (current) => current.version,
+): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       let frame = 0;
@@ -23,6 +27,6 @@ export function useFrameNotifier<T extends ChangeNotifier>(model: T): T {
     },
     [model],
   );
-  useSyncExternalStore(subscribe, () => model.version);
+  useSyncExternalStore(subscribe, () => key(model));
   return model;
 }
