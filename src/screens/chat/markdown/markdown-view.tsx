@@ -37,6 +37,39 @@ const Segment = memo(function Segment(props: { tokens: readonly Token[]; options
   return <>{renderMarkdownTokens(props.tokens, props.options)}</>;
 });
 
+// Blocks go to React in groups of this many, so a piece of a long reply passes over whole groups.
+const chunkSize = 16;
+
+interface ChunkProps {
+  readonly segments: readonly MarkdownSegment[];
+  readonly options: RenderOptions;
+}
+
+function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
+  return (
+    previous.options === next.options &&
+    previous.segments.length === next.segments.length &&
+    previous.segments.every((tokens, index) => tokens === next.segments[index])
+  );
+}
+
+const Chunk = memo(function Chunk(props: ChunkProps) {
+  return (
+    <>
+      {props.segments.map((tokens, index) => (
+        <Segment key={index} tokens={tokens} options={props.options} />
+      ))}
+    </>
+  );
+}, sameChunk);
+
+function chunks(segments: readonly MarkdownSegment[]): MarkdownSegment[][] {
+  const groups: MarkdownSegment[][] = [];
+  for (let start = 0; start < segments.length; start += chunkSize)
+    groups.push(segments.slice(start, start + chunkSize));
+  return groups;
+}
+
 function useParsers(): MarkdownParsers | null {
   const [parsers, setParsers] = useState(loadedMarkdownParsers);
   useEffect(() => {
@@ -156,7 +189,9 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
       }}
     >
       {segments ? (
-        segments.map((tokens, index) => <Segment key={index} tokens={tokens} options={options} />)
+        chunks(segments).map((group, index) => (
+          <Chunk key={index} segments={group} options={options} />
+        ))
       ) : (
         // Until the parser has arrived, a moment after start-up, the text shows as it is.
         <p>{source}</p>
