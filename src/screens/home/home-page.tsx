@@ -14,6 +14,7 @@ import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
+import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { HapticService } from '../../services/haptic-service.ts';
@@ -74,15 +75,17 @@ export function HomePage({ children }: HomePageProps) {
   // own effects: the check must see the conversation state from before the chat screen starts one.
   useLayoutEffect(() => {
     let mounted = true;
-    const frame = requestAnimationFrame(() =>
+    const frame = requestAnimationFrame(() => {
       _checkFirstLaunchAndUpdates({
         models,
         isMounted: () => mounted,
         location: () => latest.current.location,
         go: (to) => latest.current.navigate(to, { replace: true }),
         checkForUpdates: () => latest.current.check(false),
-      }),
-    );
+      });
+      // Once the first frame is painted, not in it.
+      setTimeout(() => void preloadMessageBubble());
+    });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
