@@ -48,6 +48,15 @@ function slowStream(pieces: readonly string[], delayMs: number): Reply {
   return reply.stream({ chunks: events, delayMs });
 }
 
+/** The newest chat completion request the provider received, whatever came after it. */
+function lastChatRequest() {
+  const request = provider.requests.findLast(
+    (r) => r.method === 'POST' && r.path === '/v1/chat/completions',
+  );
+  if (!request) throw new Error('No chat completion request was received.');
+  return request;
+}
+
 const thoughts = ['<think>The user ', 'wants the ', 'area of ', 'a circle.', '</think>'];
 const answer = [
   'Here is ',
@@ -572,10 +581,12 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     // The imported provider, key included, answers again.
     await openFromHistory('Explain the circle area');
     await pickModel(page, 'journey-chat');
-    provider.enqueue(slowStream(['Back ', 'again.'], 50));
+    // Set on its route: a one-shot reply would go to whatever comes first, such as a late fetch of
+    // the image, which is served by the same provider.
+    provider.on('POST', '/v1/chat/completions', slowStream(['Back ', 'again.'], 50));
     await send(page, 'Are you still there?');
     await bubbles(page, 'assistant').last().getByText('Back again.').waitFor();
-    expect(provider.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(lastChatRequest().headers.authorization).toBe(`Bearer ${KEY}`);
     await shot(page, `${width}-restored`);
   });
 
@@ -587,10 +598,10 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await form.waitFor({ state: 'detached' });
     await nav(page, 'Chat', '/');
-    provider.enqueue(slowStream(['New ', 'key.'], 50));
+    provider.on('POST', '/v1/chat/completions', slowStream(['New ', 'key.'], 50));
     await send(page, 'And now?');
     await bubbles(page, 'assistant').last().getByText('New key.').waitFor();
-    expect(provider.requests.at(-1)!.headers.authorization).toBe(`Bearer ${NEW_KEY}`);
+    expect(lastChatRequest().headers.authorization).toBe(`Bearer ${NEW_KEY}`);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(NEW_KEY);
   });
 
