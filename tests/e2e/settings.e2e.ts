@@ -225,7 +225,8 @@ describe('appearance and haptics', () => {
     const { context, page } = await openSettings();
     await goTo(page, '/settings/appearance');
     const group = page.getByRole('radiogroup', { name: 'Language' });
-    expect(await group.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
+    // The stored choice is read after the screen is first drawn.
+    await poll(() => group.getByRole('radio', { name: 'System Default' }).isChecked()).toBe(true);
     await group.getByRole('radio', { name: 'Chinese' }).click();
     await page.getByRole('heading', { name: '外观设置' }).waitFor();
     await page.getByRole('button', { name: '设置', exact: true }).first().waitFor();
