@@ -123,6 +123,19 @@ export function useUpdateCheck(onButtonPress: () => void = () => {}): UpdateChec
   return { check, dialog };
 }
 
+export interface UpdateCheckHostProps {
+  readonly onButtonPress: () => void;
+  /** Receives the check each time it changes, first right after this host mounts. */
+  readonly onCheck: (check: UpdateCheck['check']) => void;
+}
+
+/** The update check as a component, for a screen that loads it only once a check is wanted. */
+export function UpdateCheckHost({ onButtonPress, onCheck }: UpdateCheckHostProps) {
+  const { check, dialog } = useUpdateCheck(onButtonPress);
+  useEffect(() => onCheck(check), [check, onCheck]);
+  return dialog;
+}
+
 type Render = (markdown: string) => string;
 let renderer: Promise<Render> | null = null;
 

@@ -1,6 +1,16 @@
 // The home shell: the chat, history and settings destinations with a bottom bar on narrow screens and
 // a side rail on wide ones. After its first frame it applies the start-up choices.
-import { useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,7 +23,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
-import { useUpdateCheck } from '../../common/update-dialogs.tsx';
+import type { UpdateCheck } from '../../common/update-dialogs.tsx';
 import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -57,7 +67,7 @@ export function HomePage({ children }: HomePageProps) {
   const navigate = useNavigate();
   const wide = useIsWideLayout();
   const buttonPress = () => new HapticService().onButtonPress(haptic);
-  const updateCheck = useUpdateCheck(buttonPress);
+  const updateCheck = useDeferredUpdateCheck(buttonPress);
   const selectedIndex = _calculateSelectedIndex(location.pathname);
 
   const _onItemTapped = (index: number) => {
@@ -182,6 +192,49 @@ export function HomePage({ children }: HomePageProps) {
       {updateCheck.dialog}
     </Box>
   );
+}
+
+const UpdateCheckHost = lazy(() =>
+  import('../../common/update-dialogs.tsx').then((m) => ({ default: m.UpdateCheckHost })),
+);
+
+type CheckForUpdates = UpdateCheck['check'];
+
+/**
+ * The update check, whose code and dialogs load with the first check rather than before the
+ * shell's first frame; a check asked for earlier waits for them.
+ */
+function useDeferredUpdateCheck(onButtonPress: () => void): UpdateCheck {
+  const [wanted, setWanted] = useState(false);
+  const [loaded] = useState(() => {
+    let resolve: (check: CheckForUpdates) => void = () => {};
+    const promise = new Promise<CheckForUpdates>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  });
+  const current = useRef<CheckForUpdates | null>(null);
+  const onCheck = useCallback(
+    (check: CheckForUpdates) => {
+      current.current = check;
+      loaded.resolve(check);
+    },
+    [loaded],
+  );
+  const check = useCallback(
+    async (showNoUpdateDialog?: boolean) => {
+      setWanted(true);
+      const first = await loaded.promise;
+      await (current.current ?? first)(showNoUpdateDialog);
+    },
+    [loaded],
+  );
+  const dialog = wanted ? (
+    <Suspense fallback={null}>
+      <UpdateCheckHost onButtonPress={onButtonPress} onCheck={onCheck} />
+    </Suspense>
+  ) : null;
+  return { check, dialog };
 }
 
 interface NavigationItemProps {
