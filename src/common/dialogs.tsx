@@ -1,6 +1,6 @@
 // Notices, the two common dialogs, copying and bottom sheets, callable from anywhere in the UI. The
 // running root mounts one `CommonOperationsHost`; it supplies the theme, the language and the settings.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,8 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import { alpha, useTheme } from '@mui/material/styles';
 import { usePlatform } from './platform-context.ts';
@@ -123,6 +121,24 @@ export interface CommonOperationsHostProps {
 const defaultSheetSettings: SheetSettings = { enableBlurEffect: false, cornerRadius: 16 };
 
 /** Mounted once by each root; the free functions above reach it while it is mounted. */
+type OverlayParts = [
+  typeof import('@mui/material/Drawer'),
+  typeof import('@mui/material/Snackbar'),
+];
+let overlayParts: Promise<OverlayParts> | null = null;
+
+/**
+ * Loads the bottom sheet's and the notice's components, which only a later action shows; the shell
+ * calls this right after its first frame, so that they are there when first needed.
+ */
+export function preloadOverlayParts(): Promise<OverlayParts> {
+  overlayParts ??= Promise.all([import('@mui/material/Drawer'), import('@mui/material/Snackbar')]);
+  return overlayParts;
+}
+
+const Drawer = lazy(() => preloadOverlayParts().then(([drawer]) => drawer));
+const Snackbar = lazy(() => preloadOverlayParts().then(([, snackbar]) => snackbar));
+
 export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOperationsHostProps) {
   const platform = usePlatform();
   const l10n = useL10n();
@@ -191,30 +207,32 @@ export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOpe
         <Fragment key={o.id}>{o.render(o.open, o.close)}</Fragment>
       ))}
       {current && (
-        <Snackbar
-          key={current.id}
-          open={noticeOpen}
-          autoHideDuration={snackBarDuration}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          message={current.message}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setNoticeOpen(false);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setNotices((queue) => queue.slice(1));
-                setNoticeOpen(true);
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.id}
+            open={noticeOpen}
+            autoHideDuration={snackBarDuration}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            message={current.message}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setNoticeOpen(false);
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  setNotices((queue) => queue.slice(1));
+                  setNoticeOpen(true);
+                },
               },
-            },
-            content: {
-              sx: current.isError
-                ? { bgcolor: 'error.main', color: 'error.contrastText' }
-                : undefined,
-            },
-          }}
-          sx={{ bottom: { xs: 'calc(var(--app-bottom-bar-height, 0px) + 16px)' } }}
-        />
+              content: {
+                sx: current.isError
+                  ? { bgcolor: 'error.main', color: 'error.contrastText' }
+                  : undefined,
+              },
+            }}
+            sx={{ bottom: { xs: 'calc(var(--app-bottom-bar-height, 0px) + 16px)' } }}
+          />
+        </Suspense>
       )}
     </>
   );
@@ -324,38 +342,40 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
   const blur = settings.enableBlurEffect;
   const radius = `${settings.cornerRadius}px ${settings.cornerRadius}px 0 0`;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          sx: {
-            maxHeight: 'calc(100% * 9 / 16)',
-            maxWidth: 640,
-            mx: 'auto',
-            overflow: 'hidden',
-            ...(blur && { backgroundColor: 'transparent' }),
+    <Suspense fallback={null}>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onDismiss}
+        slotProps={{
+          paper: {
+            sx: {
+              maxHeight: 'calc(100% * 9 / 16)',
+              maxWidth: 640,
+              mx: 'auto',
+              overflow: 'hidden',
+              ...(blur && { backgroundColor: 'transparent' }),
+            },
           },
-        },
-      }}
-    >
-      {blur ? (
-        <Box
-          sx={{
-            borderRadius: radius,
-            overflow: 'hidden',
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
-            backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
-            maxHeight: '100%',
-            overflowY: 'auto',
-          }}
-        >
-          {children}
-        </Box>
-      ) : (
-        children
-      )}
-    </Drawer>
+        }}
+      >
+        {blur ? (
+          <Box
+            sx={{
+              borderRadius: radius,
+              overflow: 'hidden',
+              backdropFilter: `blur(${theme.app.blurSigma}px)`,
+              backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
+              maxHeight: '100%',
+              overflowY: 'auto',
+            }}
+          >
+            {children}
+          </Box>
+        ) : (
+          children
+        )}
+      </Drawer>
+    </Suspense>
   );
 }

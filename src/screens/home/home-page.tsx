@@ -22,6 +22,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
+import { preloadOverlayParts } from '../../common/dialogs.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
 import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
@@ -94,7 +95,10 @@ export function HomePage({ children }: HomePageProps) {
         checkForUpdates: () => latest.current.check(false),
       });
       // Once the first frame is painted, not in it.
-      setTimeout(() => void preloadMessageBubble());
+      setTimeout(() => {
+        void preloadMessageBubble();
+        void preloadOverlayParts();
+      });
     });
     return () => {
       mounted = false;
