@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { alpha, useTheme } from '@mui/material/styles';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
@@ -277,6 +276,16 @@ function ConfirmDialog({ open, itemWord, close, buttonPress }: ConfirmDialogProp
   );
 }
 
+let textFieldModule: Promise<typeof import('@mui/material/TextField')> | null = null;
+
+/** Only the text input dialog needs the text field; the shell loads it after its first frame. */
+export function preloadTextField(): Promise<typeof import('@mui/material/TextField')> {
+  textFieldModule ??= import('@mui/material/TextField');
+  return textFieldModule;
+}
+
+const TextField = lazy(() => preloadTextField());
+
 interface TextInputDialogProps {
   readonly open: boolean;
   readonly title: string;
@@ -299,34 +308,37 @@ function TextInputDialog(props: TextInputDialogProps) {
     }
     close(trimmed);
   };
+  // Nothing shows until the text field is there, so the dialog never appears without it.
   return (
-    <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={label}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            buttonPress();
-            close();
-          }}
-        >
-          {t.common.cancel}
-        </Button>
-        <Button variant="contained" onClick={save}>
-          {t.dialogs.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={label}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              buttonPress();
+              close();
+            }}
+          >
+            {t.common.cancel}
+          </Button>
+          <Button variant="contained" onClick={save}>
+            {t.dialogs.save}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Suspense>
   );
 }
 
