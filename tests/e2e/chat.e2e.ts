@@ -316,7 +316,20 @@ describe('sending and streaming', () => {
     const gap = () => list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
     await list.hover();
     await page.mouse.wheel(0, -600);
-    await expect.poll(gap).toBeGreaterThan(500);
+    // The wheel scrolls smoothly, and its tail would fight the later jump to the end: release once
+    // the view has come to rest.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await gap();
+          const resting = now > 500 && now === last;
+          last = now;
+          return resting;
+        },
+        { intervals: [600] },
+      )
+      .toBe(true);
     await page.evaluate(() => window.__releaseReply?.());
     await lastAssistant(page).getByText('Paragraph 90.').waitFor();
     expect(await gap()).toBeGreaterThan(600);
