@@ -1,6 +1,18 @@
 // Notices, the two common dialogs, copying and bottom sheets, callable from anywhere in the UI. The
 // running root mounts one `CommonOperationsHost`; it supplies the theme, the language and the settings.
-import { Fragment, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import type { DrawerProps } from '@mui/material/Drawer';
+import type { SnackbarProps } from '@mui/material/Snackbar';
+import type { TextFieldProps } from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -120,23 +132,55 @@ export interface CommonOperationsHostProps {
 const defaultSheetSettings: SheetSettings = { enableBlurEffect: false, cornerRadius: 16 };
 
 /** Mounted once by each root; the free functions above reach it while it is mounted. */
-type OverlayParts = [
-  typeof import('@mui/material/Drawer'),
-  typeof import('@mui/material/Snackbar'),
-];
-let overlayParts: Promise<OverlayParts> | null = null;
-
-/**
- * Loads the bottom sheet's and the notice's components, which only a later action shows; the shell
- * calls this right after its first frame, so that they are there when first needed.
- */
-export function preloadOverlayParts(): Promise<OverlayParts> {
-  overlayParts ??= Promise.all([import('@mui/material/Drawer'), import('@mui/material/Snackbar')]);
-  return overlayParts;
+export interface OnDemand<P> {
+  readonly Component: ComponentType<P>;
+  /** Starts loading the code; the shell calls this right after its first frame. */
+  readonly preload: () => Promise<unknown>;
 }
 
-const Drawer = lazy(() => preloadOverlayParts().then(([drawer]) => drawer));
-const Snackbar = lazy(() => preloadOverlayParts().then(([, snackbar]) => snackbar));
+/**
+ * A component whose code loads apart from the shell's. Once loaded it renders directly: React holds
+ * back a part that suspends for a while, even when its code is already there. An instance made
+ * before shows nothing until then, which suits parts that appear on their own, such as a dialog.
+ */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    pending ??= load().then((component) => {
+      loaded = component;
+      return component;
+    });
+    return pending;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function OnDemandComponent(props: P) {
+    // Chosen once, so that an instance keeps its state when the code arrives.
+    const [Chosen] = useState<ComponentType<P> | typeof Lazy>(() => loaded ?? Lazy);
+    return (
+      <Suspense fallback={null}>
+        <Chosen {...props} />
+      </Suspense>
+    );
+  }
+  return { Component: OnDemandComponent, preload };
+}
+
+const drawer = onDemand<DrawerProps>(() => import('@mui/material/Drawer').then((m) => m.default));
+const snackbar = onDemand<SnackbarProps>(() =>
+  import('@mui/material/Snackbar').then((m) => m.default),
+);
+const textField = onDemand<TextFieldProps>(() =>
+  import('@mui/material/TextField').then((m) => m.default),
+);
+const Drawer = drawer.Component;
+const Snackbar = snackbar.Component;
+const TextField = textField.Component;
+
+/** Loads the sheet, the notice and the text field, which only a later action shows. */
+export function preloadOverlayParts(): Promise<unknown> {
+  return Promise.all([drawer.preload(), snackbar.preload(), textField.preload()]);
+}
 
 export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOperationsHostProps) {
   const platform = usePlatform();
@@ -206,32 +250,30 @@ export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOpe
         <Fragment key={o.id}>{o.render(o.open, o.close)}</Fragment>
       ))}
       {current && (
-        <Suspense fallback={null}>
-          <Snackbar
-            key={current.id}
-            open={noticeOpen}
-            autoHideDuration={snackBarDuration}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            message={current.message}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setNoticeOpen(false);
-            }}
-            slotProps={{
-              transition: {
-                onExited: () => {
-                  setNotices((queue) => queue.slice(1));
-                  setNoticeOpen(true);
-                },
+        <Snackbar
+          key={current.id}
+          open={noticeOpen}
+          autoHideDuration={snackBarDuration}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          message={current.message}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setNoticeOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setNotices((queue) => queue.slice(1));
+                setNoticeOpen(true);
               },
-              content: {
-                sx: current.isError
-                  ? { bgcolor: 'error.main', color: 'error.contrastText' }
-                  : undefined,
-              },
-            }}
-            sx={{ bottom: { xs: 'calc(var(--app-bottom-bar-height, 0px) + 16px)' } }}
-          />
-        </Suspense>
+            },
+            content: {
+              sx: current.isError
+                ? { bgcolor: 'error.main', color: 'error.contrastText' }
+                : undefined,
+            },
+          }}
+          sx={{ bottom: { xs: 'calc(var(--app-bottom-bar-height, 0px) + 16px)' } }}
+        />
       )}
     </>
   );
@@ -276,16 +318,6 @@ function ConfirmDialog({ open, itemWord, close, buttonPress }: ConfirmDialogProp
   );
 }
 
-let textFieldModule: Promise<typeof import('@mui/material/TextField')> | null = null;
-
-/** Only the text input dialog needs the text field; the shell loads it after its first frame. */
-export function preloadTextField(): Promise<typeof import('@mui/material/TextField')> {
-  textFieldModule ??= import('@mui/material/TextField');
-  return textFieldModule;
-}
-
-const TextField = lazy(() => preloadTextField());
-
 interface TextInputDialogProps {
   readonly open: boolean;
   readonly title: string;
@@ -308,37 +340,34 @@ function TextInputDialog(props: TextInputDialogProps) {
     }
     close(trimmed);
   };
-  // Nothing shows until the text field is there, so the dialog never appears without it.
   return (
-    <Suspense fallback={null}>
-      <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label={label}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              buttonPress();
-              close();
-            }}
-          >
-            {t.common.cancel}
-          </Button>
-          <Button variant="contained" onClick={save}>
-            {t.dialogs.save}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Suspense>
+    <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={label}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            buttonPress();
+            close();
+          }}
+        >
+          {t.common.cancel}
+        </Button>
+        <Button variant="contained" onClick={save}>
+          {t.dialogs.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -354,40 +383,38 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
   const blur = settings.enableBlurEffect;
   const radius = `${settings.cornerRadius}px ${settings.cornerRadius}px 0 0`;
   return (
-    <Suspense fallback={null}>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={onDismiss}
-        slotProps={{
-          paper: {
-            sx: {
-              maxHeight: 'calc(100% * 9 / 16)',
-              maxWidth: 640,
-              mx: 'auto',
-              overflow: 'hidden',
-              ...(blur && { backgroundColor: 'transparent' }),
-            },
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onDismiss}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: 'calc(100% * 9 / 16)',
+            maxWidth: 640,
+            mx: 'auto',
+            overflow: 'hidden',
+            ...(blur && { backgroundColor: 'transparent' }),
           },
-        }}
-      >
-        {blur ? (
-          <Box
-            sx={{
-              borderRadius: radius,
-              overflow: 'hidden',
-              backdropFilter: `blur(${theme.app.blurSigma}px)`,
-              backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
-              maxHeight: '100%',
-              overflowY: 'auto',
-            }}
-          >
-            {children}
-          </Box>
-        ) : (
-          children
-        )}
-      </Drawer>
-    </Suspense>
+        },
+      }}
+    >
+      {blur ? (
+        <Box
+          sx={{
+            borderRadius: radius,
+            overflow: 'hidden',
+            backdropFilter: `blur(${theme.app.blurSigma}px)`,
+            backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
+            maxHeight: '100%',
+            overflowY: 'auto',
+          }}
+        >
+          {children}
+        </Box>
+      ) : (
+        children
+      )}
+    </Drawer>
   );
 }

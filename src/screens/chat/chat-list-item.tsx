@@ -1,22 +1,16 @@
-import { lazy, memo, Suspense } from 'react';
+import { memo } from 'react';
+import { onDemand } from '../../common/dialogs.tsx';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import { LazyItem } from './lazy-message-list.tsx';
 import type { MessageBubbleProps } from './message-bubble.tsx';
 
-let bubbleModule: Promise<typeof import('./message-bubble.tsx')> | null = null;
-
-/**
- * Starts loading the bubble's code, which the empty start page does not need before its first
- * frame; the shell calls this right after that frame so that bubbles never wait for it.
- */
-export function preloadMessageBubble(): Promise<typeof import('./message-bubble.tsx')> {
-  bubbleModule ??= import('./message-bubble.tsx');
-  return bubbleModule;
-}
-
-const MessageBubble = lazy(() =>
-  preloadMessageBubble().then((m) => ({ default: m.MessageBubble })),
+const bubble = onDemand<MessageBubbleProps>(() =>
+  import('./message-bubble.tsx').then((m) => m.MessageBubble),
 );
+const MessageBubble = bubble.Component;
+
+/** The empty start page needs no bubble before its first frame; the shell loads it right after. */
+export const preloadMessageBubble = bubble.preload;
 
 /** Every field of a message that its bubble shows; messages change in place, so this is compared. */
 export function messageSnapshot(message: ChatMessage): readonly unknown[] {
@@ -90,19 +84,17 @@ export const ChatListItem = memo(function ChatListItem(props: ChatListItemProps)
   return (
     <LazyItem id={message.id} initiallyBuilt={props.initiallyBuilt}>
       {() => (
-        <Suspense fallback={null}>
-          <MessageBubble
-            message={message}
-            animatedMessageIds={props.animatedMessageIds}
-            isReadOnly={false}
-            branchCount={props.branchCount}
-            currentBranchIndex={props.currentBranchIndex}
-            onBranchChanged={(index) => {
-              if (branchParentId !== null) onBranchChange(branchParentId, index);
-            }}
-            {...props.handlers}
-          />
-        </Suspense>
+        <MessageBubble
+          message={message}
+          animatedMessageIds={props.animatedMessageIds}
+          isReadOnly={false}
+          branchCount={props.branchCount}
+          currentBranchIndex={props.currentBranchIndex}
+          onBranchChanged={(index) => {
+            if (branchParentId !== null) onBranchChange(branchParentId, index);
+          }}
+          {...props.handlers}
+        />
       )}
     </LazyItem>
   );

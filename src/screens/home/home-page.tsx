@@ -22,7 +22,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
-import { preloadOverlayParts, preloadTextField } from '../../common/dialogs.tsx';
+import { preloadOverlayParts } from '../../common/dialogs.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
 import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
@@ -98,7 +98,6 @@ export function HomePage({ children }: HomePageProps) {
       setTimeout(() => {
         void preloadMessageBubble();
         void preloadOverlayParts();
-        void preloadTextField();
       });
     });
     return () => {
