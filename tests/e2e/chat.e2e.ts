@@ -143,14 +143,14 @@ async function open(
       const { models: app } = window.__tarnwellTest!;
       const { APIProvider, Model } = window.__chatRecords!;
       await app.appConfig.completeOnboarding();
-      const make = (spec: (typeof models)[number]) =>
+      const make = (entry: (typeof models)[number]) =>
         new Model({
-          id: spec.id,
-          name: spec.name,
-          isStreamable: spec.isStreamable ?? true,
-          modelType: spec.modelType ?? 'language',
-          imageGenerationMode: spec.imageGenerationMode ?? 'instant',
-          compatibilityMode: spec.compatibilityMode ?? null,
+          id: entry.id,
+          name: entry.name,
+          isStreamable: entry.isStreamable ?? true,
+          modelType: entry.modelType ?? 'language',
+          imageGenerationMode: entry.imageGenerationMode ?? 'instant',
+          compatibilityMode: entry.compatibilityMode ?? null,
         });
       const registry = app.apiProviderManager;
       await registry.addProvider(
@@ -327,7 +327,7 @@ describe('sending and streaming', () => {
           last = now;
           return resting;
         },
-        { intervals: [600] },
+        { interval: 600 },
       )
       .toBe(true);
     await page.evaluate(() => window.__releaseReply?.());

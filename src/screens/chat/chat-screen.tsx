@@ -522,13 +522,17 @@ export function ChatScreen() {
 
   const onShowSettings = useLatestCallback(() => showChatSettings());
 
+  // The scroll buttons stand outside the list, so their press is marked as user input here: it ends
+  // the hold that keeps a just-opened conversation at its end.
   const scrollToTop = () => {
     haptics.buttonPress();
+    markUserInput();
     animateTo(() => 0, 500, easeOutCubic);
   };
 
   const scrollPageUp = () => {
     haptics.buttonPress();
+    markUserInput();
     const element = scroller.current;
     if (!element) return;
     const maxExtent = element.scrollHeight - element.clientHeight;
