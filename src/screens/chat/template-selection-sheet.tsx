@@ -1,14 +1,12 @@
 import CloseIcon from '@mui/icons-material/Close';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useSystemPromptTemplateManager } from '../../common/app-models.tsx';
 import { showSnackBar } from '../../common/dialogs.tsx';
+import { SearchField } from '../../common/search-field.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
 import { useChatHaptics } from './chat-environment.tsx';
@@ -74,22 +72,7 @@ export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => 
         </IconButton>
       </Box>
       <Box sx={{ px: 2, py: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={query}
-          placeholder={texts.searchTemplates}
-          onChange={(event) => setQuery(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={query} placeholder={texts.searchTemplates} onChange={setQuery} />
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {filtered.length === 0 ? (

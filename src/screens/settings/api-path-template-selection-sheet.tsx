@@ -1,14 +1,12 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import SearchIcon from '@mui/icons-material/Search';
+import { SearchField } from '../../common/search-field.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ImageGenerationMode, ModelType } from '../../data/models/model-type.ts';
 import {
@@ -57,22 +55,7 @@ export function ApiPathTemplateSelectionSheet(props: ApiPathTemplateSelectionShe
         </IconButton>
       </Box>
       <Box sx={{ px: 2, py: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={search}
-          placeholder={t.searchTemplates}
-          onChange={(event) => setSearch(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={search} placeholder={t.searchTemplates} onChange={setSearch} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {filtered.length === 0 ? (
