@@ -18,7 +18,8 @@ export class BoxReferenceList {
 /**
  * Reads tagged values from `bytes[start, end)`. Lists come back as arrays, maps as `Map`, integers and
  * reals as numbers, date-times as `Date`, big integers as `bigint`, byte arrays as `Uint8Array`.
- * Every length is checked against the bytes that remain; a failure names its offset in `bytes`.
+ * Every length is checked against the bytes that remain; a failure names its offset in `bytes`, plus
+ * `origin` (where `bytes` starts in its file).
  */
 export class BoxBinaryReader implements BinaryReader {
   readonly #bytes: Uint8Array;
@@ -32,6 +33,7 @@ export class BoxBinaryReader implements BinaryReader {
     bytes: Uint8Array,
     start = 0,
     end = bytes.length,
+    private readonly origin = 0,
   ) {
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -55,7 +57,8 @@ export class BoxBinaryReader implements BinaryReader {
   }
 
   #fail(message: string, at = this.#pos): never {
-    throw new BoxDecodeError(`${message} at offset ${at}`, at);
+    const offset = this.origin + at;
+    throw new BoxDecodeError(`${message} at offset ${offset}`, offset);
   }
 
   #need(count: number): void {

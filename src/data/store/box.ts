@@ -3,7 +3,7 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxObject, linkToBox, unlinkFromBox } from './box-object.ts';
 import { BoxDecodeError } from './errors.ts';
-import { compareKeys, scanFrames, writeFrame } from './frames.ts';
+import { FrameScanner, compareKeys, writeFrame } from './frames.ts';
 import { Real, type Box, type BoxEvent, type BoxKey } from './types.ts';
 
 /** The three files of a box, named after its lower-cased name. */
@@ -16,6 +16,31 @@ export function boxFileNames(name: string): { data: string; compaction: string; 
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
 const COMPACT_BLOCK = 64_000;
+
+// Opening reads this much at a time, the next block while the one before is decoded.
+const REPLAY_BLOCK = 1 << 21;
+
+/** Feeds `size` bytes of `file` to `scanner`, with one read always ahead; stops at a damaged frame. */
+async function replay(file: BoxFile, size: number, scanner: FrameScanner): Promise<void> {
+  let position = 0;
+  let next: Promise<Uint8Array> | null =
+    size > 0 ? file.read(0, Math.min(REPLAY_BLOCK, size)) : null;
+  while (next !== null) {
+    const block: Uint8Array = await next;
+    position += block.length;
+    next =
+      block.length > 0 && position < size && !scanner.stopped
+        ? file.read(position, Math.min(REPLAY_BLOCK, size - position))
+        : null;
+    try {
+      scanner.push(block);
+    } catch (error) {
+      // The read ahead must settle before the file is closed.
+      await next?.catch(() => undefined);
+      throw error;
+    }
+  }
+}
 
 /** Where a live entry's frame is in the data file. */
 interface StoredEntry {
@@ -109,30 +134,31 @@ export class StoredBox<V> implements Box<V> {
         }
       }
       file = await directory.open(files.data);
-      const bytes = await file.read(0, await file.size());
       const entries = new Map<BoxKey, StoredEntry>();
       let dead = 0;
-      let scan;
+      const scanner = new FrameScanner(context.registry, (frame) => {
+        if (frame.deleted) {
+          if (entries.delete(frame.key)) dead++;
+          return;
+        }
+        if (options.isValue && !options.isValue(frame.value)) {
+          throw new BoxDecodeError(
+            `the frame at offset ${frame.offset} holds a value of the wrong kind for this box`,
+            frame.offset,
+          );
+        }
+        if (entries.has(frame.key)) dead++;
+        entries.set(frame.key, frame);
+      });
+      const size = await file.size();
       try {
-        scan = scanFrames(bytes, context.registry, (frame) => {
-          if (frame.deleted) {
-            if (entries.delete(frame.key)) dead++;
-            return;
-          }
-          if (options.isValue && !options.isValue(frame.value)) {
-            throw new BoxDecodeError(
-              `the frame at offset ${frame.offset} holds a value of the wrong kind for this box`,
-              frame.offset,
-            );
-          }
-          if (entries.has(frame.key)) dead++;
-          entries.set(frame.key, frame);
-        });
+        await replay(file, size, scanner);
       } catch (error) {
         if (!(error instanceof BoxDecodeError)) throw error;
         throw new BoxDecodeError(`Could not open box "${name}": ${error.message}.`, error.offset);
       }
-      if (scan.validLength < bytes.length) {
+      const scan = scanner.finish();
+      if (scan.validLength < size) {
         context.log('Recovering corrupted box.');
         await file.truncate(scan.validLength);
       }

@@ -50,42 +50,134 @@ export function scanFrames(
   registry: AdapterRegistry,
   visit: (frame: Frame) => void,
 ): FrameScan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BoxBinaryReader(registry, bytes);
-  const size = bytes.length;
-  let offset = 0;
-  let frameCount = 0;
-  while (size - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    const bodyEnd = offset + length - 4;
-    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
-    reader.reset(offset + 4, bodyEnd);
-    let key: BoxKey;
-    let value: unknown;
-    let deleted: boolean;
-    try {
-      key = reader.readKey();
-      deleted = reader.remaining === 0;
-      value = deleted ? undefined : reader.read();
-      if (reader.remaining !== 0) {
-        throw new BoxDecodeError(
-          `${reader.remaining} stray bytes after the value at offset ${reader.offset}`,
-          reader.offset,
-        );
+  const scanner = new FrameScanner(registry, visit);
+  scanner.push(bytes);
+  return scanner.finish();
+}
+
+/**
+ * `scanFrames` over a file handed in as consecutive blocks, so that decoding one block can overlap
+ * reading the next. A frame cut by a block boundary waits for the bytes that complete it.
+ */
+export class FrameScanner {
+  /** File offset of the first byte not yet replayed: the end of the valid frames so far. */
+  #offset = 0;
+  /** File offset of the next block's first byte. */
+  #pushed = 0;
+  /** The first bytes of a frame that the blocks so far do not complete. */
+  #carry: Uint8Array | null = null;
+  #frameCount = 0;
+  #stopped = false;
+
+  constructor(
+    private readonly registry: AdapterRegistry,
+    private readonly visit: (frame: Frame) => void,
+  ) {}
+
+  /** True once a frame failed its length or checksum test: later bytes are not looked at. */
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Replays the frames that `block`, the file's next bytes, completes. */
+  push(block: Uint8Array): void {
+    if (this.#stopped) return;
+    const base = this.#pushed;
+    this.#pushed += block.length;
+    let from = 0;
+    if (this.#carry !== null) {
+      // Only the frame across the boundary is copied: its carried bytes, then those it still needs.
+      const carried = this.#carry.length;
+      let frame = extend(this.#carry, block, 0, 4);
+      let length = 4;
+      if (frame.length >= 4) {
+        length = Math.max(MIN_FRAME_LENGTH, frameLength(frame));
+        frame = extend(frame, block, frame.length - carried, length);
       }
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      from = frame.length - carried;
+      if (frame.length < length) {
+        this.#carry = frame;
+        return;
+      }
+      this.#carry = null;
+      this.#scan(frame, 0, this.#offset);
+      if (this.#stopped) return;
+    }
+    const end = this.#scan(block, from, base);
+    if (!this.#stopped && end < block.length) this.#carry = block.slice(end);
+  }
+
+  /** Where the valid frames end (a frame left incomplete is a torn tail) and how many there were. */
+  finish(): FrameScan {
+    return { validLength: this.#offset, frameCount: this.#frameCount };
+  }
+
+  /** Replays whole frames of `bytes` from `start`, where `bytes[0]` lies at file offset `base`. */
+  #scan(bytes: Uint8Array, start: number, base: number): number {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new BoxBinaryReader(this.registry, bytes, 0, bytes.length, base);
+    const size = bytes.length;
+    let at = start;
+    while (size - at >= 4) {
+      const length = view.getUint32(at, true);
+      if (length < MIN_FRAME_LENGTH) {
+        this.#stopped = true;
+        break;
+      }
+      if (length > size - at) break;
+      const bodyEnd = at + length - 4;
+      if (crc32(bytes, at, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+        this.#stopped = true;
+        break;
+      }
+      this.visit(readFrame(reader, at, bodyEnd, base + at, length));
+      this.#frameCount++;
+      at += length;
+      this.#offset = base + at;
+    }
+    return at;
+  }
+}
+
+/** `carry` followed by bytes of `block` from `from`, up to `length` bytes in all. */
+function extend(carry: Uint8Array, block: Uint8Array, from: number, length: number): Uint8Array {
+  const take = Math.min(length - carry.length, block.length - from);
+  if (take <= 0) return carry;
+  const joined = new Uint8Array(carry.length + take);
+  joined.set(carry);
+  joined.set(block.subarray(from, from + take), carry.length);
+  return joined;
+}
+
+function frameLength(bytes: Uint8Array): number {
+  return (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0;
+}
+
+/** Decodes the checked frame whose key starts at `start + 4`; `offset` is its place in the file. */
+function readFrame(
+  reader: BoxBinaryReader,
+  start: number,
+  bodyEnd: number,
+  offset: number,
+  length: number,
+): Frame {
+  reader.reset(start + 4, bodyEnd);
+  try {
+    const key = reader.readKey();
+    const deleted = reader.remaining === 0;
+    const value = deleted ? undefined : reader.read();
+    if (reader.remaining !== 0) {
+      const at = offset + reader.offset - start;
       throw new BoxDecodeError(
-        `the frame at offset ${offset} cannot be decoded: ${reason}`,
-        offset,
+        `${reader.remaining} stray bytes after the value at offset ${at}`,
+        at,
       );
     }
-    visit({ offset, length, key, deleted, value });
-    frameCount++;
-    offset += length;
+    return { offset, length, key, deleted, value };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new BoxDecodeError(`the frame at offset ${offset} cannot be decoded: ${reason}`, offset);
   }
-  return { validLength: offset, frameCount };
 }
 
 /** Integer keys first, numerically; then texts by UTF-16 code units. */

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryReader, BoxReferenceList } from './binary-reader.ts';
 import { BoxBinaryWriter } from './binary-writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError, BoxEncodeError } from './errors.ts';
-import { compareKeys, scanFrames, type Frame } from './frames.ts';
+import { FrameScanner, compareKeys, scanFrames, writeFrame, type Frame } from './frames.ts';
 import { Real, type BinaryReader, type BinaryWriter, type TypeAdapter } from './types.ts';
 
 const FIXTURE = new URL('../../../../shared/fixtures/box-compat/', import.meta.url);
@@ -226,6 +227,70 @@ describe('tagged values', () => {
   ])('fails clearly on %s', (_name, bytes, message) => {
     expect(() => decode(Uint8Array.from(bytes))).toThrow(BoxDecodeError);
     expect(() => decode(Uint8Array.from(bytes))).toThrow(message);
+  });
+});
+
+describe('frames handed in as blocks', () => {
+  /** Frames, cuts between blocks and a damage, as in a file read a block at a time. */
+  const file = fc
+    .record({
+      frames: fc.array(
+        fc.record({
+          key: fc.oneof(fc.nat(), fc.string({ maxLength: 3 })),
+          // A Point without its label is intact but cannot be decoded.
+          value: fc.oneof(
+            fc.string(),
+            fc.constant(null),
+            fc.constant(new Point(1, null as unknown as string)),
+          ),
+          deleted: fc.boolean(),
+        }),
+        { maxLength: 12 },
+      ),
+      cuts: fc.array(fc.nat(), { maxLength: 8 }),
+      damage: fc.option(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { nil: null }),
+    })
+    .map(({ frames, cuts, damage }) => {
+      const writer = new BoxBinaryWriter(registry());
+      for (const { key, value, deleted } of frames) writeFrame(writer, key, value, deleted);
+      const bytes = writer.takeBytes().slice();
+      // Flipping to 0 cuts the file there instead.
+      let size = bytes.length;
+      if (damage !== null && size > 0) {
+        const [at, flip] = damage;
+        if (flip === 0) size = at % size;
+        else bytes[at % size] ^= flip;
+      }
+      const points = [...new Set(cuts.map((cut) => cut % (size + 1)))].sort((a, b) => a - b);
+      return { bytes: bytes.subarray(0, size), points };
+    });
+
+  const outcome = (feed: (scanner: FrameScanner) => void) => {
+    const frames: Frame[] = [];
+    const scanner = new FrameScanner(registry(), (frame) => frames.push(frame));
+    try {
+      feed(scanner);
+    } catch (error) {
+      return { frames, error: error instanceof BoxDecodeError ? error.message : error };
+    }
+    return { frames, scan: scanner.finish() };
+  };
+
+  it('replays exactly as the whole file at once, wherever the blocks are cut', () => {
+    fc.assert(
+      fc.property(file, ({ bytes, points }) => {
+        const whole = outcome((scanner) => scanner.push(bytes));
+        const blocks = outcome((scanner) => {
+          let from = 0;
+          for (const point of [...points, bytes.length]) {
+            scanner.push(bytes.subarray(from, point));
+            from = point;
+          }
+        });
+        expect(blocks).toEqual(whole);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 
