@@ -71,22 +71,24 @@ export function decodeUtf8(
       }
       continue;
     }
-    // Well-formed two- and three-byte sequences, nearly all there is outside ASCII, the short way.
-    if (lead >= 0xc2 && lead <= 0xdf && i < end && (bytes[i] & 0xc0) === 0x80) {
-      out[n++] = ((lead & 0x1f) << 6) | (bytes[i++] & 0x3f);
-      continue;
-    }
+    // Well-formed three-byte sequences (CJK, the bulk of what is not ASCII) and two-byte ones the
+    // short way: `b ^ 0x80` is below 0x40 exactly for a continuation byte.
     if (lead >= 0xe0 && lead <= 0xef && i + 1 < end) {
-      const second = bytes[i];
-      const third = bytes[i + 1];
-      if ((second & 0xc0) === 0x80 && (third & 0xc0) === 0x80) {
-        const code = ((lead & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
-        // Not overlong, not a surrogate.
-        if (code >= 0x800 && (code < 0xd800 || code > 0xdfff)) {
-          out[n++] = code;
-          i += 2;
-          continue;
-        }
+      const second = bytes[i] ^ 0x80;
+      const third = bytes[i + 1] ^ 0x80;
+      const code = ((lead & 0x0f) << 12) | (second << 6) | third;
+      // Both continuations, not overlong, not a surrogate.
+      if ((second | third) < 0x40 && code >= 0x800 && (code & 0xf800) !== 0xd800) {
+        out[n++] = code;
+        i += 2;
+        continue;
+      }
+    } else if (lead >= 0xc2 && lead <= 0xdf && i < end) {
+      const second = bytes[i] ^ 0x80;
+      if (second < 0x40) {
+        out[n++] = ((lead & 0x1f) << 6) | second;
+        i++;
+        continue;
       }
     }
     // The continuations needed, and the range the first of them must fall in.
