@@ -39,6 +39,8 @@ export function decodeUtf8(
   const count = end - start;
   let i = start;
   if (count >= ASCII_RUN) {
+    while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0)
+      i += 4;
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end || count > MAX_BYTES)
       return decodeWithPlatform(bytes.subarray(start, end), fatal);
@@ -49,8 +51,8 @@ export function decodeUtf8(
     unitBytes = new Uint8Array(units.buffer);
   }
   const out = units;
-  let n = 0;
-  for (let k = start; k < i; k++) out[n++] = bytes[k];
+  let n = i - start;
+  if (n > 0) out.set(bytes.subarray(start, i));
   while (i < end) {
     const lead = bytes[i++];
     if (lead < 0x80) {
