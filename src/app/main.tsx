@@ -7,13 +7,22 @@ import type { ReactNode } from 'react';
 import type { createRoot as CreateRoot, ErrorInfo, Root } from 'react-dom/client';
 import { PlatformContext } from '../common/platform-context.ts';
 import { AppDatabase } from '../data/app-database.ts';
+import { boxFileNames } from '../data/store/box.ts';
 import { BrowserPlatform } from '../platform/browser/platform.ts';
 import { stackTraceOf } from '../platform/browser/error-hooks.ts';
 import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-directory.ts';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
-const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open());
+// The worker reads the four boxes' files as soon as it runs, while the page loads React and the root.
+const platform = new BrowserPlatform(() =>
+  OpfsDocumentsDirectory.open(
+    AppDatabase.boxNames.map((name) => {
+      const files = boxFileNames(name);
+      return { lock: files.lock, files: [files.data, files.compaction] };
+    }),
+  ),
+);
 
 let root: Root | null = null;
 let removeErrorHooks: (() => void) | null = null;
@@ -76,11 +85,13 @@ export function main(): void {
 }
 
 async function start(run: number): Promise<void> {
+  // The worker first, so that its script is not queued behind the root's chunks.
+  const opening = platform.documentsDirectory();
   // The root's code is fetched and evaluated while the worker reads the boxes; a failure to load it
   // is reported where it is awaited.
   const rootModules = Promise.all([import('react-dom/client'), import('./my-app.tsx')]);
   rootModules.catch(() => undefined);
-  const directory = await platform.documentsDirectory();
+  const directory = await opening;
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();

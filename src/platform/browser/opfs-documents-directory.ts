@@ -10,7 +10,16 @@ import {
   type DocumentsDirectory,
   type FileLock,
 } from '../platform.ts';
-import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResult } from './opfs-protocol.ts';
+import type {
+  OpfsMessage,
+  OpfsReply,
+  OpfsRequest,
+  OpfsResult,
+  PrefetchGroup,
+} from './opfs-protocol.ts';
+// Built into this chunk rather than fetched: the worker starts reading the boxes at once, not after
+// its script has waited its turn behind the page's own chunks.
+import OpfsWorker from './opfs-worker.ts?worker&inline';
 
 /** A failure inside the worker, under the browser's own error name (e.g. "QuotaExceededError"). */
 export class OpfsError extends Error {
@@ -58,8 +67,7 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   #nextId = 1;
 
   constructor(worker?: Worker) {
-    this.#worker =
-      worker ?? new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' });
+    this.#worker = worker ?? new OpfsWorker();
     this.#worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
       const pending = this.#pending.get(reply.id);
@@ -75,9 +83,17 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     };
   }
 
-  /** Starts the worker and waits until it reaches the origin-private file system. */
-  static async open(): Promise<OpfsDocumentsDirectory> {
+  /**
+   * Starts the worker and waits until it reaches the origin-private file system. The worker takes
+   * each `prefetch` group's lock and reads its files meanwhile, so that the page's own opens of them
+   * find the bytes waiting.
+   */
+  static async open(prefetch: readonly PrefetchGroup[] = []): Promise<OpfsDocumentsDirectory> {
     const directory = new OpfsDocumentsDirectory();
+    if (prefetch.length > 0) {
+      // A worker that fails says so to the opens that follow.
+      directory.call({ op: 'prefetch', groups: prefetch }).catch(() => undefined);
+    }
     await directory.call({ op: 'ready' });
     return directory;
   }
