@@ -14,7 +14,7 @@ import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory
 const SESSIONS = 500;
 const MESSAGES = 100;
 const LONG_SESSION = 1000;
-const RUNS = 5;
+const RUNS = 9;
 const SAVES = 20;
 
 const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));

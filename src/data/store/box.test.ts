@@ -171,6 +171,29 @@ describe('a box on disk', () => {
     expect(third.keys).toEqual(['a', 'b', 'e']);
   });
 
+  it('replays a file read in several blocks, and cuts at damage in a late one', async () => {
+    // Values larger than a read block, and small ones between, so frames straddle block ends.
+    const values = ['x'.repeat(3_000_000), 'short', 'é'.repeat(1_500_000), 'last'];
+    const [box] = await openNodeBox();
+    let lastAt = 0;
+    for (const [i, value] of values.entries()) {
+      lastAt = await fileSize();
+      await box.put(i, value);
+    }
+    await box.put(values.length, 'tail');
+    await box.close();
+
+    const [again] = await openNodeBox();
+    expect(again.values).toEqual([...values, 'tail']);
+    await again.close();
+    const bytes = await readFile(dataPath());
+    bytes[lastAt + 9] ^= 1;
+    await writeFile(dataPath(), bytes);
+    const [cut] = await openNodeBox();
+    expect(cut.values).toEqual(values.slice(0, 3));
+    expect(await fileSize()).toBe(lastAt);
+  });
+
   it.each([1, 2, 3])('cuts %i stray bytes at the end of the file', async (stray) => {
     const [box] = await openNodeBox();
     await box.put('a', 'x');
