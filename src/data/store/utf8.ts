@@ -83,6 +83,22 @@ export function decodeUtf8(
       if ((second | third) < 0x40 && code >= 0x800 && (code & 0xf800) !== 0xd800) {
         out[n++] = code;
         i += 2;
+        // CJK comes in runs: stay here while the next sequence is one more of them.
+        while (i + 3 <= end) {
+          const b0 = bytes[i];
+          const b1 = bytes[i + 1] ^ 0x80;
+          const b2 = bytes[i + 2] ^ 0x80;
+          const next = ((b0 & 0x0f) << 12) | (b1 << 6) | b2;
+          if (
+            (b0 & 0xf0) !== 0xe0 ||
+            (b1 | b2) >= 0x40 ||
+            next < 0x800 ||
+            (next & 0xf800) === 0xd800
+          )
+            break;
+          out[n++] = next;
+          i += 3;
+        }
         continue;
       }
     } else if (lead >= 0xc2 && lead <= 0xdf && i < end) {
