@@ -10,12 +10,12 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import type { DialogProps } from '@mui/material/Dialog';
 import type { DrawerProps } from '@mui/material/Drawer';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -142,13 +142,22 @@ export interface OnDemand<P> {
  * A component whose code loads apart from the shell's. Once loaded it renders directly: React holds
  * back a part that suspends for a while, even when its code is already there. An instance made
  * before shows nothing until then, which suits parts that appear on their own, such as a dialog.
+ *
+ * With `fallback`, an instance made before shows that instead and asks for the code only after the
+ * next frame, so that a part of the first frame, such as a tooltip around a button or a closed
+ * dialog, costs the frame nothing; it turns into the loaded part once the code is there.
  */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback?: (props: P) => ReactNode,
+): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  const arrived = new Set<() => void>();
   const preload = () => {
     pending ??= load().then((component) => {
       loaded = component;
+      for (const notify of arrived) notify();
       return component;
     });
     return pending;
@@ -163,7 +172,28 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       </Suspense>
     );
   }
-  return { Component: OnDemandComponent, preload };
+  function WithFallback(props: P) {
+    const [Loaded, setLoaded] = useState(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      const notify = () => setLoaded(() => loaded);
+      // The code may have come between the render and this effect.
+      if (loaded) notify();
+      arrived.add(notify);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => void preload().catch(() => undefined));
+      });
+      return () => {
+        arrived.delete(notify);
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    }, [Loaded]);
+    if (!Loaded) return fallback?.(props);
+    return <Loaded {...props} />;
+  }
+  return { Component: fallback ? WithFallback : OnDemandComponent, preload };
 }
 
 const drawer = onDemand<DrawerProps>(() => import('@mui/material/Drawer').then((m) => m.default));
@@ -173,13 +203,20 @@ const snackbar = onDemand<SnackbarProps>(() =>
 const textField = onDemand<TextFieldProps>(() =>
   import('@mui/material/TextField').then((m) => m.default),
 );
+const dialog = onDemand<DialogProps>(
+  () => import('@mui/material/Dialog').then((m) => m.default),
+  () => null,
+);
 const Drawer = drawer.Component;
 const Snackbar = snackbar.Component;
 const TextField = textField.Component;
 
-/** Loads the sheet, the notice and the text field, which only a later action shows. */
+/** A dialog that may be on screen before its code is there: it appears once the code has come. */
+export const Dialog = dialog.Component;
+
+/** Loads the sheet, the notice, the text field and the dialog, which only a later action shows. */
 export function preloadOverlayParts(): Promise<unknown> {
-  return Promise.all([drawer.preload(), snackbar.preload(), textField.preload()]);
+  return Promise.all([drawer.preload(), snackbar.preload(), textField.preload(), dialog.preload()]);
 }
 
 export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOperationsHostProps) {

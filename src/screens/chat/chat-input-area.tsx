@@ -4,10 +4,10 @@ import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import Zoom from '@mui/material/Zoom';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useImperativeHandle, useState, type KeyboardEvent, type Ref } from 'react';
+import { Tooltip } from '../../common/tooltip.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import { chatColors } from './chat-colors.ts';
 

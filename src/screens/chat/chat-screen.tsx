@@ -5,13 +5,11 @@ import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
@@ -28,12 +26,15 @@ import {
 import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
 import {
   copyToClipboard,
+  Dialog,
+  onDemand,
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
 } from '../../common/dialogs.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
+import { Tooltip } from '../../common/tooltip.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
@@ -44,12 +45,20 @@ import { chatColors } from './chat-colors.ts';
 import { useChatHaptics } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
-import { ChatSettingsSheet, type ChatSettingsValues } from './chat-settings-sheet.tsx';
+import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
+
+const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
+  import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
+);
+const ChatSettingsSheet = settingsSheet.Component;
+
+/** Only a tap opens the chat settings; the shell loads them right after its first frame. */
+export const preloadChatSettingsSheet = settingsSheet.preload;
 
 const titleLimit = 25;
 // Messages at the end of a conversation that are built at once when it opens.

@@ -5,17 +5,30 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import type { MenuProps } from '@mui/material/Menu';
+import type { MenuItemProps } from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { onDemand } from '../../common/dialogs.tsx';
+import { Tooltip } from '../../common/tooltip.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
 import { useChatHaptics } from './chat-environment.tsx';
+
+const menu = onDemand<MenuProps>(() => import('@mui/material/Menu').then((m) => m.default));
+const menuItem = onDemand<MenuItemProps>(() =>
+  import('@mui/material/MenuItem').then((m) => m.default),
+);
+const Menu = menu.Component;
+const MenuItem = menuItem.Component;
+
+/** The menu opens only on a tap; the shell loads it right after its first frame. */
+export function preloadModelMenu(): Promise<unknown> {
+  return Promise.all([menu.preload(), menuItem.preload()]);
+}
 
 /** The first provider, in registry order, that offers a model with this id. */
 export function providerOfModel(

@@ -24,8 +24,11 @@ import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
 import { preloadOverlayParts } from '../../common/dialogs.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { preloadTooltip } from '../../common/tooltip.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
 import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
+import { preloadChatSettingsSheet } from '../chat/chat-screen.tsx';
+import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { HapticService } from '../../services/haptic-service.ts';
@@ -98,6 +101,9 @@ export function HomePage({ children }: HomePageProps) {
       setTimeout(() => {
         void preloadMessageBubble();
         void preloadOverlayParts();
+        void preloadChatSettingsSheet();
+        void preloadModelMenu();
+        void preloadTooltip();
       });
     });
     return () => {
