@@ -211,6 +211,39 @@ describe('ChatStreamReader', () => {
     ]);
   });
 
+  it('yields the same items whether or not lines are read between pushes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: 'grapheme', maxLength: 6 }), { maxLength: 6 }),
+        fc.array(fc.tuple(fc.nat(), fc.boolean()), { maxLength: 30 }),
+        (pieces, cutSeeds) => {
+          const bytes = encoder.encode(chatStreamBody(pieces, { done: false }).trimEnd());
+          const cuts = cutSeeds.map(([seed, read]) => [seed % (bytes.length + 1), read] as const);
+          cuts.sort((a, b) => a[0] - b[0]);
+          const reader = new ChatStreamReader();
+          const items: ChatStreamItem[] = [];
+          const drain = () => {
+            for (let step = reader.next(); step.kind !== 'needMore'; step = reader.next()) {
+              if (step.kind === 'done') return;
+              if (step.kind === 'item') items.push(step.item);
+            }
+          };
+          let start = 0;
+          for (const [cut, read] of cuts) {
+            reader.push(bytes.subarray(start, Math.max(start, cut)));
+            start = Math.max(start, cut);
+            if (read) drain();
+          }
+          reader.push(bytes.subarray(start));
+          reader.end();
+          drain();
+          expect(items).toEqual(pieces);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('yields the same items however the bytes are split, inside characters too', async () => {
     const piece = fc.string({ unit: 'grapheme', maxLength: 12 });
     await fc.assert(

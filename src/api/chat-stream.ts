@@ -23,6 +23,7 @@ export type StreamStep =
 const NEED_MORE: StreamStep = { kind: 'needMore' };
 const DONE: StreamStep = { kind: 'done' };
 const DATA_PREFIX = 'data: ';
+const LINE_FEED = 10;
 
 /** The characters String.prototype.trim removes, tested without making a trimmed copy. */
 function isTrimmed(code: number): boolean {
@@ -54,19 +55,18 @@ function isDataPrefix(text: string, at: number): boolean {
 }
 
 /**
- * Turns the bytes of an event stream into items, pulled one step at a time. It keeps only the text
- * not yet split into lines, so a long reply never accumulates here. Lines are examined in place:
- * only the payload of a "data: " line is copied out.
+ * Turns the bytes of an event stream into items, pulled one step at a time. Each chunk is decoded in
+ * one call and its lines are examined in place; only the payload of a "data: " line is copied out,
+ * and only the line cut by a chunk's edge is joined. A long reply never accumulates here.
  */
 export class ChatStreamReader {
   readonly #decoder = new TextDecoder();
+  /** The last chunk's text, read from `#position` on. */
   #text = '';
   #position = 0;
-  /** Where the search for the next line feed starts: text before it holds none. */
-  #scanFrom = 0;
-  /** Every complete line has been read: what is left of the text has no line feed. */
-  #drained = false;
-  // Pieces of an unfinished line, joined only once its line feed arrives, so a very long line costs
+  /** A line joined from pieces of several chunks, read before `#text`. */
+  #line: string | null = null;
+  // Pieces of the unfinished line, joined only once its line feed arrives, so a very long line costs
   // linear time rather than a copy of everything so far at every chunk.
   #pieces: string[] = [];
   // An event with both usage and text gives two steps: the second waits here.
@@ -78,36 +78,47 @@ export class ChatStreamReader {
   push(chunk: Uint8Array): void {
     if (this.#ended) throw new Error('The stream has already ended.');
     const decoded = this.#decoder.decode(chunk, { stream: true });
+    if (this.#hasUnread()) {
+      // Only when chunks are pushed without reading in between.
+      this.#text = this.#takeUnread() + decoded;
+      return;
+    }
     const lineEnd = decoded.indexOf('\n');
     if (lineEnd < 0) {
       if (decoded !== '') this.#pieces.push(decoded);
       return;
     }
-    const drained = this.#drained;
-    const rest = this.#takeRest();
-    this.#text = rest === '' ? decoded : rest + decoded;
-    this.#position = 0;
-    this.#scanFrom = drained ? rest.length + lineEnd : 0;
-    this.#drained = false;
+    this.#text = decoded;
+    if (this.#pieces.length === 0) {
+      this.#position = 0;
+    } else {
+      this.#line = this.#pieces.join('') + decoded.slice(0, lineEnd);
+      this.#pieces = [];
+      this.#position = lineEnd + 1;
+    }
   }
 
   /** Marks the end of the body: what remains is read as a last line. */
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    this.#text = this.#takeRest() + this.#decoder.decode();
-    this.#position = 0;
-    this.#scanFrom = 0;
+    const last = this.#decoder.decode();
+    this.#text = this.#takeUnread() + this.#pieces.join('') + last;
+    this.#pieces = [];
   }
 
-  /** The unfinished line so far, leaving the reader empty. */
-  #takeRest(): string {
+  #hasUnread(): boolean {
+    return this.#line !== null || this.#position < this.#text.length;
+  }
+
+  /** The text of the lines not yet read, leaving none. */
+  #takeUnread(): string {
+    const line = this.#line;
     const tail = this.#text.slice(this.#position);
-    const rest = this.#pieces.length === 0 ? tail : tail + this.#pieces.join('');
-    this.#pieces = [];
+    this.#line = null;
     this.#text = '';
     this.#position = 0;
-    return rest;
+    return line === null ? tail : `${line}\n${tail}`;
   }
 
   next(): StreamStep {
@@ -117,48 +128,59 @@ export class ChatStreamReader {
       return queued;
     }
     if (this.#finished) return DONE;
+    const line = this.#line;
+    if (line !== null) {
+      this.#line = null;
+      const step = this.#readLine(line, 0, line.length, false);
+      if (step) return step;
+    }
     const text = this.#text;
     let position = this.#position;
-    for (;;) {
-      let end = text.indexOf('\n', position > this.#scanFrom ? position : this.#scanFrom);
+    while (!this.#finished) {
+      // The blank line that ends each event, skipped without a search.
+      if (text.charCodeAt(position) === LINE_FEED) {
+        position++;
+        continue;
+      }
+      let end = text.indexOf('\n', position);
       const final = end < 0;
       if (final) {
         if (!this.#ended) {
-          this.#position = position;
-          this.#scanFrom = 0;
-          this.#drained = true;
+          if (position < text.length) this.#pieces.push(text.slice(position));
+          this.#text = '';
+          this.#position = 0;
           return NEED_MORE;
         }
         end = text.length;
         this.#finished = true;
       }
-      let start = position;
+      const step = this.#readLine(text, position, end, final);
       position = end + 1;
-      // Shorter than "data: x": blank lines between events and the like carry nothing.
-      if (end - start > DATA_PREFIX.length) {
-        // The line trimmed at both ends, then its "data: " prefix and the payload's leading space.
-        while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-        while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
-        if (end - start >= DATA_PREFIX.length && isDataPrefix(text, start)) {
-          start += DATA_PREFIX.length;
-          while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-          if (end - start === 6 && text.startsWith('[DONE]', start)) {
-            this.#finished = true;
-          } else if (start < end) {
-            const step = this.#readEvent(text.slice(start, end), final);
-            if (step) {
-              this.#position = position;
-              return step;
-            }
-          }
-        }
-      }
-      if (this.#finished) {
-        this.#text = '';
-        this.#position = 0;
-        return DONE;
+      if (step) {
+        this.#position = position;
+        return step;
       }
     }
+    this.#text = '';
+    this.#position = 0;
+    return DONE;
+  }
+
+  /** The step of the line `text[start, end)`, or null for a line that gives none. */
+  #readLine(text: string, start: number, end: number, final: boolean): StreamStep | null {
+    // Shorter than "data: x": blank lines between events and the like carry nothing.
+    if (end - start <= DATA_PREFIX.length) return null;
+    // The line trimmed at both ends, then its "data: " prefix and the payload's leading space.
+    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+    while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+    if (end - start < DATA_PREFIX.length || !isDataPrefix(text, start)) return null;
+    start += DATA_PREFIX.length;
+    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+    if (end - start === 6 && text.startsWith('[DONE]', start)) {
+      this.#finished = true;
+      return null;
+    }
+    return start < end ? this.#readEvent(text.slice(start, end), final) : null;
   }
 
   /** Reads the payload of one "data: " line: a usage item, a text piece, both, or neither. */
@@ -170,8 +192,7 @@ export class ChatStreamReader {
         usage = { kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) };
       }
       if (!('choices' in event)) return usage;
-      const { choices } = ChatCompletionStreamResponse.fromJson(event);
-      const content = choices.length > 0 ? choices[0].delta.content : undefined;
+      const content = ChatCompletionStreamResponse.firstContent(event);
       if (content === undefined) return usage;
       return this.#then(usage, { kind: 'item', item: content });
     } catch (error) {

@@ -156,8 +156,13 @@ export class ChatDelta {
   constructor(readonly content: string | undefined) {}
 
   static fromJson(json: JsonObject): ChatDelta {
+    return new ChatDelta(ChatDelta.contentOf(json));
+  }
+
+  /** The checked content, without building the record. */
+  static contentOf(json: JsonObject): string | undefined {
     optionalString(json.role, 'role', 'ChatDelta');
-    return new ChatDelta(optionalString(json.content, 'content', 'ChatDelta'));
+    return optionalString(json.content, 'content', 'ChatDelta');
   }
 }
 
@@ -165,25 +170,51 @@ export class ChatStreamChoice {
   constructor(readonly delta: ChatDelta) {}
 
   static fromJson(json: JsonObject): ChatStreamChoice {
+    return new ChatStreamChoice(ChatDelta.fromJson(ChatStreamChoice.deltaOf(json)));
+  }
+
+  /** The checked choice's delta, not yet checked itself. */
+  static deltaOf(json: JsonObject): JsonObject {
     checkChoiceMetadata(json, 'ChatStreamChoice');
-    return new ChatStreamChoice(
-      ChatDelta.fromJson(requireObject(json.delta, 'delta', 'ChatStreamChoice')),
-    );
+    return requireObject(json.delta, 'delta', 'ChatStreamChoice');
   }
 }
+
+const NO_CHOICES: readonly unknown[] = [];
 
 export class ChatCompletionStreamResponse {
   constructor(readonly choices: ChatStreamChoice[]) {}
 
   static fromJson(json: JsonObject): ChatCompletionStreamResponse {
-    checkChatMetadata(json, 'ChatCompletionStreamResponse');
-    const choices = optionalArray(json.choices, 'choices', 'ChatCompletionStreamResponse') ?? [];
-    const usage = optionalObject(json.usage, 'usage', 'ChatCompletionStreamResponse');
-    if (usage) Usage.fromJson(usage);
     const read: ChatStreamChoice[] = [];
-    for (const choice of choices)
+    for (const choice of ChatCompletionStreamResponse.#checkedChoices(json))
       read.push(ChatStreamChoice.fromJson(asObject(choice, 'ChatStreamChoice')));
     return new ChatCompletionStreamResponse(read);
+  }
+
+  /**
+   * What `fromJson(json).choices[0]?.delta.content` gives, after the same checks in the same order,
+   * but building no records: the stream reader calls it for every event.
+   */
+  static firstContent(json: JsonObject): string | undefined {
+    const choices = ChatCompletionStreamResponse.#checkedChoices(json);
+    let content: string | undefined;
+    for (let index = 0; index < choices.length; index++) {
+      const choice = asObject(choices[index], 'ChatStreamChoice');
+      const text = ChatDelta.contentOf(ChatStreamChoice.deltaOf(choice));
+      if (index === 0) content = text;
+    }
+    return content;
+  }
+
+  /** Checks the members other than the choices, and gives the choices, not yet checked. */
+  static #checkedChoices(json: JsonObject): readonly unknown[] {
+    const record = 'ChatCompletionStreamResponse';
+    checkChatMetadata(json, record);
+    const choices = optionalArray(json.choices, 'choices', record) ?? NO_CHOICES;
+    const usage = optionalObject(json.usage, 'usage', record);
+    if (usage) Usage.fromJson(usage);
+    return choices;
   }
 }
 
