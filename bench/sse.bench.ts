@@ -8,7 +8,8 @@ import type { JsonObject } from '../src/api/json-fields.ts';
 import { ChatCompletionStreamResponse } from '../src/api/models.ts';
 
 const TARGET_BYTES = 20_000_000;
-const ROUNDS = 9;
+// Each contender takes every place in a round's order twice.
+const ROUNDS = 14;
 
 /** A small deterministic generator, so every run reads the same bytes. */
 function random(seed: number): () => number {
@@ -118,11 +119,13 @@ function readOurs(corpus: Corpus): string[] {
   }
 }
 
-type ReferenceWork = 'framing' | 'json' | 'records';
+type ReferenceWork = 'framing' | 'json' | 'records' | 'checks';
 
 /**
  * The reference: the same bytes through eventsource-parser. "framing" keeps each event's data text;
- * "json" also decodes it and takes the text; "records" reads it with the same record checks as ours.
+ * "json" also decodes it and takes the text; "records" reads it into the stream records, which make
+ * the same checks as ours; "checks" calls the very check the reader calls, so only the framing
+ * differs.
  */
 function readReference(corpus: Corpus, work: ReferenceWork): string[] {
   const pieces: string[] = [];
@@ -143,6 +146,11 @@ function readReference(corpus: Corpus, work: ReferenceWork): string[] {
       if (work === 'json') {
         const content = json.choices?.[0]?.delta?.content;
         if (typeof content === 'string') pieces.push(content);
+        return;
+      }
+      if (work === 'checks') {
+        const content = ChatCompletionStreamResponse.firstContent(json as JsonObject);
+        if (content !== undefined) pieces.push(content);
         return;
       }
       const { choices } = ChatCompletionStreamResponse.fromJson(json as JsonObject);
@@ -209,11 +217,25 @@ interface Contender {
   readonly verify: boolean;
 }
 
+function median(list: readonly number[]): number {
+  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+}
+
 /**
- * Median MB/s of each contender. Rounds alternate between contenders, so the collector's and the
- * compiler's state weigh on all of them alike; one warm-up round each comes first.
+ * The median over rounds of `a / b` within each round: a round's two runs are close in time, so
+ * what slows the shared machine for a while weighs on both alike.
  */
-async function throughputs(corpus: Corpus, contenders: readonly Contender[]): Promise<number[]> {
+function pairedRatio(a: readonly number[], b: readonly number[]): number {
+  return median(a.map((rate, round) => rate / b[round]));
+}
+
+/**
+ * MB/s of each contender in each round. Rounds alternate between contenders, so the collector's and
+ * the compiler's state weigh on all of them alike, and each round starts one contender later:
+ * whoever runs after the contender that leaves the most garbage pays for collecting it, so that
+ * place rotates too. One warm-up round each comes first.
+ */
+async function throughputs(corpus: Corpus, contenders: readonly Contender[]): Promise<number[][]> {
   const counts: number[] = [];
   for (const contender of contenders) {
     const pieces = await contender.read();
@@ -222,7 +244,9 @@ async function throughputs(corpus: Corpus, contenders: readonly Contender[]): Pr
   }
   const rates: number[][] = contenders.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [index, contender] of contenders.entries()) {
+    for (let place = 0; place < contenders.length; place++) {
+      const index = (round + place) % contenders.length;
+      const contender = contenders[index];
       const start = performance.now();
       const pieces = await contender.read();
       const seconds = (performance.now() - start) / 1000;
@@ -231,7 +255,7 @@ async function throughputs(corpus: Corpus, contenders: readonly Contender[]): Pr
       rates[index].push(corpus.bytes / 1e6 / seconds);
     }
   }
-  return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  return rates;
 }
 
 /** Mean time from a chunk holding one whole event being handed over to its item being emitted. */
@@ -265,7 +289,7 @@ export async function run(): Promise<void> {
   const mb = (corpus.bytes / 1e6).toFixed(1);
   console.log(`sse corpus: ${mb} MB in ${corpus.chunks.length} chunks, ${corpus.events} events`);
 
-  const [ours, oursAsync, same, sameAsync, bare, framing] = await throughputs(corpus, [
+  const rates = await throughputs(corpus, [
     { name: 'ChatStreamReader', read: () => readOurs(corpus), verify: true },
     { name: 'readChatStream', read: () => readOursAsync(corpus), verify: true },
     {
@@ -276,24 +300,34 @@ export async function run(): Promise<void> {
     { name: 'EventSourceParserStream', read: () => readReferenceStream(corpus), verify: true },
     { name: 'eventsource-parser json', read: () => readReference(corpus, 'json'), verify: true },
     {
+      name: 'eventsource-parser checks',
+      read: () => readReference(corpus, 'checks'),
+      verify: true,
+    },
+    {
       name: 'eventsource-parser framing',
       read: () => readReference(corpus, 'framing'),
       verify: false,
     },
   ]);
 
-  console.log(`sse reader (bytes to checked text pieces): ${ours.toFixed(1)} MB/s`);
-  console.log(`sse readChatStream (async iteration): ${oursAsync.toFixed(1)} MB/s`);
-  console.log(`eventsource-parser + JSON.parse + same record checks: ${same.toFixed(1)} MB/s`);
+  const [ours, oursAsync, same, sameAsync, bare, sameCheck, framing] = rates;
+  const rate = (list: readonly number[]) => `${median(list).toFixed(1)} MB/s`;
+  const ratio = (a: readonly number[], b: readonly number[]) => pairedRatio(a, b).toFixed(2);
+  console.log(`sse reader (bytes to checked text pieces): ${rate(ours)}`);
+  console.log(`sse readChatStream (async iteration): ${rate(oursAsync)}`);
+  console.log(`eventsource-parser + JSON.parse + same record checks: ${rate(same)}`);
+  console.log(`eventsource-parser + JSON.parse + the reader's own check: ${rate(sameCheck)}`);
+  console.log(`EventSourceParserStream (async iteration), same checks: ${rate(sameAsync)}`);
+  console.log(`eventsource-parser + JSON.parse, no checks: ${rate(bare)}`);
+  console.log(`eventsource-parser framing only (no JSON): ${rate(framing)}`);
+  console.log(`ratio sse reader / eventsource-parser same work: ${ratio(ours, same)}`);
   console.log(
-    `EventSourceParserStream (async iteration), same checks: ${sameAsync.toFixed(1)} MB/s`,
+    `ratio sse reader / eventsource-parser with the reader's check: ${ratio(ours, sameCheck)}`,
   );
-  console.log(`eventsource-parser + JSON.parse, no checks: ${bare.toFixed(1)} MB/s`);
-  console.log(`eventsource-parser framing only (no JSON): ${framing.toFixed(1)} MB/s`);
-  console.log(`ratio sse reader / eventsource-parser same work: ${(ours / same).toFixed(2)}`);
-  console.log(`ratio sse reader / eventsource-parser without checks: ${(ours / bare).toFixed(2)}`);
+  console.log(`ratio sse reader / eventsource-parser without checks: ${ratio(ours, bare)}`);
   console.log(
-    `ratio sse readChatStream / EventSourceParserStream same work: ${(oursAsync / sameAsync).toFixed(2)}`,
+    `ratio sse readChatStream / EventSourceParserStream same work: ${ratio(oursAsync, sameAsync)}`,
   );
   console.log(`sse added latency per event: ${(await latencyPerEvent(20_000)).toFixed(2)} µs`);
 }
