@@ -602,7 +602,14 @@ export function ChatScreen() {
         onTouchMove={markUserInput}
         onPointerDown={markUserInput}
         onKeyDown={markUserInput}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          // Opaque, so that screens of low pixel density scroll the list on the compositor too.
+          backgroundColor: 'background.default',
+        }}
       >
         <Toolbar />
         {showList ? (

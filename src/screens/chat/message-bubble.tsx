@@ -567,7 +567,8 @@ export function MessageBubble(props: MessageBubbleProps) {
           alignItems: flexAlign[alignment],
           px: 1,
           py: compact ? '2px' : '4px',
-          animation: animate ? `${appear} 400ms both` : undefined,
+          // Backwards only: a finished animation leaves no transform that would keep the bubble a layer.
+          animation: animate ? `${appear} 400ms backwards` : undefined,
           animationTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
         }}
       >

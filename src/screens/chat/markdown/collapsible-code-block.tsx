@@ -11,10 +11,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { ClassNames, css, type SerializedStyles } from '@emotion/react';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { chatColors } from '../chat-colors.ts';
 import { ensureCodeTheme } from './code-theme-loader.ts';
+import { useLatestCallback } from '../use-latest-callback.ts';
 import { loadedHighlighter, loadHighlighter } from './lazy-libraries.ts';
 import { useMarkdownEnvironment } from './markdown-environment.ts';
 
@@ -25,9 +27,19 @@ export interface CollapsibleCodeBlockProps {
   readonly theme: string;
   /** The appearance preview: no header buttons. */
   readonly isPreview: boolean;
+  /** The block is still growing: its unfinished last line waits for its line break. */
+  readonly streaming?: boolean;
 }
 
-function useHighlighted(code: string, language: string): string | null {
+/**
+ * The highlighted markup, and the text not highlighted yet: a streaming block is highlighted again
+ * once per line rather than at every piece, its unfinished last line shown plain meanwhile.
+ */
+function useHighlighted(
+  code: string,
+  language: string,
+  streaming: boolean,
+): { readonly html: string; readonly rest: string } | null {
   const [highlighter, setHighlighter] = useState(loadedHighlighter);
   useEffect(() => {
     if (highlighter) return;
@@ -39,52 +51,68 @@ function useHighlighted(code: string, language: string): string | null {
       live = false;
     };
   }, [highlighter]);
-  return useMemo(() => {
+  const end = streaming ? code.lastIndexOf('\n') + 1 : code.length;
+  const lines = code.slice(0, end);
+  const html = useMemo(() => {
     if (!highlighter || !highlighter.getLanguage(language)) return null;
-    return highlighter.highlight(code, { language, ignoreIllegals: true }).value;
-  }, [highlighter, code, language]);
+    return highlighter.highlight(lines, { language, ignoreIllegals: true }).value;
+  }, [highlighter, lines, language]);
+  return html === null ? null : { html, rest: code.slice(end) };
 }
 
-function FreeCopyDialog(props: { code: string; open: boolean; onClose: () => void }) {
-  const { texts, onButtonPress } = useMarkdownEnvironment();
-  return (
-    <Dialog
-      open={props.open}
-      onClose={props.onClose}
-      maxWidth={false}
-      slotProps={{ paper: { sx: { m: '20px', width: 'calc(100% - 40px)' } } }}
-    >
-      <DialogTitle>{texts.copyCode}</DialogTitle>
-      <DialogContent>
-        <Box
-          component="pre"
-          sx={{
-            m: 0,
-            height: '60vh',
-            overflowY: 'auto',
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-word',
-            userSelect: 'text',
-            fontFamily: 'monospace',
-            fontSize: 13,
-          }}
-        >
-          {props.code}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onButtonPress();
-            props.onClose();
-          }}
-        >
-          {texts.close}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+interface FreeCopyDialogProps {
+  readonly code: string;
+  readonly open: boolean;
+  readonly onClose: () => void;
 }
+
+// A closed dialog does not follow the code of a streaming block.
+const FreeCopyDialog = memo(
+  function FreeCopyDialog(props: FreeCopyDialogProps) {
+    const { texts, onButtonPress } = useMarkdownEnvironment();
+    return (
+      <Dialog
+        open={props.open}
+        onClose={props.onClose}
+        maxWidth={false}
+        slotProps={{ paper: { sx: { m: '20px', width: 'calc(100% - 40px)' } } }}
+      >
+        <DialogTitle>{texts.copyCode}</DialogTitle>
+        <DialogContent>
+          <Box
+            component="pre"
+            sx={{
+              m: 0,
+              height: '60vh',
+              overflowY: 'auto',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              userSelect: 'text',
+              fontFamily: 'monospace',
+              fontSize: 13,
+            }}
+          >
+            {props.code}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              onButtonPress();
+              props.onClose();
+            }}
+          >
+            {texts.close}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  },
+  (previous, next) =>
+    previous.open === next.open &&
+    previous.onClose === next.onClose &&
+    (!next.open || previous.code === next.code),
+);
 
 function HeaderButton(props: { title: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -101,100 +129,136 @@ function HeaderButton(props: { title: string; onClick: () => void; children: Rea
   );
 }
 
+interface CodeHeaderProps {
+  readonly language: string;
+  readonly isPreview: boolean;
+  readonly isExpanded: boolean;
+  readonly onFreeCopy: () => void;
+  readonly onCopy: () => void;
+  readonly onToggle: () => void;
+}
+
+// Takes no code, so the pieces of a streaming block leave the header and its tooltips alone.
+const CodeHeader = memo(function CodeHeader(props: CodeHeaderProps) {
+  const { texts } = useMarkdownEnvironment();
+  return (
+    <div className="code-header">
+      <span className="code-language">{props.language.toUpperCase()}</span>
+      {!props.isPreview && (
+        <div className="code-actions">
+          <HeaderButton title={texts.freeCopy} onClick={props.onFreeCopy}>
+            <ContentPasteIcon />
+          </HeaderButton>
+          <HeaderButton title={texts.copyCode} onClick={props.onCopy}>
+            <ContentCopyIcon />
+          </HeaderButton>
+          <HeaderButton
+            title={props.isExpanded ? texts.collapse : texts.expand}
+            onClick={props.onToggle}
+          >
+            {props.isExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+          </HeaderButton>
+        </div>
+      )}
+    </div>
+  );
+});
+
+// Serialised once per theme: a streaming block renders at every piece.
+function codeBlockStyles(theme: Theme): SerializedStyles {
+  const colors = chatColors(theme);
+  const line = alpha(colors.outlineVariant, 0.5);
+  return css({
+    margin: '8px 0',
+    '& > .hljs': {
+      borderRadius: '8px',
+      border: `1px solid ${line}`,
+      backgroundColor: colors.surfaceContainerHighest,
+      color: colors.onSurfaceVariant,
+      overflow: 'hidden',
+    },
+    '& .code-header': {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: '8px 12px',
+    },
+    '& .code-language': { fontSize: 12, fontWeight: 700, opacity: 0.7 },
+    '& .code-actions': { display: 'flex', opacity: 0.7 },
+    '& .code-divider': { height: '1px', backgroundColor: line },
+    '& .code-body': {
+      margin: 0,
+      padding: '12px',
+      overflowX: 'auto',
+      whiteSpace: 'pre',
+      fontFamily: 'monospace',
+      fontSize: 13,
+      lineHeight: 1.5,
+      userSelect: 'text',
+    },
+  });
+}
+
 /** A fenced code block: language header, copy actions and a body that collapses in 300 ms. */
 export const CollapsibleCodeBlock = memo(function CollapsibleCodeBlock({
   language,
   code,
   theme,
   isPreview,
+  streaming = false,
 }: CollapsibleCodeBlockProps) {
   const muiTheme = useTheme();
-  const colors = chatColors(muiTheme);
-  const { texts, onButtonPress, copyText } = useMarkdownEnvironment();
+  const styles = useMemo(() => codeBlockStyles(muiTheme), [muiTheme]);
+  const { onButtonPress, copyText } = useMarkdownEnvironment();
   const [isExpanded, setExpanded] = useState(true);
   const [freeCopyOpen, setFreeCopyOpen] = useState(false);
-  const highlighted = useHighlighted(code, language);
+  const highlighted = useHighlighted(code, language, streaming);
   useEffect(() => {
     void ensureCodeTheme(theme);
   }, [theme]);
-  const line = alpha(colors.outlineVariant, 0.5);
+  const onFreeCopy = useLatestCallback(() => {
+    onButtonPress();
+    setFreeCopyOpen(true);
+  });
+  const onCopy = useLatestCallback(() => copyText(code));
+  const onToggle = useLatestCallback(() => {
+    onButtonPress();
+    setExpanded((value) => !value);
+  });
+  const onCloseFreeCopy = useLatestCallback(() => setFreeCopyOpen(false));
   return (
-    <Box data-code-theme={theme} className="code-block" sx={{ my: 1 }}>
-      <Box
-        className="hljs"
-        sx={{
-          borderRadius: '8px',
-          border: `1px solid ${line}`,
-          backgroundColor: colors.surfaceContainerHighest,
-          color: colors.onSurfaceVariant,
-          overflow: 'hidden',
-        }}
-      >
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            px: '12px',
-            py: '8px',
-          }}
-        >
-          <Box component="span" sx={{ fontSize: 12, fontWeight: 700, opacity: 0.7 }}>
-            {language.toUpperCase()}
-          </Box>
+    <ClassNames>
+      {({ css: className }) => (
+        <div data-code-theme={theme} className={`code-block ${className(styles)}`}>
+          <div className="hljs">
+            <CodeHeader
+              language={language}
+              isPreview={isPreview}
+              isExpanded={isExpanded}
+              onFreeCopy={onFreeCopy}
+              onCopy={onCopy}
+              onToggle={onToggle}
+            />
+            <Collapse in={isExpanded} timeout={300} easing="ease-in-out">
+              <div className="code-divider" />
+              <pre className="code-body">
+                {highlighted === null ? (
+                  <code>{code}</code>
+                ) : (
+                  <code>
+                    {/* highlight.js escapes the code; only its own span markup is added. */}
+                    <span dangerouslySetInnerHTML={{ __html: highlighted.html }} />
+                    {highlighted.rest}
+                  </code>
+                )}
+              </pre>
+            </Collapse>
+          </div>
           {!isPreview && (
-            <Box sx={{ display: 'flex', opacity: 0.7 }}>
-              <HeaderButton
-                title={texts.freeCopy}
-                onClick={() => {
-                  onButtonPress();
-                  setFreeCopyOpen(true);
-                }}
-              >
-                <ContentPasteIcon />
-              </HeaderButton>
-              <HeaderButton title={texts.copyCode} onClick={() => copyText(code)}>
-                <ContentCopyIcon />
-              </HeaderButton>
-              <HeaderButton
-                title={isExpanded ? texts.collapse : texts.expand}
-                onClick={() => {
-                  onButtonPress();
-                  setExpanded((value) => !value);
-                }}
-              >
-                {isExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-              </HeaderButton>
-            </Box>
+            <FreeCopyDialog code={code} open={freeCopyOpen} onClose={onCloseFreeCopy} />
           )}
-        </Box>
-        <Collapse in={isExpanded} timeout={300} easing="ease-in-out">
-          <Box sx={{ height: '1px', backgroundColor: line }} />
-          <Box
-            component="pre"
-            sx={{
-              m: 0,
-              p: '12px',
-              overflowX: 'auto',
-              whiteSpace: 'pre',
-              fontFamily: 'monospace',
-              fontSize: 13,
-              lineHeight: 1.5,
-              userSelect: 'text',
-            }}
-          >
-            {highlighted === null ? (
-              <code>{code}</code>
-            ) : (
-              // highlight.js escapes the code; only its own span markup is added.
-              <code dangerouslySetInnerHTML={{ __html: highlighted }} />
-            )}
-          </Box>
-        </Collapse>
-      </Box>
-      {!isPreview && (
-        <FreeCopyDialog code={code} open={freeCopyOpen} onClose={() => setFreeCopyOpen(false)} />
+        </div>
       )}
-    </Box>
+    </ClassNames>
   );
 });

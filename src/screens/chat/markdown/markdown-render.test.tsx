@@ -7,10 +7,10 @@ import { schemeFromSeed } from '../../../theme/color-scheme.ts';
 import { messageMarkdown } from './markdown-parser.ts';
 import { MarkdownStream, parseSegments } from './markdown-segments.ts';
 import { MarkdownView } from './markdown-view.tsx';
-import { loadMarkdownParsers } from './lazy-libraries.ts';
+import { loadHighlighter, loadMarkdownParsers } from './lazy-libraries.ts';
 
 beforeAll(async () => {
-  await loadMarkdownParsers();
+  await Promise.all([loadMarkdownParsers(), loadHighlighter()]);
 });
 
 const theme = AppTheme.lightTheme(schemeFromSeed(0xff2196f3, 'light'), 12);
@@ -101,6 +101,19 @@ describe('GitHub extensions', () => {
     expect(html.match(/data-code-theme=/g)).toHaveLength(1);
     expect(html).toContain('<pre><code>plain\n</code></pre>');
     expect(html).toContain('<code>inline</code>');
+  });
+
+  it('highlights the finished lines of a streaming code block and shows the last one plain', () => {
+    const growing = render('```python\nx = 1\nprint(x', true);
+    expect(growing).toMatch(/<span class="hljs-number">1<\/span>\n<\/span>print\(x<\/code>/);
+    // Finished, the whole block is highlighted, also when its last line has no line break.
+    for (const streaming of [false, true])
+      expect(render('```python\nx = 1\nprint(x)\n```', streaming)).toContain(
+        '<span class="hljs-built_in">print</span>(x)\n</span></code>',
+      );
+    expect(render('```python\nx = 1\nprint(x')).toContain(
+      '<span class="hljs-built_in">print</span>(x</span></code>',
+    );
   });
 
   it('shows math source with its delimiters until the math renderer is there', () => {

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
+import { ClassNames, css, type SerializedStyles } from '@emotion/react';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { Token } from 'markdown-it';
 import type { MarkdownIt } from 'markdown-it';
 import { memo, useEffect, useMemo, useState } from 'react';
@@ -37,7 +37,8 @@ const Segment = memo(function Segment(props: { tokens: readonly Token[]; options
   return <>{renderMarkdownTokens(props.tokens, props.options)}</>;
 });
 
-// Blocks go to React in groups of this many, so a piece of a long reply passes over whole groups.
+// Blocks go to React and to the page in groups of this many: a piece of a long reply passes over whole
+// groups, and the browser keeps the layout and paint of each settled group as one unit.
 const chunkSize = 16;
 
 interface ChunkProps {
@@ -55,18 +56,21 @@ function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
 
 const Chunk = memo(function Chunk(props: ChunkProps) {
   return (
-    <>
+    <div className="markdown-group">
       {props.segments.map((tokens, index) => (
         <Segment key={index} tokens={tokens} options={props.options} />
       ))}
-    </>
+    </div>
   );
 }, sameChunk);
 
+/** The last block stands alone, so a piece that grows it repaints only that block. */
 function chunks(segments: readonly MarkdownSegment[]): MarkdownSegment[][] {
   const groups: MarkdownSegment[][] = [];
-  for (let start = 0; start < segments.length; start += chunkSize)
-    groups.push(segments.slice(start, start + chunkSize));
+  const last = segments.length - 1;
+  for (let start = 0; start < last; start += chunkSize)
+    groups.push(segments.slice(start, Math.min(start + chunkSize, last)));
+  if (last >= 0) groups.push([segments[last]]);
   return groups;
 }
 
@@ -94,11 +98,69 @@ function useSegments(md: MarkdownIt | null, source: string, streaming: boolean) 
   }, [md, stream, source]);
 }
 
+// Serialised once per look rather than at every render: a streaming reply renders many times a second.
+function markdownStyles(theme: Theme, color: string, thinking: boolean): SerializedStyles {
+  const colors = chatColors(theme);
+  const inlineCodeBackground = alpha(colors.surfaceContainerHighest, thinking ? 1 : 0.6);
+  return css({
+    lineHeight: thinking ? 1.3 : 1.4,
+    overflowWrap: 'anywhere',
+    '& p': { margin: '0 0 8px', whiteSpace: 'pre-wrap' },
+    '& > :last-child > :last-child, & li > :last-child': { marginBottom: 0 },
+    // Out of view, a group skips layout and paint, which a long reply would otherwise redo whole at
+    // every piece. Its containment stops margins collapsing across its edges, so the first block of
+    // a later group drops the top margin that the block before it already provides.
+    ...(thinking
+      ? {}
+      : {
+          '& > .markdown-group': { contentVisibility: 'auto', containIntrinsicSize: 'auto 20em' },
+          '& > .markdown-group + .markdown-group > :first-child, & > .markdown-group + .markdown-group > blockquote:first-child > :first-child':
+            { marginTop: 0 },
+        }),
+    '& h1, & h2, & h3, & h4, & h5, & h6': { margin: '8px 0', lineHeight: 1.3 },
+    '& h1': { fontSize: '1.6em' },
+    '& h2': { fontSize: '1.4em' },
+    '& h3': { fontSize: '1.2em' },
+    '& h4, & h5, & h6': { fontSize: '1em' },
+    '& ul, & ol': { margin: '0 0 8px', paddingLeft: '24px' },
+    '& li.task-list-item': { listStyle: 'none', marginLeft: '-20px' },
+    '& blockquote': {
+      margin: '0 0 8px',
+      paddingLeft: '12px',
+      borderLeft: `4px solid ${alpha(colors.outlineVariant, 0.8)}`,
+      opacity: 0.9,
+    },
+    '& :not(pre) > code': {
+      fontFamily: 'monospace',
+      color: thinking ? alpha(color, 0.8) : colors.onSurface,
+      backgroundColor: inlineCodeBackground,
+      borderRadius: '4px',
+      padding: '0 4px',
+    },
+    '& > .markdown-group > pre, & li > pre, & blockquote > pre': {
+      fontFamily: 'monospace',
+      backgroundColor: inlineCodeBackground,
+      padding: '8px',
+      borderRadius: '6px',
+      overflowX: 'auto',
+      margin: '0 0 8px',
+    },
+    '& a': { color: colors.primary },
+    '& table': {
+      borderCollapse: 'collapse',
+      marginBottom: '8px',
+      display: 'block',
+      overflowX: 'auto',
+    },
+    '& th, & td': { border: `1px solid ${colors.outlineVariant}`, padding: '4px 8px' },
+    '& img': { maxWidth: '100%' },
+  });
+}
+
 /** Message or thinking text as Markdown; nothing in the text can become markup of its own. */
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
   const { source, streaming, variant, textSize, color } = props;
   const theme = useTheme();
-  const colors = chatColors(theme);
   const environment = useMarkdownEnvironment();
   const parsers = useParsers();
   const md = parsers ? (variant === 'message' ? parsers.message : parsers.thinking) : null;
@@ -115,6 +177,7 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
                 code={code}
                 theme={codeTheme}
                 isPreview={false}
+                streaming={streaming}
               />
             ),
             math_inline: (tex) => <MathBuilder tex={tex} display={false} fontSize={textSize} />,
@@ -129,73 +192,25 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
         openLink(href);
       },
     };
-  }, [variant, codeTheme, textSize, openLink, onButtonPress]);
+  }, [variant, codeTheme, textSize, streaming, openLink, onButtonPress]);
   const thinking = variant === 'thinking';
-  const inlineCodeBackground = alpha(colors.surfaceContainerHighest, thinking ? 1 : 0.6);
+  const styles = useMemo(() => markdownStyles(theme, color, thinking), [theme, color, thinking]);
   return (
-    <Box
-      className="markdown-body"
-      sx={{
-        color,
-        fontSize: textSize,
-        lineHeight: thinking ? 1.3 : 1.4,
-        overflowWrap: 'anywhere',
-        '& p': { m: 0, mb: 1, whiteSpace: 'pre-wrap' },
-        '& > :last-child, & li > :last-child': { mb: 0 },
-        // A long reply is repainted whole at every piece otherwise: blocks out of view skip layout and
-        // paint. Not for quotes, whose children's margins would stop collapsing through them.
-        ...(thinking
-          ? {}
-          : {
-              '& > :not(blockquote)': {
-                contentVisibility: 'auto',
-                containIntrinsicSize: 'auto 1.4em',
-              },
-            }),
-        '& h1, & h2, & h3, & h4, & h5, & h6': { mt: 1, mb: 1, lineHeight: 1.3 },
-        '& h1': { fontSize: '1.6em' },
-        '& h2': { fontSize: '1.4em' },
-        '& h3': { fontSize: '1.2em' },
-        '& h4, & h5, & h6': { fontSize: '1em' },
-        '& ul, & ol': { m: 0, mb: 1, pl: 3 },
-        '& li.task-list-item': { listStyle: 'none', ml: -2.5 },
-        '& blockquote': {
-          m: 0,
-          mb: 1,
-          pl: 1.5,
-          borderLeft: `4px solid ${alpha(colors.outlineVariant, 0.8)}`,
-          opacity: 0.9,
-        },
-        '& :not(pre) > code': {
-          fontFamily: 'monospace',
-          color: thinking ? alpha(color, 0.8) : colors.onSurface,
-          backgroundColor: inlineCodeBackground,
-          borderRadius: '4px',
-          px: 0.5,
-        },
-        '& > pre, & li > pre, & blockquote > pre': {
-          fontFamily: 'monospace',
-          backgroundColor: inlineCodeBackground,
-          p: 1,
-          borderRadius: '6px',
-          overflowX: 'auto',
-          m: 0,
-          mb: 1,
-        },
-        '& a': { color: colors.primary },
-        '& table': { borderCollapse: 'collapse', mb: 1, display: 'block', overflowX: 'auto' },
-        '& th, & td': { border: `1px solid ${colors.outlineVariant}`, px: 1, py: 0.5 },
-        '& img': { maxWidth: '100%' },
-      }}
-    >
-      {segments ? (
-        chunks(segments).map((group, index) => (
-          <Chunk key={index} segments={group} options={options} />
-        ))
-      ) : (
-        // Until the parser has arrived, a moment after start-up, the text shows as it is.
-        <p>{source}</p>
+    <ClassNames>
+      {({ css: className }) => (
+        <div className={`markdown-body ${className(styles)}`} style={{ color, fontSize: textSize }}>
+          {segments ? (
+            chunks(segments).map((group, index) => (
+              <Chunk key={index} segments={group} options={options} />
+            ))
+          ) : (
+            // Until the parser has arrived, a moment after start-up, the text shows as it is.
+            <div className="markdown-group">
+              <p>{source}</p>
+            </div>
+          )}
+        </div>
       )}
-    </Box>
+    </ClassNames>
   );
 });
