@@ -16,7 +16,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ClassNames, css, type SerializedStyles } from '@emotion/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useL10n } from '../../common/use-l10n.ts';
@@ -511,6 +512,39 @@ function useStreamingHaptics(message: ChatMessage, isReadOnly: boolean) {
   }, [content, thinkingContent, isLoading, role, asyncTaskStatus, isReadOnly, haptics]);
 }
 
+interface BubbleLook {
+  readonly alignment: BubbleAlignment;
+  readonly compact: boolean;
+  readonly animate: boolean;
+  readonly cardColor: string;
+  readonly color: string;
+  readonly maxWidth: string;
+}
+
+// Serialised once per look: a streaming reply renders its bubble many times a second.
+function bubbleStyles(look: BubbleLook): SerializedStyles {
+  return css({
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: flexAlign[look.alignment],
+    padding: look.compact ? '2px 8px' : '4px 8px',
+    // Backwards only: a finished animation leaves no transform that would keep the bubble a layer.
+    animation: look.animate ? `${appear} 400ms backwards` : undefined,
+    animationTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+    '& > .message-card': {
+      maxWidth: look.maxWidth,
+      minWidth: 0,
+      backgroundColor: look.cardColor,
+      color: look.color,
+      borderRadius: '16px',
+      overflow: 'hidden',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+    },
+  });
+}
+
 /** One message of the conversation, with its details, actions and branch switcher below it. */
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, isReadOnly } = props;
@@ -555,61 +589,74 @@ export function MessageBubble(props: MessageBubbleProps) {
   else if (message.messageType === 'image') content = <ImageContent {...contentProps} />;
   else if (message.messageType === 'video') content = <VideoContent {...contentProps} />;
   else content = <TextContent {...contentProps} />;
+  const frame = useMemo(
+    () =>
+      bubbleStyles({
+        alignment,
+        compact,
+        animate,
+        cardColor,
+        color,
+        maxWidth: `min(${config.chatBubbleWidth * 100}vw, 100%)`,
+      }),
+    [alignment, compact, animate, cardColor, color, config.chatBubbleWidth],
+  );
+  // The details change a few times per reply, not at every piece of it.
+  const { modelName, timestamp, completionTimeMs, firstChunkTimeMs, outputCharacters } = message;
+  const { promptTokens, completionTokens, isError } = message;
+  const metaInfo = useMemo(
+    () => (isReadOnly ? null : <MessageMetaInfo message={message} alignment={alignment} />),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the message changes in place; these are what the details show
+    [
+      message,
+      alignment,
+      isReadOnly,
+      modelName,
+      timestamp,
+      completionTimeMs,
+      firstChunkTimeMs,
+      outputCharacters,
+      promptTokens,
+      completionTokens,
+      isError,
+    ],
+  );
   return (
     <ChatMarkdownEnvironment>
-      <Box
-        className="message-bubble"
-        data-message-id={message.id}
-        data-role={message.role}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: flexAlign[alignment],
-          px: 1,
-          py: compact ? '2px' : '4px',
-          // Backwards only: a finished animation leaves no transform that would keep the bubble a layer.
-          animation: animate ? `${appear} 400ms backwards` : undefined,
-          animationTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
-        }}
-      >
-        <Box
-          className="message-card"
-          sx={{
-            maxWidth: `min(${config.chatBubbleWidth * 100}vw, 100%)`,
-            minWidth: 0,
-            backgroundColor: cardColor,
-            color,
-            borderRadius: '16px',
-            overflow: 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          }}
-        >
-          {message.thinkingContent ? (
-            <ThinkingContentWidget message={message} color={color} />
-          ) : null}
-          {content}
-        </Box>
-        {!isReadOnly && <MessageMetaInfo message={message} alignment={alignment} />}
-        {!isReadOnly && !message.isEditing && !message.isLoading && (
-          <MessageActionBar
-            message={message}
-            onCopy={() => props.onCopy(message.videoUrl ?? message.content)}
-            onRegenerate={() => props.onRegenerate(message)}
-            onEdit={() => props.onToggleEditing(message, true)}
-            onDelete={() => props.onDelete(message)}
-            onRefresh={() => props.onRefreshTask(message)}
-          />
+      <ClassNames>
+        {({ css: className }) => (
+          <div
+            className={`message-bubble ${className(frame)}`}
+            data-message-id={message.id}
+            data-role={message.role}
+          >
+            <div className="message-card">
+              {message.thinkingContent ? (
+                <ThinkingContentWidget message={message} color={color} />
+              ) : null}
+              {content}
+            </div>
+            {metaInfo}
+            {!isReadOnly && !message.isEditing && !message.isLoading && (
+              <MessageActionBar
+                message={message}
+                onCopy={() => props.onCopy(message.videoUrl ?? message.content)}
+                onRegenerate={() => props.onRegenerate(message)}
+                onEdit={() => props.onToggleEditing(message, true)}
+                onDelete={() => props.onDelete(message)}
+                onRefresh={() => props.onRefreshTask(message)}
+              />
+            )}
+            {props.branchCount > 1 && (
+              <MessageBranchNavigator
+                branchCount={props.branchCount}
+                currentBranchIndex={props.currentBranchIndex}
+                onBranchChanged={props.onBranchChanged}
+              />
+            )}
+          </div>
         )}
-        {props.branchCount > 1 && (
-          <MessageBranchNavigator
-            branchCount={props.branchCount}
-            currentBranchIndex={props.currentBranchIndex}
-            onBranchChanged={props.onBranchChanged}
-          />
-        )}
-      </Box>
+      </ClassNames>
     </ChatMarkdownEnvironment>
   );
 }
