@@ -74,14 +74,22 @@ export function main(): void {
   removeErrorHooks = platform.errorHooks.install((error, stackTrace) =>
     _showErrorScreen(error, stackTrace),
   );
-  if (!pagePrepared) {
+  const firstRun = !pagePrepared;
+  if (firstRun) {
     pagePrepared = true;
     installRelayIfAnnounced();
-    registerServiceWorker();
     // Asks the browser not to evict the boxes under storage pressure; refusal changes nothing else.
     void platform.requestPersistentStorage();
   }
-  start(run).catch((error: unknown) => _showErrorScreen(error, stackTraceOf(error)));
+  const started = start(run).catch((error: unknown) =>
+    _showErrorScreen(error, stackTraceOf(error)),
+  );
+  // Filling the offline cache fetches every file of the build: once the first screen is drawn.
+  if (firstRun) void started.then(afterNextFrame).then(registerServiceWorker);
+}
+
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 async function start(run: number): Promise<void> {

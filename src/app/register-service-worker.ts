@@ -1,6 +1,6 @@
 // Installs the service worker that keeps the built shell for offline starts (public/sw.js).
-// main calls `registerServiceWorker()` once at start-up; it does nothing in development, where
-// there is no finished build to keep.
+// main calls `registerServiceWorker()` once, after the first screen is drawn; it does nothing in
+// development, where there is no finished build to keep.
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -12,7 +12,7 @@ export function registerServiceWorker(): void {
       );
     });
   };
-  // After the load event, so installing the cache never competes with the first frame.
+  // Not before the load event either, so installing the cache never competes with the page's loading.
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
