@@ -3,6 +3,8 @@
 import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { allAdapters } from '../src/data/models/adapters.ts';
 import { ChatMessage } from '../src/data/models/chat-message.ts';
@@ -14,8 +16,12 @@ import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory
 const SESSIONS = 500;
 const MESSAGES = 100;
 const LONG_SESSION = 1000;
-const RUNS = 9;
+const RUNS = 12;
 const SAVES = 20;
+
+// A full collection between timed steps, so that neither side pays for the garbage of the other.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));
 
@@ -158,19 +164,57 @@ export async function run(): Promise<void> {
   const boxBytes = (await stat(join(dataDir, 'chatsessions.box'))).size;
   print('box file size', boxBytes / 1e6, 'MB');
 
-  // Open: read, check and decode the whole file into records.
+  // Open (read, check and decode the whole file into records) against JSON.parse of the same
+  // conversations, interleaved: each round times one of each, in turn first, so that the load of a
+  // shared machine falls on both sides alike; the ratio is the median of the rounds' ratios.
+  const json = JSON.stringify(sessions.map((s) => s.toJson()));
+  const jsonPath = join(dataDir, 'sessions.json');
+  await writeFile(jsonPath, json);
+  const jsonBytes = (await stat(jsonPath)).size;
   const replayTimes: number[] = [];
-  const opened: { box: Box<ChatSession> | null } = { box: null };
-  for (let i = 0; i <= RUNS; i++) {
-    // The previous copy is let go first: at start-up there is only one.
-    await opened.box?.close();
-    opened.box = null;
+  const parseTimes: number[] = [];
+  const roundRatios: number[] = [];
+  // Before each timed step the results of the one before are let go and collected: at start-up
+  // there is only one.
+  let openedBox: Box<ChatSession> | null = null;
+  let parsed: unknown = null;
+  const release = async () => {
+    await openedBox?.close();
+    openedBox = null;
+    parsed = null;
+    collectGarbage();
+  };
+  const timeOpen = async (): Promise<number> => {
+    await release();
     const start = performance.now();
-    opened.box = await openStore().openBox('chatSessions', { isValue: isSession });
-    if (i > 0) replayTimes.push(performance.now() - start);
+    openedBox = await openStore().openBox('chatSessions', { isValue: isSession });
+    const ms = performance.now() - start;
+    check(openedBox.length === SESSIONS, 'all conversations replayed');
+    return ms;
+  };
+  const timeParse = async (): Promise<number> => {
+    await release();
+    const start = performance.now();
+    parsed = JSON.parse(json);
+    const ms = performance.now() - start;
+    check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON.parse result');
+    return ms;
+  };
+  // Round 0 warms both up.
+  for (let round = 0; round <= RUNS; round++) {
+    const boxFirst = round % 2 === 0;
+    const first = await (boxFirst ? timeOpen() : timeParse());
+    const second = await (boxFirst ? timeParse() : timeOpen());
+    if (round === 0) continue;
+    const [replay, parse] = boxFirst ? [first, second] : [second, first];
+    replayTimes.push(replay);
+    parseTimes.push(parse);
+    roundRatios.push(replay / parse);
   }
-  box = opened.box!;
+  await release();
   const replayMs = median(replayTimes);
+  const parseMs = median(parseTimes);
+  box = await openStore().openBox('chatSessions', { isValue: isSession });
   check(box.length === SESSIONS, 'all conversations replayed');
   for (const i of [0, 1, 5, 250, SESSIONS - 1]) {
     check(sameJson(box.get(sessions[i].id)!, sessions[i]), `conversation ${i} read back equal`);
@@ -180,15 +224,6 @@ export async function run(): Promise<void> {
     'message counts',
   );
 
-  const json = JSON.stringify(sessions.map((s) => s.toJson()));
-  const jsonPath = join(dataDir, 'sessions.json');
-  await writeFile(jsonPath, json);
-  const jsonBytes = (await stat(jsonPath)).size;
-  let parsed: unknown = null;
-  const parseMs = await timeAsync(async () => {
-    parsed = JSON.parse(json);
-  }, RUNS);
-  check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON.parse result');
   // The same with the UTF-8 file read and decoded first, as the box replay has to.
   const parseFileMs = await timeAsync(async () => {
     parsed = JSON.parse(await readFile(jsonPath, 'utf8'));
@@ -221,7 +256,10 @@ export async function run(): Promise<void> {
   print('JSON.parse time', parseMs, 'ms');
   print('JSON file read and parse time', parseFileMs, 'ms');
   print('UTF-8 decoding of the message texts alone', decodeMs, 'ms');
-  ratio('box replay time / JSON.parse time', replayMs / parseMs);
+  ratio('box replay time / JSON.parse time (median of rounds)', median(roundRatios));
+  console.log(
+    `box replay time / JSON.parse time by round: ${roundRatios.map((r) => r.toFixed(2)).join(' ')}`,
+  );
   ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
 
