@@ -60,8 +60,8 @@ function median(values: number[]): number {
 
 interface Start {
   readonly firstFrameMs: number;
-  /** Names of the files in the origin-private file system once the shell is up. */
-  readonly storedFiles: readonly string[];
+  /** Names and sizes of the files in the origin-private file system once the shell is up. */
+  readonly storedFiles: ReadonlyMap<string, number>;
   /** Paths of the JavaScript and CSS files requested before the first frame. */
   readonly files: readonly string[];
 }
@@ -85,15 +85,17 @@ async function measureStart(context: BrowserContext, url: string): Promise<Start
       .map((u) => u.pathname);
   }, frame);
   const storedFiles = await page.evaluate(async () => {
-    const names: string[] = [];
+    const sizes: [string, number][] = [];
     const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
       keys(): AsyncIterable<string>;
     };
-    for await (const name of root.keys()) names.push(name);
-    return names;
+    for await (const name of root.keys()) {
+      sizes.push([name, (await (await root.getFileHandle(name)).getFile()).size]);
+    }
+    return sizes;
   });
   await page.close();
-  return { firstFrameMs: frame, files, storedFiles };
+  return { firstFrameMs: frame, files, storedFiles: new Map(storedFiles) };
 }
 
 /** A conversations box of at least `bytes`, written by the store itself, as the raw file. */
@@ -200,11 +202,14 @@ export async function run(): Promise<void> {
     const emptyMs = median(empty.map((s) => s.firstFrameMs));
     const fullMs = median(full.map((s) => s.firstFrameMs));
     console.log(`shell first frame, empty store: ${emptyMs.toFixed(0)} ms`);
-    // The figure counts only if the page's store really opened the seeded box (it holds its lock).
+    // The figure counts only if the page's store really opened the seeded box (it holds its lock)
+    // and found every frame of it intact (a frame failing its checksum would have been cut off).
     const lockName = boxFileNames('chatSessions').lock;
-    if (!full.every((s) => s.storedFiles.includes(lockName))) {
+    if (
+      !full.every((s) => s.storedFiles.has(lockName) && s.storedFiles.get(boxName) === box.length)
+    ) {
       console.log(
-        'shell first frame, 50 MB conversations box: not measured (the page did not open the seeded box)',
+        'shell first frame, 50 MB conversations box: not measured (the page did not open the seeded box whole)',
       );
       return;
     }
