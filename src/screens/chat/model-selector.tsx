@@ -18,7 +18,11 @@ import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
 import { useChatHaptics } from './chat-environment.tsx';
 
-const menu = onDemand<MenuProps>(() => import('@mui/material/Menu').then((m) => m.default));
+// The closed menu is part of the first frame: it waits for its code rather than asking for it then.
+const menu = onDemand<MenuProps>(
+  () => import('@mui/material/Menu').then((m) => m.default),
+  () => null,
+);
 const menuItem = onDemand<MenuItemProps>(() =>
   import('@mui/material/MenuItem').then((m) => m.default),
 );
