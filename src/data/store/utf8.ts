@@ -51,8 +51,9 @@ export function decodeUtf8(
     unitBytes = new Uint8Array(units.buffer);
   }
   const out = units;
-  let n = i - start;
-  if (n > 0) out.set(bytes.subarray(start, i));
+  // The leading ASCII run, copied in place: a view to copy it from costs more than the copy.
+  let n = 0;
+  for (let k = start; k < i; k++) out[n++] = bytes[k];
   while (i < end) {
     const lead = bytes[i++];
     if (lead < 0x80) {

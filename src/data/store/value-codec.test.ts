@@ -184,6 +184,20 @@ describe('tagged values', () => {
     expect(decode(bytes)).toEqual(readBack);
   });
 
+  it('reads back short texts that repeat or share a slot of the short-text cache', () => {
+    const vocabulary = ['user', 'assistant', 'gpt-4o-mini', '模型', 'é', ''];
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.constantFrom(...vocabulary), fc.string({ maxLength: 8 })), {
+          maxLength: 600,
+        }),
+        (texts) => {
+          expect(decode(encode(texts))).toEqual(texts);
+        },
+      ),
+    );
+  });
+
   it('reads date-times without zone (16) and big integers (17)', () => {
     const date = new Uint8Array(9);
     date[0] = 16;
@@ -222,7 +236,10 @@ describe('tagged values', () => {
     ['real list count times eight', [7, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], /Length 2 exceeds/],
     ['truncated real', [2, 0, 0, 0], /Unexpected end/],
     ['invalid UTF-8', [4, 2, 0, 0, 0, 0xc3, 0x28], /Invalid UTF-8/],
+    ['invalid short UTF-8', [4, 1, 0, 0, 0, 0x80], /Invalid UTF-8/],
     ['malformed big integer', [17, 2, 0x31, 0x78], /Malformed big integer/],
+    ['date-time that is not a number', [16, 0, 0, 0, 0, 0, 0, 0xf8, 0x7f], /Invalid date-time/],
+    ['date-time out of range', [16, 1, 0, 220, 194, 8, 178, 62, 67], /Invalid date-time/],
     ['deep nesting', [...Array.from({ length: 600 }, () => [10, 1, 0, 0, 0]).flat(), 0], /nested/],
   ])('fails clearly on %s', (_name, bytes, message) => {
     expect(() => decode(Uint8Array.from(bytes))).toThrow(BoxDecodeError);
