@@ -360,7 +360,7 @@ export function ChatScreen() {
     return () => observer.disconnect();
   }, [showList, updateButtons]);
 
-  const onScroll = () => {
+  const onScroll = useLatestCallback(() => {
     const element = scroller.current;
     if (!element) return;
     const position = element.scrollTop;
@@ -382,7 +382,14 @@ export function ChatScreen() {
     )
       userScrolledUp.current = false;
     updateButtons();
-  };
+  });
+  // A plain passive listener: the list scrolls at every frame while a reply streams.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [onScroll]);
 
   const markUserInput = () => {
     lastUserInput.current = performance.now();
@@ -597,7 +604,6 @@ export function ChatScreen() {
       <Box
         ref={scroller}
         className="message-list"
-        onScroll={onScroll}
         onWheel={markUserInput}
         onTouchMove={markUserInput}
         onPointerDown={markUserInput}

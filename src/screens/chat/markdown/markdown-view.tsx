@@ -114,6 +114,9 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
       ? {}
       : {
           '& > .markdown-group': { contentVisibility: 'auto', containIntrinsicSize: 'auto 20em' },
+          // Scrolling repaints the group at the edge of the view; each block kept apart is then
+          // reused from the last paint. Not quotes, whose children's margins collapse through them.
+          '& > .markdown-group > :not(blockquote)': { contain: 'paint' },
           '& > .markdown-group + .markdown-group > :first-child, & > .markdown-group + .markdown-group > blockquote:first-child > :first-child':
             { marginTop: 0 },
         }),

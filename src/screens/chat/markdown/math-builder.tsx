@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { loadedKatex, loadKatex } from './lazy-libraries.ts';
 
 type Katex = NonNullable<ReturnType<typeof loadedKatex>>;
@@ -39,8 +39,11 @@ interface MathBuilderProps {
   readonly fontSize: number;
 }
 
-/** A formula laid out by KaTeX; one that does not parse shows its source, delimiters and all. */
-export function MathBuilder({ tex, display, fontSize }: MathBuilderProps) {
+/**
+ * A formula laid out by KaTeX; one that does not parse shows its source, delimiters and all. The
+ * formulas of a growing paragraph are left alone while text is added after them.
+ */
+export const MathBuilder = memo(function MathBuilder({ tex, display, fontSize }: MathBuilderProps) {
   const theme = useTheme();
   const [katex, setKatex] = useState(loadedKatex);
   useEffect(() => {
@@ -88,4 +91,4 @@ export function MathBuilder({ tex, display, fontSize }: MathBuilderProps) {
       dangerouslySetInnerHTML={{ __html: html }}
     />
   );
-}
+});
