@@ -7,22 +7,13 @@ import type { ReactNode } from 'react';
 import type { createRoot as CreateRoot, ErrorInfo, Root } from 'react-dom/client';
 import { PlatformContext } from '../common/platform-context.ts';
 import { AppDatabase } from '../data/app-database.ts';
-import { boxFileNames } from '../data/store/box.ts';
 import { BrowserPlatform } from '../platform/browser/platform.ts';
 import { stackTraceOf } from '../platform/browser/error-hooks.ts';
 import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-directory.ts';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
-// The worker reads the four boxes' files as soon as it runs, while the page loads React and the root.
-const platform = new BrowserPlatform(() =>
-  OpfsDocumentsDirectory.open(
-    AppDatabase.boxNames.map((name) => {
-      const files = boxFileNames(name);
-      return { lock: files.lock, files: [files.data, files.compaction] };
-    }),
-  ),
-);
+const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open());
 
 let root: Root | null = null;
 let removeErrorHooks: (() => void) | null = null;
@@ -93,7 +84,7 @@ function afterNextFrame(): Promise<void> {
 }
 
 async function start(run: number): Promise<void> {
-  // The worker first, so that its script is not queued behind the root's chunks.
+  // The worker first, so that it is up while the root's chunks load.
   const opening = platform.documentsDirectory();
   // The root's code is fetched and evaluated while the worker reads the boxes; a failure to load it
   // is reported where it is awaited.

@@ -30,8 +30,6 @@ function notInitialized(field: string): never {
  * undecodable box fails it with `BoxDecodeError` naming the box and the offset.
  */
 export class AppDatabase {
-  /** The boxes in the order `openBoxes` opens them. */
-  static readonly boxNames = ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'];
   // Layouts outlive any one directory: registering is once per process.
   static readonly #registry = new AdapterRegistry();
   static #store: BoxStore | null = null;
@@ -62,7 +60,11 @@ export class AppDatabase {
    */
   static initialize(directory: DocumentsDirectory, log?: (line: string) => void): void {
     const current = AppDatabase.#store;
-    const inUse = current !== null && AppDatabase.boxNames.some((name) => current.isBoxOpen(name));
+    const inUse =
+      current !== null &&
+      ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'].some((name) =>
+        current.isBoxOpen(name),
+      );
     if (inUse) return;
     AppDatabase.#store = new BoxStore(directory, { registry: AppDatabase.#registry, log });
   }

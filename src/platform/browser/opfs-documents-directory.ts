@@ -10,13 +10,7 @@ import {
   type DocumentsDirectory,
   type FileLock,
 } from '../platform.ts';
-import type {
-  OpfsMessage,
-  OpfsReply,
-  OpfsRequest,
-  OpfsResult,
-  PrefetchGroup,
-} from './opfs-protocol.ts';
+import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResult } from './opfs-protocol.ts';
 // Built into this chunk rather than fetched: the worker starts reading the boxes at once, not after
 // its script has waited its turn behind the page's own chunks.
 import OpfsWorker from './opfs-worker.ts?worker&inline';
@@ -83,17 +77,9 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     };
   }
 
-  /**
-   * Starts the worker and waits until it reaches the origin-private file system. The worker takes
-   * each `prefetch` group's lock and reads its files meanwhile, so that the page's own opens of them
-   * find the bytes waiting.
-   */
-  static async open(prefetch: readonly PrefetchGroup[] = []): Promise<OpfsDocumentsDirectory> {
+  /** Starts the worker and waits until it reaches the origin-private file system. */
+  static async open(): Promise<OpfsDocumentsDirectory> {
     const directory = new OpfsDocumentsDirectory();
-    if (prefetch.length > 0) {
-      // A worker that fails says so to the opens that follow.
-      directory.call({ op: 'prefetch', groups: prefetch }).catch(() => undefined);
-    }
     await directory.call({ op: 'ready' });
     return directory;
   }

@@ -1,14 +1,7 @@
 // Messages between the page and the worker that owns the origin-private file system handles.
 
-/** Files the page is about to open under one lock: the worker takes the lock and reads them early. */
-export interface PrefetchGroup {
-  readonly lock: string;
-  readonly files: readonly string[];
-}
-
 export type OpfsRequest =
   | { readonly op: 'ready' }
-  | { readonly op: 'prefetch'; readonly groups: readonly PrefetchGroup[] }
   | { readonly op: 'exists'; readonly name: string }
   | { readonly op: 'open'; readonly name: string }
   | { readonly op: 'lock'; readonly name: string }
