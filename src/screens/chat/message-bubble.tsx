@@ -122,14 +122,14 @@ interface ContentProps {
 function TextContent({ message, color, textSize, compact }: ContentProps) {
   if (message.isLoading && message.content === '') {
     return (
-      <Box sx={{ px: '12px', py: '18px' }}>
+      <div style={{ padding: '18px 12px' }}>
         <TypingIndicator />
-      </Box>
+      </div>
     );
   }
   const streaming = message.isLoading && message.asyncTaskStatus === 'none';
   const markdown = (
-    <Box sx={{ userSelect: 'text', minWidth: 0, flex: 1 }}>
+    <div style={{ userSelect: 'text', minWidth: 0, flex: 1 }}>
       <MarkdownView
         source={message.content}
         streaming={streaming}
@@ -137,10 +137,11 @@ function TextContent({ message, color, textSize, compact }: ContentProps) {
         textSize={textSize}
         color={color}
       />
-    </Box>
+    </div>
   );
   return (
-    <Box sx={{ px: '12px', py: compact ? '6px' : '10px' }}>
+    // Plain styles: this part renders at every piece of a streaming reply.
+    <div style={{ padding: compact ? '6px 12px' : '10px 12px' }}>
       {message.isError ? (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <ErrorOutlineIcon sx={{ fontSize: 20, color, flexShrink: 0, mt: '1px' }} />
@@ -150,11 +151,11 @@ function TextContent({ message, color, textSize, compact }: ContentProps) {
         markdown
       )}
       {streaming && (
-        <Box sx={{ mt: 1 }}>
+        <div style={{ marginTop: 8 }}>
           <TypingIndicator />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 

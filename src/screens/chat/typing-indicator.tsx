@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
+import { memo } from 'react';
 import { chatColors } from './chat-colors.ts';
 
 const cycleMs = 1200;
@@ -24,7 +25,7 @@ function dotKeyframes(index: number) {
 const dots = [0, 1, 2].map(dotKeyframes);
 
 /** Three dots that light up one after another while a reply is awaited. */
-export function TypingIndicator() {
+export const TypingIndicator = memo(function TypingIndicator() {
   const colors = chatColors(useTheme());
   return (
     <Box
@@ -47,4 +48,4 @@ export function TypingIndicator() {
       ))}
     </Box>
   );
-}
+});
