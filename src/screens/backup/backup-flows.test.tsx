@@ -8,6 +8,7 @@ import { SystemPromptTemplate } from '../../data/models/system-prompt-template.t
 import type { PickedFile } from '../../platform/platform.ts';
 import { importSuccessTitle, useBackupFlows } from './backup-flows.tsx';
 import {
+  appeared,
   click,
   find,
   openMemoryDatabase,
@@ -77,7 +78,7 @@ describe('export', () => {
   ])('at %i px shows the options in %s and shares the chosen categories', async (width, kind) => {
     const h = open(width);
     await click(button('Export Data'));
-    expect(document.querySelector(kind)?.textContent).toContain('Export Settings');
+    expect((await appeared(kind)).textContent).toContain('Export Settings');
     expect(text()).toContain('Select content to export');
     for (const name of ['App Settings', 'API Providers', 'History', 'Prompt Templates']) {
       expect(checkbox(name).checked).toBe(true);

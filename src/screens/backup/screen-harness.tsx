@@ -109,6 +109,17 @@ export async function settle(ms = 20): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
+/** Settles until `selector` matches: a sheet's code may still be loading after the click that opens it. */
+export async function appeared(selector: string, timeoutMs = 5000): Promise<HTMLElement> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element) return element;
+    if (Date.now() > deadline) throw new Error(`Nothing matched ${selector}`);
+    await settle();
+  }
+}
+
 /** The element whose accessible label or text is `name` among `selector` matches, or a failure. */
 export function find(
   selector: string,
