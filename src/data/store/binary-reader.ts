@@ -8,42 +8,6 @@ import { decodeUtf8 } from './utf8.ts';
 const MAX_DEPTH = 512;
 const MAX_DATE_MS = 8.64e15;
 
-// Texts up to this many bytes go through `shortTexts`.
-const SHORT_TEXT = 16;
-const SHORT_SLOTS = 256;
-
-/**
- * The strings of recently read short texts, by their bytes. Records repeat a small vocabulary of them
- * (roles, model and provider ids); handing out one string each saves both decoding and the memory.
- */
-class ShortTextCache {
-  readonly #bytes = new Uint8Array(SHORT_SLOTS * SHORT_TEXT);
-  readonly #lengths = new Int8Array(SHORT_SLOTS).fill(-1);
-  readonly #texts = new Array<string>(SHORT_SLOTS).fill('');
-
-  /** `bytes[start, start + count)` as text, or null when it is not valid UTF-8. */
-  decode(bytes: Uint8Array, start: number, count: number): string | null {
-    let hash = count;
-    for (let k = start; k < start + count; k++) hash = Math.imul(hash ^ bytes[k], 0x01000193);
-    const slot = (hash ^ (hash >>> 16)) & (SHORT_SLOTS - 1);
-    const at = slot * SHORT_TEXT;
-    const cached = this.#bytes;
-    if (this.#lengths[slot] === count) {
-      let k = 0;
-      while (k < count && cached[at + k] === bytes[start + k]) k++;
-      if (k === count) return this.#texts[slot];
-    }
-    const text = decodeUtf8(bytes, start, start + count, true);
-    if (text === null) return null;
-    for (let k = 0; k < count; k++) cached[at + k] = bytes[start + k];
-    this.#lengths[slot] = count;
-    this.#texts[slot] = text;
-    return text;
-  }
-}
-
-const shortTexts = new ShortTextCache();
-
 /** A stored list of references to records of another box (tag 12); kept as read, never resolved. */
 export class BoxReferenceList {
   constructor(
@@ -133,10 +97,7 @@ export class BoxBinaryReader implements BinaryReader {
   /** `count` bytes of UTF-8 (the caller has checked that they remain). */
   #readUtf8(count: number): string {
     const start = this.#pos;
-    const text =
-      count <= SHORT_TEXT
-        ? shortTexts.decode(this.#bytes, start, count)
-        : decodeUtf8(this.#bytes, start, start + count, true);
+    const text = decodeUtf8(this.#bytes, start, start + count, true);
     if (text === null) this.#fail('Invalid UTF-8 text', start);
     this.#pos = start + count;
     return text;

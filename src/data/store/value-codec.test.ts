@@ -184,20 +184,6 @@ describe('tagged values', () => {
     expect(decode(bytes)).toEqual(readBack);
   });
 
-  it('reads back short texts that repeat or share a slot of the short-text cache', () => {
-    const vocabulary = ['user', 'assistant', 'gpt-4o-mini', '模型', 'é', ''];
-    fc.assert(
-      fc.property(
-        fc.array(fc.oneof(fc.constantFrom(...vocabulary), fc.string({ maxLength: 8 })), {
-          maxLength: 600,
-        }),
-        (texts) => {
-          expect(decode(encode(texts))).toEqual(texts);
-        },
-      ),
-    );
-  });
-
   it('reads date-times without zone (16) and big integers (17)', () => {
     const date = new Uint8Array(9);
     date[0] = 16;
