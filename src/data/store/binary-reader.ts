@@ -97,7 +97,7 @@ export class BoxBinaryReader implements BinaryReader {
   /** `count` bytes of UTF-8 (the caller has checked that they remain). */
   #readUtf8(count: number): string {
     const start = this.#pos;
-    const text = decodeUtf8(this.#bytes, start, start + count, true);
+    const text = decodeUtf8(this.#bytes, start, start + count, true, this.#view);
     if (text === null) this.#fail('Invalid UTF-8 text', start);
     this.#pos = start + count;
     return text;

@@ -88,6 +88,10 @@ describe('decodeUtf8', () => {
         const part = bytes.slice(start, end);
         expect(decodeUtf8(bytes, start, end)).toBe(lenient.decode(part));
         expect(decodeUtf8(bytes, start, end, true)).toBe(strictReference(part));
+        // The same bytes inside a larger buffer: words are read relative to the view's start.
+        const inner = new Uint8Array(bytes.length + 6).fill(0xe4).subarray(3, 3 + bytes.length);
+        inner.set(bytes);
+        expect(decodeUtf8(inner, start, end, true)).toBe(strictReference(part));
       }),
     );
   });

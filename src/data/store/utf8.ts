@@ -21,7 +21,8 @@ let unitBytes = new Uint8Array(units.buffer);
 
 /**
  * `bytes[start, end)` as text. An ill-formed sequence becomes one U+FFFD per maximal invalid part,
- * as the platform decoder does; with `fatal` it makes the result null instead.
+ * as the platform decoder does; with `fatal` it makes the result null instead. A caller that decodes
+ * many texts of the same bytes passes a `view` over exactly them.
  */
 export function decodeUtf8(bytes: Uint8Array, start?: number, end?: number): string;
 export function decodeUtf8(
@@ -29,18 +30,19 @@ export function decodeUtf8(
   start: number,
   end: number,
   fatal: boolean,
+  view?: DataView,
 ): string | null;
 export function decodeUtf8(
   bytes: Uint8Array,
   start = 0,
   end = bytes.length,
   fatal = false,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
 ): string | null {
   const count = end - start;
   let i = start;
   if (count >= ASCII_RUN) {
-    while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0)
-      i += 4;
+    while (i + 4 <= end && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end || count > MAX_BYTES)
       return decodeWithPlatform(bytes.subarray(start, end), fatal);
@@ -58,17 +60,14 @@ export function decodeUtf8(
     const lead = bytes[i++];
     if (lead < 0x80) {
       out[n++] = lead;
-      // ASCII runs four bytes at a time: one test instead of four.
+      // ASCII runs four bytes at a time: one load and one test instead of four.
       while (i + 4 <= end) {
-        const b0 = bytes[i];
-        const b1 = bytes[i + 1];
-        const b2 = bytes[i + 2];
-        const b3 = bytes[i + 3];
-        if ((b0 | b1 | b2 | b3) & 0x80) break;
-        out[n] = b0;
-        out[n + 1] = b1;
-        out[n + 2] = b2;
-        out[n + 3] = b3;
+        const word = view.getInt32(i, true);
+        if (word & 0x80808080) break;
+        out[n] = word & 0xff;
+        out[n + 1] = (word >> 8) & 0xff;
+        out[n + 2] = (word >> 16) & 0xff;
+        out[n + 3] = word >>> 24;
         n += 4;
         i += 4;
       }
@@ -84,19 +83,13 @@ export function decodeUtf8(
       if ((second | third) < 0x40 && code >= 0x800 && (code & 0xf800) !== 0xd800) {
         out[n++] = code;
         i += 2;
-        // CJK comes in runs: stay here while the next sequence is one more of them.
-        while (i + 3 <= end) {
-          const b0 = bytes[i];
-          const b1 = bytes[i + 1] ^ 0x80;
-          const b2 = bytes[i + 2] ^ 0x80;
-          const next = ((b0 & 0x0f) << 12) | (b1 << 6) | b2;
-          if (
-            (b0 & 0xf0) !== 0xe0 ||
-            (b1 | b2) >= 0x40 ||
-            next < 0x800 ||
-            (next & 0xf800) === 0xd800
-          )
-            break;
+        // CJK comes in runs: stay here while the next sequence is one more of them, tested in one
+        // load of four bytes (the last sequence of a text is left to the step above).
+        while (i + 4 <= end) {
+          const word = view.getInt32(i, true);
+          if ((word & 0xc0c0f0) !== 0x8080e0) break;
+          const next = ((word & 0x0f) << 12) | ((word >> 2) & 0xfc0) | ((word >> 16) & 0x3f);
+          if (next < 0x800 || (next & 0xf800) === 0xd800) break;
           out[n++] = next;
           i += 3;
         }
