@@ -35,6 +35,7 @@ import {
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
@@ -42,7 +43,6 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import { chatColors } from './chat-colors.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
@@ -193,7 +193,7 @@ export function ChatScreen() {
   const config = useAppConfig();
   const registry = useAPIProviderManager();
   const manager = useFrameNotifier(models.chatSessionManager, screenKey);
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const wide = useIsWideLayout();
 
   const [nameDialogOpen, setNameDialogOpen] = useState(false);

@@ -10,12 +10,12 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useAPIProviderManager } from '../../common/app-models.tsx';
 import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import { chatColors } from './chat-colors.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 import { TemplateSelectionSheet } from './template-selection-sheet.tsx';
 
 /** What Save hands back; a key left out means "not given". */
@@ -79,7 +79,7 @@ function SliderWithTextField(props: {
   max: number;
   onChange: (value: number) => void;
 }) {
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const [text, setText] = useState(two(props.value));
   const commit = () => {
     const parsed = parseDecimal(text);
@@ -149,7 +149,7 @@ function Choice<T extends string>(props: {
   entries: readonly (readonly [T, string])[];
   onChange: (value: T) => void;
 }) {
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   return (
     <TextField
       select
@@ -186,7 +186,7 @@ export interface ChatSettingsSheetProps {
 /** The conversation's settings, edited on a private copy and handed back only on Save. */
 export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetProps) {
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const colors = chatColors(useTheme());
   const { providers } = useAPIProviderManager();
   const [providerId, setProviderId] = useState(session.providerId);

@@ -10,8 +10,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
 
 export interface ImageViewerScreenProps {
@@ -214,7 +214,7 @@ function ZoomableImage(props: { url: string; origin: DOMRect | null; onError: ()
 /** Mounted while shown; a save still running when it closes finishes without notice. */
 export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewerScreenProps) {
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const { gallerySaver } = usePlatform();
   const [isSaving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);

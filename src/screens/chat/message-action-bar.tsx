@@ -16,11 +16,11 @@ import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { JsonViewer } from '../../common/json-viewer.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { JsonObject, JsonValue } from '../../data/models/json-fields.ts';
 import { chatColors } from './chat-colors.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 
 export type MessageAction = 'copy' | 'regenerate' | 'refresh' | 'edit' | 'delete' | 'debug';
 
@@ -69,7 +69,7 @@ export function MessageActionBar(props: MessageActionBarProps) {
   const { message } = props;
   const texts = useL10n().chat;
   const config = useAppConfig();
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const colors = chatColors(useTheme());
   const [debugOpen, setDebugOpen] = useState(false);
   const compact = config.compactMode;

@@ -3,8 +3,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 
 export interface MessageBranchNavigatorProps {
   readonly branchCount: number;
@@ -16,7 +16,7 @@ export interface MessageBranchNavigatorProps {
 export function MessageBranchNavigator(props: MessageBranchNavigatorProps) {
   const { branchCount, currentBranchIndex, onBranchChanged } = props;
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const go = (index: number) => {
     haptics.buttonPress();
     onBranchChanged(index);

@@ -20,11 +20,12 @@ import { ClassNames, css, type SerializedStyles } from '@emotion/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { AppConfigProvider } from '../../data/providers/app-config-provider.ts';
 import { chatColors } from './chat-colors.ts';
-import { ChatMarkdownEnvironment, useChatHaptics } from './chat-environment.tsx';
+import { ChatMarkdownEnvironment } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';
 import { CircularCountdownTimer } from './circular-countdown-timer.tsx';
 import { ImageViewerScreen } from './image-viewer.tsx';
@@ -240,7 +241,7 @@ function TaskStatus(props: ContentProps) {
 function ImageContent(props: ContentProps) {
   const { message, color } = props;
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [viewerOrigin, setViewerOrigin] = useState<DOMRect | null | undefined>(undefined);
   if (message.isLoading && message.asyncTaskStatus === 'none') return <ProgressBox />;
@@ -320,7 +321,7 @@ function ImageContent(props: ContentProps) {
 function VideoContent(props: ContentProps) {
   const { message, color } = props;
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const { urlLauncher } = usePlatform();
   if (message.isLoading && message.asyncTaskStatus === 'none')
     return (
@@ -417,7 +418,7 @@ function Editor(props: {
   const { message } = props;
   const texts = useL10n().chat;
   const config = useAppConfig();
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const colors = chatColors(useTheme());
   // Mounted when editing starts: the text starts from the message, and the editor takes focus.
   const [text, setText] = useState(message.content);
@@ -496,7 +497,7 @@ function Editor(props: {
 }
 
 function useStreamingHaptics(message: ChatMessage, isReadOnly: boolean) {
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const lastContent = useRef(message.content);
   const lastThinking = useRef(message.thinkingContent);
   const { content, thinkingContent, isLoading, role, asyncTaskStatus } = message;

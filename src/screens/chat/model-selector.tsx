@@ -12,11 +12,11 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { onDemand } from '../../common/dialogs.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 
 // The closed menu is part of the first frame: it waits for its code rather than asking for it then.
 const menu = onDemand<MenuProps>(
@@ -50,7 +50,7 @@ export function ModelSelector(props: {
 }) {
   const { registry } = props;
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const navigate = useNavigate();
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

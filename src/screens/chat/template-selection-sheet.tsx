@@ -7,9 +7,9 @@ import { useEffect, useState } from 'react';
 import { useSystemPromptTemplateManager } from '../../common/app-models.tsx';
 import { showSnackBar } from '../../common/dialogs.tsx';
 import { SearchField } from '../../common/search-field.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
-import { useChatHaptics } from './chat-environment.tsx';
 
 /** The templates whose name or prompt contains the query, in any letter case, in registry order. */
 export function filterTemplates(
@@ -27,7 +27,7 @@ export function filterTemplates(
 /** Picks a saved prompt: closes with its text, or with nothing. */
 export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => void }) {
   const texts = useL10n().chat;
-  const haptics = useChatHaptics();
+  const haptics = useHaptics();
   const { templates } = useSystemPromptTemplateManager();
   const [query, setQuery] = useState('');
   const empty = templates.length === 0;

@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { SearchField } from '../../common/search-field.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ImageGenerationMode, ModelType } from '../../data/models/model-type.ts';
 import {
@@ -15,7 +16,6 @@ import {
   templatePathLines,
   type ApiPathTemplate,
 } from './api-path-templates.ts';
-import { useSettingsHaptics } from './settings-widgets.tsx';
 
 export interface ApiPathTemplateSelectionSheetProps {
   readonly modelType: ModelType;
@@ -26,7 +26,7 @@ export interface ApiPathTemplateSelectionSheetProps {
 /** Lists the built-in path sets for the model's kind, searchable by name. */
 export function ApiPathTemplateSelectionSheet(props: ApiPathTemplateSelectionSheetProps) {
   const t = useL10n().providers;
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const [search, setSearch] = useState('');
   const _allTemplates = useMemo(() => selectableTemplates(t), [t]);
   const filtered = filterTemplates(

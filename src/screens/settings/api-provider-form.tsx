@@ -14,6 +14,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppModels } from '../../common/app-models.tsx';
 import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
@@ -21,7 +22,7 @@ import { DraggableSheet } from './draggable-sheet.tsx';
 import { requiredFieldErrors } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
-import { useMountedRef, useSettingsHaptics } from './settings-widgets.tsx';
+import { useMountedRef } from './settings-widgets.tsx';
 
 export interface APIProviderFormProps {
   readonly provider?: APIProvider;
@@ -34,7 +35,7 @@ type Field = 'name' | 'baseUrl' | 'apiKey';
 /** Edits a copy of a provider and its models; the registry changes only on Save. */
 export function APIProviderForm({ provider, editing, close }: APIProviderFormProps) {
   const t = useL10n().providers;
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const registry = useAppModels().apiProviderManager;
   const mounted = useMountedRef();
   const [fields, setFields] = useState<Record<Field, string>>({

@@ -17,11 +17,12 @@ import {
   showConfirmDialog,
   showSnackBar,
 } from '../../common/dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import { getProviderPresets } from '../../data/presets.ts';
 import { APIProviderForm } from './api-provider-form.tsx';
-import { SettingsPage, useMountedRef, useSettingsHaptics } from './settings-widgets.tsx';
+import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
 
 function openProviderForm(provider: APIProvider | undefined, editing: boolean): void {
   void showBlurredModalBottomSheet<void>((close) => (
@@ -34,7 +35,7 @@ export function APIProviderSettingsScreen() {
   const l10n = useL10n();
   const t = l10n.providers;
   const registry = useAPIProviderManager();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const mounted = useMountedRef();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const presets = getProviderPresets(l10n);

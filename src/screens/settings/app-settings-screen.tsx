@@ -5,6 +5,7 @@ import List from '@mui/material/List';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import {
   DropdownTile,
@@ -13,7 +14,6 @@ import {
   SettingsPage,
   SwitchTile,
   useMountedRef,
-  useSettingsHaptics,
 } from './settings-widgets.tsx';
 
 type StartPage = '/' | '/history' | '/settings';
@@ -22,7 +22,7 @@ type StartPage = '/' | '/history' | '/settings';
 export function AppSettingsScreen() {
   const t = useL10n().settings;
   const config = useAppConfig();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const updates = useUpdateCheck(haptics.buttonPress);
   const mounted = useMountedRef();
   const [isCheckingUpdate, setCheckingUpdate] = useState(false);

@@ -3,6 +3,7 @@ import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useAppConfig } from '../../common/app-models.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { Language } from '../../l10n/define-texts.ts';
 import { CollapsibleCodeBlock } from '../chat/markdown/collapsible-code-block.tsx';
@@ -14,7 +15,6 @@ import {
   SettingsPage,
   SwitchTile,
   usePendingValue,
-  useSettingsHaptics,
 } from './settings-widgets.tsx';
 
 /** Every offered theme, in character-code order of its name. */
@@ -48,7 +48,7 @@ function GroupTitle({ children }: { children: string }) {
 export function AppearanceSettingsScreen() {
   const t = useL10n().settings;
   const config = useAppConfig();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {
     haptics.switchToggle();
     void set(value);

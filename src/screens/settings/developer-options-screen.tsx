@@ -13,6 +13,7 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { showSnackBar } from '../../common/dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { AppDatabase } from '../../data/app-database.ts';
 import {
@@ -21,7 +22,6 @@ import {
   SettingsPage,
   SwitchTile,
   useMountedRef,
-  useSettingsHaptics,
 } from './settings-widgets.tsx';
 
 /** The message of the deliberate crash; not translated, like every error text. */
@@ -40,7 +40,7 @@ interface Confirmation {
 export function DeveloperOptionsScreen() {
   const t = useL10n().developer;
   const config = useAppConfig();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const mounted = useMountedRef();
   const [asking, setAsking] = useState<Confirmation | null>(null);
   const [open, setOpen] = useState(false);

@@ -4,16 +4,11 @@ import Divider from '@mui/material/Divider';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useAppConfig } from '../../common/app-models.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { SendKeyOptions, type SendKeyOption } from '../../data/providers/app-config-provider.ts';
 import { digitsOnly, parseOptionalInt } from './form-validation.ts';
-import {
-  RadioTile,
-  SettingsCard,
-  SettingsPage,
-  SwitchTile,
-  useSettingsHaptics,
-} from './settings-widgets.tsx';
+import { RadioTile, SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
 const sendKeyLabels: Readonly<Record<SendKeyOption, string>> = {
   enter: 'Enter',
@@ -60,7 +55,7 @@ function RefreshIntervalField(props: {
 export function GeneralSettingsScreen() {
   const t = useL10n().settings;
   const config = useAppConfig();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {
     haptics.switchToggle();
     void set(value);

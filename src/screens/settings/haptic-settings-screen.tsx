@@ -4,15 +4,10 @@ import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useAppConfig } from '../../common/app-models.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { HapticIntensities, type HapticIntensity } from '../../services/haptic-service.ts';
-import {
-  SettingsCard,
-  SettingsPage,
-  SwitchTile,
-  usePendingValue,
-  useSettingsHaptics,
-} from './settings-widgets.tsx';
+import { SettingsCard, SettingsPage, SwitchTile, usePendingValue } from './settings-widgets.tsx';
 
 interface IntensityRowProps {
   readonly eventName: string;
@@ -97,7 +92,7 @@ export function _buildIntensitySlider(
 export function HapticSettingsScreen() {
   const t = useL10n().settings;
   const config = useAppConfig();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const levelNames: Record<HapticIntensity, string> = {
     none: t.levelNone,
     light: t.levelLight,

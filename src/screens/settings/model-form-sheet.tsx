@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { Model } from '../../data/models/model.ts';
 import {
@@ -32,7 +33,6 @@ import {
 } from './api-path-templates.ts';
 import { digitsOnly } from './form-validation.ts';
 import { buildModel, initialModelFormValues, type ModelFormValues } from './model-form.ts';
-import { useSettingsHaptics } from './settings-widgets.tsx';
 
 export interface ModelFormSheetProps {
   readonly model?: Model;
@@ -42,7 +42,7 @@ export interface ModelFormSheetProps {
 /** Adds or edits one model of a provider; closes with the finished model, or with nothing. */
 export function ModelFormSheet({ model, close }: ModelFormSheetProps) {
   const t = useL10n().providers;
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const [values, setValues] = useState<ModelFormValues>(() => initialModelFormValues(model));
   const [nameError, setNameError] = useState<string | null>(null);
   const [advancedOpen, setAdvancedOpen] = useState(true);

@@ -13,9 +13,10 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ChatIcon from '@mui/icons-material/Chat';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { useBackupFlows } from '../backup/backup-flows.tsx';
-import { EntryTile, SettingsCard, SettingsPage, useSettingsHaptics } from './settings-widgets.tsx';
+import { EntryTile, SettingsCard, SettingsPage } from './settings-widgets.tsx';
 
 interface Entry {
   readonly icon: ReactNode;
@@ -26,7 +27,7 @@ interface Entry {
 /** The settings hub: entries leading to each settings page, and the data export and imports. */
 export function SettingsScreen() {
   const t = useL10n().settings;
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const navigate = useNavigate();
   const flows = useBackupFlows();
 

@@ -1,6 +1,6 @@
 // The building blocks every settings page shares: the page frame with its blurred title bar and
 // bottom space, cards, and rows that give their feedback before they act.
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import FormControl from '@mui/material/FormControl';
@@ -13,33 +13,8 @@ import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useAppModels } from '../../common/app-models.tsx';
-import { usePlatform } from '../../common/platform-context.ts';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { HapticService, type HapticContext } from '../../services/haptic-service.ts';
-
-const hapticService = new HapticService();
-
-/** Feedback read from the settings at the moment of each event. */
-export function useSettingsHaptics() {
-  const models = useAppModels();
-  const { haptics } = usePlatform();
-  return useMemo(() => {
-    const context: HapticContext = {
-      get config() {
-        return models.appConfig;
-      },
-      haptics,
-    };
-    return {
-      buttonPress: () => hapticService.onButtonPress(context),
-      switchToggle: () => hapticService.onSwitchToggle(context),
-      sliderChange: () => hapticService.onSliderChange(context),
-      longPress: () => hapticService.onLongPress(context),
-    };
-  }, [models, haptics]);
-}
 
 /** False once the component is gone: work that resumes after an await checks it first. */
 export function useMountedRef(): RefObject<boolean> {

@@ -12,10 +12,11 @@ import {
   showConfirmDialog,
   showSnackBar,
 } from '../../common/dialogs.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
 import { SystemPromptTemplateForm } from './system-prompt-template-form.tsx';
-import { SettingsPage, useMountedRef, useSettingsHaptics } from './settings-widgets.tsx';
+import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
 
 function _showTemplateForm(template?: SystemPromptTemplate): void {
   void showBlurredModalBottomSheet<void>((close) => (
@@ -27,7 +28,7 @@ function _showTemplateForm(template?: SystemPromptTemplate): void {
 export function SystemPromptSettingsScreen() {
   const t = useL10n().templates;
   const registry = useSystemPromptTemplateManager();
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const mounted = useMountedRef();
 
   const remove = async (template: SystemPromptTemplate) => {

@@ -4,11 +4,12 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAppModels } from '../../common/app-models.tsx';
+import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
 import { DraggableSheet } from './draggable-sheet.tsx';
 import { requiredFieldErrors } from './form-validation.ts';
-import { useMountedRef, useSettingsHaptics } from './settings-widgets.tsx';
+import { useMountedRef } from './settings-widgets.tsx';
 
 export interface SystemPromptTemplateFormProps {
   readonly template?: SystemPromptTemplate;
@@ -20,7 +21,7 @@ type Field = 'name' | 'prompt';
 /** Writes one template; the registry changes only on Save. */
 export function SystemPromptTemplateForm({ template, close }: SystemPromptTemplateFormProps) {
   const t = useL10n().templates;
-  const haptics = useSettingsHaptics();
+  const haptics = useHaptics();
   const registry = useAppModels().systemPromptTemplateManager;
   const mounted = useMountedRef();
   const [fields, setFields] = useState<Record<Field, string>>({

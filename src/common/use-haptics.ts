@@ -1,0 +1,28 @@
+import { useMemo } from 'react';
+import { HapticService, type HapticContext } from '../services/haptic-service.ts';
+import { useAppModels } from './app-models.tsx';
+import { usePlatform } from './platform-context.ts';
+
+const hapticService = new HapticService();
+
+/** Feedback for the interface's events, read from the settings at the moment of each event. */
+export function useHaptics() {
+  const models = useAppModels();
+  const { haptics } = usePlatform();
+  return useMemo(() => {
+    const context: HapticContext = {
+      get config() {
+        return models.appConfig;
+      },
+      haptics,
+    };
+    return {
+      buttonPress: () => hapticService.onButtonPress(context),
+      switchToggle: () => hapticService.onSwitchToggle(context),
+      sliderChange: () => hapticService.onSliderChange(context),
+      longPress: () => hapticService.onLongPress(context),
+      streamOutput: () => hapticService.onStreamOutput(context),
+      thinking: () => hapticService.onThinking(context),
+    };
+  }, [models, haptics]);
+}
