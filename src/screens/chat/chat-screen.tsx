@@ -197,7 +197,21 @@ export function ChatScreen() {
   const wide = useIsWideLayout();
 
   const [nameDialogOpen, setNameDialogOpen] = useState(false);
-  const [buttons, setButtons] = useState<ButtonVisibility>(hidden);
+  const [buttons, setButtonState] = useState<ButtonVisibility>(hidden);
+  // What the buttons show, read without rendering: a state update that changes nothing can still
+  // render the whole screen, and the list scrolls at every frame while a reply streams.
+  const shownButtons = useRef<ButtonVisibility>(hidden);
+  const setButtons = useCallback((next: ButtonVisibility) => {
+    const current = shownButtons.current;
+    if (
+      current.top === next.top &&
+      current.pageUp === next.pageUp &&
+      current.bottom === next.bottom
+    )
+      return;
+    shownButtons.current = next;
+    setButtonState(next);
+  }, []);
   const scroller = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
   const currentSessionId = useRef<string | null>(manager.currentSession?.id ?? null);
@@ -300,7 +314,7 @@ export function ChatScreen() {
       remove();
       cancelAnimationFrame(animation.current);
     };
-  }, [manager, scrollToBottom, animatedMessageIds]);
+  }, [manager, scrollToBottom, animatedMessageIds, setButtons]);
 
   // After the first frame: make sure there is a conversation, and take over its model.
   useEffect(() => {
@@ -337,12 +351,8 @@ export function ChatScreen() {
       pageUp: position > 200,
       bottom: position < maxExtent - 200 && maxExtent > screenHeight,
     };
-    setButtons((current) =>
-      current.top === next.top && current.pageUp === next.pageUp && current.bottom === next.bottom
-        ? current
-        : next,
-    );
-  }, []);
+    setButtons(next);
+  }, [setButtons]);
 
   // A reply growing under a paused view changes the extent without a scroll: look again then.
   const content = useRef<HTMLDivElement>(null);
