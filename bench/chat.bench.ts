@@ -10,9 +10,8 @@
 // the next animation frame, style, layout, paint and the auto-scroll steps. Idle time between tasks is
 // not counted. Pieces come 20 ms apart, so each gets its own frame.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { APIProvider } from '../src/data/models/api-provider.ts';
@@ -20,6 +19,7 @@ import type { ChatMessage } from '../src/data/models/chat-message.ts';
 import type { ChatSession } from '../src/data/models/chat-session.ts';
 import type { Model } from '../src/data/models/model.ts';
 import { chatStreamBody, reply, startFakeProvider } from '../tests/support/fake-provider.ts';
+import { findChromium } from '../tests/support/chromium.ts';
 import { startAppServer } from '../tools/server.ts';
 
 declare global {
@@ -67,17 +67,6 @@ window.__benchRecords = {
 `;
     },
   };
-}
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
 }
 
 const codeBlocks = [

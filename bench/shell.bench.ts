@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -13,6 +13,7 @@ import { boxFileNames } from '../src/data/store/box.ts';
 import { ChatMessage } from '../src/data/models/chat-message.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
 import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
+import { findChromium } from '../tests/support/chromium.ts';
 import { startAppServer, type AppServer } from '../tools/server.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -31,17 +32,6 @@ const firstFrameProbe = `
     requestAnimationFrame(() => { window.__shellFirstFrame = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 function ensureBuild(): void {
   if (existsSync(join(dist, 'index.html'))) return;
