@@ -125,6 +125,18 @@ export function HomePage({ children }: HomePageProps) {
     };
   }, [wide]);
 
+  const navigationItems = (indicatorWidth: number) =>
+    homeDestinations.map((d, i) => (
+      <NavigationItem
+        key={d.location}
+        destination={d}
+        label={d.label(t)}
+        selected={i === selectedIndex}
+        onClick={() => _onItemTapped(i)}
+        indicatorWidth={indicatorWidth}
+      />
+    ));
+
   const _buildBottomNavBar = () => (
     <Box
       component="nav"
@@ -145,16 +157,7 @@ export function HomePage({ children }: HomePageProps) {
         backdropFilter: enableBlurEffect ? `blur(${theme.app.blurSigma}px)` : 'none',
       }}
     >
-      {homeDestinations.map((d, i) => (
-        <NavigationItem
-          key={d.location}
-          destination={d}
-          label={d.label(t)}
-          selected={i === selectedIndex}
-          onClick={() => _onItemTapped(i)}
-          indicatorWidth={64}
-        />
-      ))}
+      {navigationItems(64)}
     </Box>
   );
 
@@ -177,16 +180,7 @@ export function HomePage({ children }: HomePageProps) {
           pl: 'env(safe-area-inset-left)',
         }}
       >
-        {homeDestinations.map((d, i) => (
-          <NavigationItem
-            key={d.location}
-            destination={d}
-            label={d.label(t)}
-            selected={i === selectedIndex}
-            onClick={() => _onItemTapped(i)}
-            indicatorWidth={56}
-          />
-        ))}
+        {navigationItems(56)}
       </Box>
       <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
     </>
