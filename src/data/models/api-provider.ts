@@ -81,6 +81,7 @@ const storedProviderFields = ['id', 'name', 'baseUrl', 'apiKey', 'models'] as co
 /** Stored layout of a provider: 5 fields, its models nested as model records. */
 export class APIProviderAdapter implements TypeAdapter<APIProvider> {
   readonly typeId = 0;
+  readonly layout = 'fields' as const;
 
   claims(value: unknown): value is APIProvider {
     return value instanceof APIProvider;

@@ -206,6 +206,7 @@ const storedMessageFields = [
 /** Stored layout of a message: 23 fields; the refresh and thinking start times are not kept. */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = 2;
+  readonly layout = 'fields' as const;
 
   claims(value: unknown): value is ChatMessage {
     return value instanceof ChatMessage;

@@ -338,6 +338,7 @@ const storedSessionFields = [
 /** Stored layout of a session: 17 fields, the message tree as nested message records. */
 export class ChatSessionAdapter implements TypeAdapter<ChatSession> {
   readonly typeId = 3;
+  readonly layout = 'fields' as const;
 
   claims(value: unknown): value is ChatSession {
     return value instanceof ChatSession;

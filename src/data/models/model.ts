@@ -116,6 +116,7 @@ const storedModelFields = [
 /** Stored layout of a model: 12 fields; records older than fields 4 to 11 read as plain language models. */
 export class ModelAdapter implements TypeAdapter<Model> {
   readonly typeId = 1;
+  readonly layout = 'fields' as const;
 
   claims(value: unknown): value is Model {
     return value instanceof Model;

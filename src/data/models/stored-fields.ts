@@ -153,6 +153,7 @@ export function writeFields(writer: BinaryWriter, values: readonly unknown[]): v
 /** An enumeration stored as one byte, its member's position; a byte naming no member reads as the first. */
 export abstract class EnumAdapter<T extends string> implements TypeAdapter<T> {
   abstract readonly typeId: number;
+  readonly layout = 'byte' as const;
 
   protected constructor(private readonly members: readonly T[]) {}
 

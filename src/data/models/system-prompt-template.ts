@@ -39,6 +39,7 @@ export class SystemPromptTemplate extends BoxObject {
 /** Stored layout of a template: 3 fields. */
 export class SystemPromptTemplateAdapter implements TypeAdapter<SystemPromptTemplate> {
   readonly typeId = 4;
+  readonly layout = 'fields' as const;
 
   claims(value: unknown): value is SystemPromptTemplate {
     return value instanceof SystemPromptTemplate;

@@ -2,6 +2,7 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxDecodeError } from './errors.ts';
 import { KeyType, Tag } from './value-tags.ts';
 import type { BinaryReader, BoxKey } from './types.ts';
+import { FrameTexts } from './frame-texts.ts';
 import { decodeUtf8 } from './utf8.ts';
 
 // Deeper nesting than any record here needs; keeps a hostile frame from exhausting the stack.
@@ -28,6 +29,7 @@ export class BoxBinaryReader implements BinaryReader {
   #pos: number;
   #end: number;
   #depth = 0;
+  #texts: FrameTexts | null = null;
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -94,10 +96,26 @@ export class BoxBinaryReader implements BinaryReader {
     return value;
   }
 
+  /**
+   * Finds and decodes the texts from here to the end at once, for the reads that follow; a reader
+   * that does this for many values of the same bytes decodes them at a fraction of the cost.
+   */
+  prepareTexts(): void {
+    this.#texts ??= new FrameTexts(this.registry);
+    this.#texts.prepare(this.#bytes, this.#view, this.#pos, this.#end);
+  }
+
+  /** Lets go of the texts `prepareTexts` decoded. */
+  releaseTexts(): void {
+    this.#texts?.release();
+  }
+
   /** `count` bytes of UTF-8 (the caller has checked that they remain). */
   #readUtf8(count: number): string {
     const start = this.#pos;
-    const text = decodeUtf8(this.#bytes, start, start + count, true, this.#view);
+    const text =
+      this.#texts?.take(start, start + count) ??
+      decodeUtf8(this.#bytes, start, start + count, true, this.#view);
     if (text === null) this.#fail('Invalid UTF-8 text', start);
     this.#pos = start + count;
     return text;

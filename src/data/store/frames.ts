@@ -165,6 +165,7 @@ function readFrame(
   try {
     const key = reader.readKey();
     const deleted = reader.remaining === 0;
+    if (!deleted) reader.prepareTexts();
     const value = deleted ? undefined : reader.read();
     if (reader.remaining !== 0) {
       const at = offset + reader.offset - start;
@@ -177,6 +178,8 @@ function readFrame(
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new BoxDecodeError(`the frame at offset ${offset} cannot be decoded: ${reason}`, offset);
+  } finally {
+    reader.releaseTexts();
   }
 }
 

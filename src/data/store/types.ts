@@ -34,6 +34,12 @@ export interface BinaryReader {
 /** A record layout ("adapter") with its permanent type id (0 to 223). */
 export interface TypeAdapter<T> {
   readonly typeId: number;
+  /**
+   * How `write` lays out the bytes, for readers that walk past a record without building it:
+   * "fields" is a count byte, then that many pairs of a field-number byte and a tagged value; "byte"
+   * is one byte. Absent when neither.
+   */
+  readonly layout?: 'fields' | 'byte';
   /** True for values this layout writes when handed to `BinaryWriter.write`. */
   claims(value: unknown): value is T;
   read(reader: BinaryReader): T;

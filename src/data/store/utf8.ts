@@ -52,9 +52,32 @@ export function decodeUtf8(
     units = new Uint16Array(Math.min(MAX_BYTES, Math.max(count, units.length * 2)));
     unitBytes = new Uint8Array(units.buffer);
   }
-  const out = units;
+  const n = decodeUtf8Units(bytes, start, i, end, fatal, view, units, 0);
+  if (n < 0) return null;
+  if (n >= FEW_UNITS) return utf16.decode(unitBytes.subarray(0, 2 * n));
+  const list = new Array<number>(n);
+  for (let k = 0; k < n; k++) list[k] = units[k];
+  return String.fromCharCode.apply(null, list);
+}
+
+/**
+ * Decodes `bytes[start, end)` into `out` from `at` and returns where the code units end, or -1 for
+ * ill-formed UTF-8 when `fatal`. `bytes[start, ascii)` is known to be ASCII. `out` has room for one
+ * code unit per byte; `view` lies over exactly `bytes`.
+ */
+export function decodeUtf8Units(
+  bytes: Uint8Array,
+  start: number,
+  ascii: number,
+  end: number,
+  fatal: boolean,
+  view: DataView,
+  out: Uint16Array,
+  at: number,
+): number {
+  let i = ascii;
   // The leading ASCII run, copied in place: a view to copy it from costs more than the copy.
-  let n = 0;
+  let n = at;
   for (let k = start; k < i; k++) out[n++] = bytes[k];
   while (i < end) {
     const lead = bytes[i++];
@@ -122,7 +145,7 @@ export function decodeUtf8(
       if (lead === 0xf0) low = 0x90;
       else if (lead === 0xf4) high = 0x8f;
     } else {
-      if (fatal) return null;
+      if (fatal) return -1;
       out[n++] = REPLACEMENT;
       continue;
     }
@@ -136,7 +159,7 @@ export function decodeUtf8(
     }
     if (needed > 0) {
       // The byte that broke the sequence is read again as the start of the next one.
-      if (fatal) return null;
+      if (fatal) return -1;
       out[n++] = REPLACEMENT;
     } else if (code < 0x10000) {
       out[n++] = code;
@@ -146,10 +169,7 @@ export function decodeUtf8(
       out[n++] = 0xdc00 | (code & 0x3ff);
     }
   }
-  if (n >= FEW_UNITS) return utf16.decode(unitBytes.subarray(0, 2 * n));
-  const list = new Array<number>(n);
-  for (let k = 0; k < n; k++) list[k] = out[k];
-  return String.fromCharCode.apply(null, list);
+  return n;
 }
 
 function decodeWithPlatform(bytes: Uint8Array, fatal: boolean): string | null {
@@ -159,4 +179,14 @@ function decodeWithPlatform(bytes: Uint8Array, fatal: boolean): string | null {
   } catch {
     return null;
   }
+}
+
+/** The first `length` code units of `units` as text. */
+export function unitsToText(units: Uint16Array, length: number): string {
+  return utf16.decode(new Uint8Array(units.buffer, units.byteOffset, 2 * length));
+}
+
+/** Bytes already known to be ASCII, as text. */
+export function asciiToText(bytes: Uint8Array): string {
+  return lenient.decode(bytes);
 }

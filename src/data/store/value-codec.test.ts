@@ -71,6 +71,7 @@ class Point {
 
 const pointAdapter: TypeAdapter<Point> = {
   typeId: 7,
+  layout: 'fields',
   claims: (value): value is Point => value instanceof Point,
   read: (reader: BinaryReader) => {
     const count = reader.readByte();
@@ -101,6 +102,13 @@ function encode(value: unknown): Uint8Array {
 }
 
 const decode = (bytes: Uint8Array): unknown => new BoxBinaryReader(registry(), bytes).read();
+
+/** As `decode`, with the texts found and decoded in one go first, as replay does. */
+function decodePrepared(bytes: Uint8Array): unknown {
+  const reader = new BoxBinaryReader(registry(), bytes);
+  reader.prepareTexts();
+  return reader.read();
+}
 
 describe('the reference box file from another implementation', () => {
   const bytes = new Uint8Array(readFileSync(new URL('reference-frames.box', FIXTURE)));
@@ -182,6 +190,36 @@ describe('tagged values', () => {
     const bytes = encode(value);
     expect(bytes[0]).toBe(tag);
     expect(decode(bytes)).toEqual(readBack);
+    expect(decodePrepared(bytes)).toEqual(readBack);
+  });
+
+  it('reads texts prepared in one go exactly as one by one', () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme-ascii' }),
+      fc.string({ unit: 'grapheme' }),
+      fc.string({ unit: 'binary' }),
+      fc.constantFrom('', 'a', '中文', 'x'.repeat(40), '长文本 long '.repeat(9)),
+    );
+    const value = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        text,
+        fc.array(text),
+        fc.integer(),
+        fc.constant(null),
+        fc
+          .record({ x: fc.double({ noNaN: true }), label: text })
+          .map((p) => new Point(p.x, p.label)),
+        fc.array(tie('value')),
+        fc.array(fc.tuple(text, tie('value'))).map((entries) => new Map(entries)),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(value, (v) => {
+        const bytes = encode(v);
+        expect(decodePrepared(bytes)).toEqual(decode(bytes));
+      }),
+    );
   });
 
   it('reads date-times without zone (16) and big integers (17)', () => {
@@ -228,8 +266,10 @@ describe('tagged values', () => {
     ['date-time out of range', [16, 1, 0, 220, 194, 8, 178, 62, 67], /Invalid date-time/],
     ['deep nesting', [...Array.from({ length: 600 }, () => [10, 1, 0, 0, 0]).flat(), 0], /nested/],
   ])('fails clearly on %s', (_name, bytes, message) => {
-    expect(() => decode(Uint8Array.from(bytes))).toThrow(BoxDecodeError);
-    expect(() => decode(Uint8Array.from(bytes))).toThrow(message);
+    for (const read of [decode, decodePrepared]) {
+      expect(() => read(Uint8Array.from(bytes))).toThrow(BoxDecodeError);
+      expect(() => read(Uint8Array.from(bytes))).toThrow(message);
+    }
   });
 });
 
