@@ -26,7 +26,19 @@ export class FileLockedError extends Error {
 }
 
 /** The application documents directory: a flat folder of named files. */
+/**
+ * Native forms of the byte work that opening a box does, where the platform has them. Each gives
+ * exactly the answer of the store's own code, which runs where they are absent.
+ */
+export interface ByteCodecs {
+  /** The ZIP CRC-32 of `bytes`. */
+  crc32(bytes: Uint8Array): number;
+  /** The first `length` code units of `units`, well-formed UTF-16, as text. */
+  unitsToText(units: Uint16Array, length: number): string;
+}
+
 export interface DocumentsDirectory {
+  readonly byteCodecs?: ByteCodecs;
   exists(name: string): Promise<boolean>;
   /** Opens a file for reading and writing, creating it when missing. */
   open(name: string): Promise<BoxFile>;

@@ -1,3 +1,4 @@
+import type { ByteCodecs } from '../../platform/platform.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxDecodeError } from './errors.ts';
 import { KeyType, Tag } from './value-tags.ts';
@@ -37,6 +38,7 @@ export class BoxBinaryReader implements BinaryReader {
     start = 0,
     end = bytes.length,
     private readonly origin = 0,
+    private readonly codecs?: ByteCodecs,
   ) {
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -101,7 +103,7 @@ export class BoxBinaryReader implements BinaryReader {
    * that does this for many values of the same bytes decodes them at a fraction of the cost.
    */
   prepareTexts(): void {
-    this.#texts ??= new FrameTexts(this.registry);
+    this.#texts ??= new FrameTexts(this.registry, this.codecs?.unitsToText);
     this.#texts.prepare(this.#bytes, this.#view, this.#pos, this.#end);
   }
 

@@ -136,20 +136,24 @@ export class StoredBox<V> implements Box<V> {
       file = await directory.open(files.data);
       const entries = new Map<BoxKey, StoredEntry>();
       let dead = 0;
-      const scanner = new FrameScanner(context.registry, (frame) => {
-        if (frame.deleted) {
-          if (entries.delete(frame.key)) dead++;
-          return;
-        }
-        if (options.isValue && !options.isValue(frame.value)) {
-          throw new BoxDecodeError(
-            `the frame at offset ${frame.offset} holds a value of the wrong kind for this box`,
-            frame.offset,
-          );
-        }
-        if (entries.has(frame.key)) dead++;
-        entries.set(frame.key, frame);
-      });
+      const scanner = new FrameScanner(
+        context.registry,
+        (frame) => {
+          if (frame.deleted) {
+            if (entries.delete(frame.key)) dead++;
+            return;
+          }
+          if (options.isValue && !options.isValue(frame.value)) {
+            throw new BoxDecodeError(
+              `the frame at offset ${frame.offset} holds a value of the wrong kind for this box`,
+              frame.offset,
+            );
+          }
+          if (entries.has(frame.key)) dead++;
+          entries.set(frame.key, frame);
+        },
+        directory.byteCodecs,
+      );
       const size = await file.size();
       try {
         await replay(file, size, scanner);

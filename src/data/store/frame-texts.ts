@@ -41,7 +41,10 @@ export class FrameTexts {
   #ascii = '';
   #other = '';
 
-  constructor(private readonly registry: AdapterRegistry) {}
+  constructor(
+    private readonly registry: AdapterRegistry,
+    private readonly toText: (units: Uint16Array, length: number) => string = unitsToText,
+  ) {}
 
   /**
    * Finds and decodes the texts of the value in `bytes[start, end)`. A value that does not walk
@@ -62,7 +65,7 @@ export class FrameTexts {
     }
     this.#ascii =
       this.#asciiLength > 0 ? asciiToText(this.#asciiBytes.subarray(0, this.#asciiLength)) : '';
-    this.#other = this.#unitLength > 0 ? unitsToText(this.#units, this.#unitLength) : '';
+    this.#other = this.#unitLength > 0 ? this.toText(this.#units, this.#unitLength) : '';
   }
 
   /** The prepared text whose bytes are `[start, end)`, if it is the next one; else null. */

@@ -1,4 +1,5 @@
 // Frames: uint32 length (the whole frame), key, value (absent in a deletion), CRC-32 of all before it.
+import type { ByteCodecs } from '../../platform/platform.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryReader } from './binary-reader.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
@@ -69,10 +70,17 @@ export class FrameScanner {
   #frameCount = 0;
   #stopped = false;
 
+  readonly #checksum: (bytes: Uint8Array, start: number, end: number) => number;
+
   constructor(
     private readonly registry: AdapterRegistry,
     private readonly visit: (frame: Frame) => void,
-  ) {}
+    private readonly codecs?: ByteCodecs,
+  ) {
+    this.#checksum = codecs
+      ? (bytes, start, end) => codecs.crc32(bytes.subarray(start, end))
+      : crc32;
+  }
 
   /** True once a frame failed its length or checksum test: later bytes are not looked at. */
   get stopped(): boolean {
@@ -115,7 +123,7 @@ export class FrameScanner {
   /** Replays whole frames of `bytes` from `start`, where `bytes[0]` lies at file offset `base`. */
   #scan(bytes: Uint8Array, start: number, base: number): number {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const reader = new BoxBinaryReader(this.registry, bytes, 0, bytes.length, base);
+    const reader = new BoxBinaryReader(this.registry, bytes, 0, bytes.length, base, this.codecs);
     const size = bytes.length;
     let at = start;
     while (size - at >= 4) {
@@ -126,7 +134,7 @@ export class FrameScanner {
       }
       if (length > size - at) break;
       const bodyEnd = at + length - 4;
-      if (crc32(bytes, at, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+      if (this.#checksum(bytes, at, bodyEnd) !== view.getUint32(bodyEnd, true)) {
         this.#stopped = true;
         break;
       }

@@ -3,9 +3,12 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../data/store/box-store.ts';
-import { NodeDocumentsDirectory } from './documents-directory.ts';
+import { crc32 } from '../../data/store/crc32.ts';
+import { unitsToText } from '../../data/store/utf8.ts';
+import { NodeDocumentsDirectory, nodeByteCodecs } from './documents-directory.ts';
 
 const run = promisify(execFile);
 const storeModule = new URL('../../data/store/box-store.ts', import.meta.url).href;
@@ -41,6 +44,26 @@ await store.closeAll();
   const { stdout } = await run('bash', ['-c', command, script], { cwd: process.cwd() });
   return stdout.trim();
 }
+
+describe('the Node byte codecs', () => {
+  it("give the store's own answers, also over views that start inside their buffer", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array(),
+        fc.string({ unit: 'grapheme' }),
+        fc.nat(3),
+        (bytes, text, skip) => {
+          const view = bytes.subarray(Math.min(skip, bytes.length));
+          expect(nodeByteCodecs.crc32(view)).toBe(crc32(view));
+          const codes = Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+          const units = Uint16Array.from([0, 0, 0, ...codes, 0x41]).subarray(skip % 4);
+          const length = units.length - 1;
+          expect(nodeByteCodecs.unitsToText(units, length)).toBe(unitsToText(units, length));
+        },
+      ),
+    );
+  });
+});
 
 describe('the Node documents directory', () => {
   it('keeps a second process out of an open box, and lets it in once closed', async () => {

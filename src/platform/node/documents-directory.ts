@@ -3,9 +3,12 @@
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import {
   FileLockedError,
+  type ByteCodecs,
   type BoxFile,
   type DocumentsDirectory,
   type FileLock,
@@ -80,7 +83,20 @@ class NodeBoxFile implements BoxFile {
   }
 }
 
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const bigEndianUnits = new TextDecoder('utf-16be', { ignoreBOM: true });
+
+/** zlib's checksum, and Buffer's copy of UTF-16 into a string, several times faster than TextDecoder's. */
+export const nodeByteCodecs: ByteCodecs = {
+  crc32: (bytes) => crc32(bytes),
+  unitsToText: (units, length) =>
+    littleEndian
+      ? Buffer.from(units.buffer, units.byteOffset, 2 * length).toString('utf16le')
+      : bigEndianUnits.decode(new Uint8Array(units.buffer, units.byteOffset, 2 * length)),
+};
+
 export class NodeDocumentsDirectory implements DocumentsDirectory {
+  readonly byteCodecs = nodeByteCodecs;
   readonly #durable: boolean;
 
   constructor(
