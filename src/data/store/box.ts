@@ -17,28 +17,39 @@ const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
 const COMPACT_BLOCK = 64_000;
 
-// Opening reads this much at a time, the next block while the one before is decoded.
+// Opening reads this much at a time, with this many reads in flight while a block is decoded: with
+// only one, decoding outran the reads and waited for the file.
 const REPLAY_BLOCK = 1 << 21;
+const REPLAY_READS_AHEAD = 3;
 
-/** Feeds `size` bytes of `file` to `scanner`, with one read always ahead; stops at a damaged frame. */
+/** Feeds `size` bytes of `file` to `scanner`, reading ahead; stops at a damaged frame. */
 async function replay(file: BoxFile, size: number, scanner: FrameScanner): Promise<void> {
-  let position = 0;
-  let next: Promise<Uint8Array> | null =
-    size > 0 ? file.read(0, Math.min(REPLAY_BLOCK, size)) : null;
-  while (next !== null) {
-    const block: Uint8Array = await next;
-    position += block.length;
-    next =
-      block.length > 0 && position < size && !scanner.stopped
-        ? file.read(position, Math.min(REPLAY_BLOCK, size - position))
-        : null;
-    try {
-      scanner.push(block);
-    } catch (error) {
-      // The read ahead must settle before the file is closed.
-      await next?.catch(() => undefined);
-      throw error;
+  const reads: { readonly length: number; readonly bytes: Promise<Uint8Array> }[] = [];
+  let requested = 0;
+  const readAhead = () => {
+    while (reads.length < REPLAY_READS_AHEAD && requested < size) {
+      const length = Math.min(REPLAY_BLOCK, size - requested);
+      const bytes = file.read(requested, length);
+      // Settled below; a failure is thrown where the block is awaited.
+      bytes.catch(() => undefined);
+      reads.push({ length, bytes });
+      requested += length;
     }
+  };
+  try {
+    readAhead();
+    while (reads.length > 0) {
+      const read = reads.shift()!;
+      const block = await read.bytes;
+      // A short read is the end of the file: the blocks after it would not follow on.
+      const short = block.length < read.length;
+      if (!short) readAhead();
+      scanner.push(block);
+      if (short || scanner.stopped) break;
+    }
+  } finally {
+    // Reads still in flight must settle before the file is closed.
+    await Promise.allSettled(reads.map((read) => read.bytes));
   }
 }
 
