@@ -19,6 +19,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -106,6 +107,36 @@ interface ButtonVisibility {
 
 const hidden: ButtonVisibility = { top: false, pageUp: false, bottom: false };
 
+/**
+ * What the scroll buttons show, held outside the screen's state: the list scrolls at every frame while
+ * a reply streams, and a change of the buttons then renders only the buttons.
+ */
+class ButtonState {
+  #value: ButtonVisibility = hidden;
+  readonly #listeners = new Set<() => void>();
+
+  get value(): ButtonVisibility {
+    return this.#value;
+  }
+
+  set(next: ButtonVisibility): void {
+    const current = this.#value;
+    if (
+      current.top === next.top &&
+      current.pageUp === next.pageUp &&
+      current.bottom === next.bottom
+    )
+      return;
+    this.#value = next;
+    for (const listener of this.#listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}
+
 function ScrollButton(props: {
   label: string;
   blur: boolean;
@@ -136,6 +167,50 @@ function ScrollButton(props: {
     </Tooltip>
   );
 }
+
+interface ScrollButtonsProps {
+  readonly state: ButtonState;
+  readonly blur: boolean;
+  readonly bottomBar: string;
+  readonly onTop: () => void;
+  readonly onPageUp: () => void;
+  readonly onBottom: () => void;
+}
+
+const ScrollButtons = memo(function ScrollButtons(props: ScrollButtonsProps) {
+  const texts = useL10n().chat;
+  const { state, blur } = props;
+  const buttons = useSyncExternalStore(state.subscribe, () => state.value);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: `calc(${props.bottomBar} + 110px)`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        zIndex: 2,
+      }}
+    >
+      {buttons.top && (
+        <ScrollButton label={texts.scrollToTop} blur={blur} onClick={props.onTop}>
+          <VerticalAlignTopIcon />
+        </ScrollButton>
+      )}
+      {buttons.pageUp && (
+        <ScrollButton label={texts.pageUp} blur={blur} onClick={props.onPageUp}>
+          <ArrowUpwardIcon />
+        </ScrollButton>
+      )}
+      {buttons.bottom && (
+        <ScrollButton label={texts.scrollToBottom} blur={blur} onClick={props.onBottom}>
+          <ArrowDownwardIcon />
+        </ScrollButton>
+      )}
+    </Box>
+  );
+});
 
 interface MessageListProps extends Pick<
   ChatListItemProps,
@@ -197,21 +272,7 @@ export function ChatScreen() {
   const wide = useIsWideLayout();
 
   const [nameDialogOpen, setNameDialogOpen] = useState(false);
-  const [buttons, setButtonState] = useState<ButtonVisibility>(hidden);
-  // What the buttons show, read without rendering: a state update that changes nothing can still
-  // render the whole screen, and the list scrolls at every frame while a reply streams.
-  const shownButtons = useRef<ButtonVisibility>(hidden);
-  const setButtons = useCallback((next: ButtonVisibility) => {
-    const current = shownButtons.current;
-    if (
-      current.top === next.top &&
-      current.pageUp === next.pageUp &&
-      current.bottom === next.bottom
-    )
-      return;
-    shownButtons.current = next;
-    setButtonState(next);
-  }, []);
+  const [buttonState] = useState(() => new ButtonState());
   const scroller = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
   const currentSessionId = useRef<string | null>(manager.currentSession?.id ?? null);
@@ -224,6 +285,8 @@ export function ChatScreen() {
   const pendingBottom = useRef(false);
   const wasGenerating = useRef(false);
   const pinnedUntil = useRef(0);
+  // The view is on its way to the end of a growing reply: the button to the end would only flicker.
+  const followingEnd = useRef(false);
   // Ids of the messages in the list when the conversation was opened; later ones are built at once.
   const [openedWith, setOpenedWith] = useState<ReadonlySet<string>>(
     () => new Set(manager.activeMessages.map((message) => message.id)),
@@ -242,10 +305,12 @@ export function ChatScreen() {
       const element = scroller.current;
       if (!element) return;
       cancelAnimationFrame(animation.current);
+      followingEnd.current = false;
       const start = element.scrollTop;
       const began = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - began) / durationMs);
+        if (t === 1) followingEnd.current = false;
         element.scrollTop = start + (target() - start) * curve(t);
         animation.current = t < 1 ? requestAnimationFrame(step) : 0;
       };
@@ -271,9 +336,11 @@ export function ChatScreen() {
         const maxExtent = () => element.scrollHeight - element.clientHeight;
         if (!instant) {
           animateTo(maxExtent, 300, easeOut);
+          followingEnd.current = true;
           return;
         }
         cancelAnimationFrame(animation.current);
+        followingEnd.current = false;
         // Lazily built items lengthen the list as they appear: jump until the end stops moving.
         for (let attempt = 0; attempt < 60; attempt++) {
           const before = maxExtent();
@@ -299,7 +366,7 @@ export function ChatScreen() {
         animatedMessageIds.clear();
         currentSessionId.current = id;
         userScrolledUp.current = false;
-        setButtons(hidden);
+        buttonState.set(hidden);
         setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
         scrollToBottom(true);
       }
@@ -314,7 +381,7 @@ export function ChatScreen() {
       remove();
       cancelAnimationFrame(animation.current);
     };
-  }, [manager, scrollToBottom, animatedMessageIds, setButtons]);
+  }, [manager, scrollToBottom, animatedMessageIds, buttonState]);
 
   // After the first frame: make sure there is a conversation, and take over its model.
   useEffect(() => {
@@ -349,10 +416,10 @@ export function ChatScreen() {
     const next: ButtonVisibility = {
       top: position > screenHeight,
       pageUp: position > 200,
-      bottom: position < maxExtent - 200 && maxExtent > screenHeight,
+      bottom: position < maxExtent - 200 && maxExtent > screenHeight && !followingEnd.current,
     };
-    setButtons(next);
-  }, [setButtons]);
+    buttonState.set(next);
+  }, [buttonState]);
 
   // A reply growing under a paused view changes the extent without a scroll: look again then.
   const content = useRef<HTMLDivElement>(null);
@@ -381,6 +448,7 @@ export function ChatScreen() {
     const byUser = performance.now() - lastUserInput.current < 500;
     if (config.disableAutoScrollOnUp && movedUp && byUser && !userScrolledUp.current) {
       userScrolledUp.current = true;
+      followingEnd.current = false;
       cancelAnimation();
     }
     // Back within 50 of the end resumes; a step upwards that is still that close does not.
@@ -566,6 +634,14 @@ export function ChatScreen() {
     animateTo(() => target, 500, easeOutCubic);
   };
 
+  const onScrollToTop = useLatestCallback(scrollToTop);
+  const onScrollPageUp = useLatestCallback(scrollPageUp);
+  const onScrollToBottom = useLatestCallback(() => {
+    haptics.buttonPress();
+    userScrolledUp.current = false;
+    scrollToBottom(true);
+  });
+
   const title = session && session.name !== '' ? session.name : texts.newChat;
   const selectedModel = registry.selectedModel;
   const asyncImage =
@@ -662,41 +738,14 @@ export function ChatScreen() {
           </Box>
         )}
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: `calc(${bottomBar} + 110px)`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          zIndex: 2,
-        }}
-      >
-        {buttons.top && (
-          <ScrollButton label={texts.scrollToTop} blur={blur} onClick={scrollToTop}>
-            <VerticalAlignTopIcon />
-          </ScrollButton>
-        )}
-        {buttons.pageUp && (
-          <ScrollButton label={texts.pageUp} blur={blur} onClick={scrollPageUp}>
-            <ArrowUpwardIcon />
-          </ScrollButton>
-        )}
-        {buttons.bottom && (
-          <ScrollButton
-            label={texts.scrollToBottom}
-            blur={blur}
-            onClick={() => {
-              haptics.buttonPress();
-              userScrolledUp.current = false;
-              scrollToBottom(true);
-            }}
-          >
-            <ArrowDownwardIcon />
-          </ScrollButton>
-        )}
-      </Box>
+      <ScrollButtons
+        state={buttonState}
+        blur={blur}
+        bottomBar={bottomBar}
+        onTop={onScrollToTop}
+        onPageUp={onScrollPageUp}
+        onBottom={onScrollToBottom}
+      />
       <ChatInputArea
         ref={inputArea}
         isGenerating={isGenerating}
