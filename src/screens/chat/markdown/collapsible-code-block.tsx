@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { ClassNames, css, type SerializedStyles } from '@emotion/react';
+import type { HLJSApi } from 'highlight.js';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { chatColors } from '../chat-colors.ts';
 import { ensureCodeTheme } from './code-theme-loader.ts';
@@ -31,15 +32,54 @@ export interface CollapsibleCodeBlockProps {
   readonly streaming?: boolean;
 }
 
+/** Highlighted markup of a streaming block: settled runs of lines, then the lines after them. */
+interface StreamedCode {
+  readonly parts: readonly string[];
+  readonly open: string;
+}
+
 /**
- * The highlighted markup, and the text not highlighted yet: a streaming block is highlighted again
- * once per line rather than at every piece, its unfinished last line shown plain meanwhile.
+ * Highlights the finished lines of a growing block without redoing them: a run of lines after which
+ * the highlighter is back at the top level of the language cannot change with later lines, so it is
+ * kept as markup of its own and only the lines after it are highlighted again.
  */
-function useHighlighted(
-  code: string,
-  language: string,
-  streaming: boolean,
-): { readonly html: string; readonly rest: string } | null {
+export class CodeStream {
+  #settled = '';
+  #parts: string[] = [];
+
+  constructor(
+    private readonly highlighter: HLJSApi,
+    private readonly language: string,
+  ) {}
+
+  update(lines: string): StreamedCode {
+    if (!lines.startsWith(this.#settled)) {
+      this.#settled = '';
+      this.#parts = [];
+    }
+    const pending = lines.slice(this.#settled.length);
+    if (pending === '') return { parts: this.#parts, open: '' };
+    const result = this.highlighter.highlight(pending, {
+      language: this.language,
+      ignoreIllegals: true,
+    });
+    if (result._top !== this.highlighter.getLanguage(this.language))
+      return { parts: this.#parts, open: result.value };
+    this.#settled = lines;
+    this.#parts = [...this.#parts, result.value];
+    return { parts: this.#parts, open: '' };
+  }
+}
+
+type Highlighted =
+  | { readonly whole: string; readonly rest: '' }
+  | (StreamedCode & { readonly whole?: undefined; readonly rest: string });
+
+/**
+ * The highlighted markup, and the text not highlighted yet: a streaming block is highlighted once per
+ * line, its unfinished last line shown plain meanwhile.
+ */
+function useHighlighted(code: string, language: string, streaming: boolean): Highlighted | null {
   const [highlighter, setHighlighter] = useState(loadedHighlighter);
   useEffect(() => {
     if (highlighter) return;
@@ -51,14 +91,31 @@ function useHighlighted(
       live = false;
     };
   }, [highlighter]);
+  const known = highlighter !== null && highlighter.getLanguage(language) !== undefined;
+  const stream = useMemo(
+    () => (known && streaming ? new CodeStream(highlighter, language) : null),
+    [known, streaming, highlighter, language],
+  );
   const end = streaming ? code.lastIndexOf('\n') + 1 : code.length;
   const lines = code.slice(0, end);
-  const html = useMemo(() => {
-    if (!highlighter || !highlighter.getLanguage(language)) return null;
+  const highlighted = useMemo((): StreamedCode | string | null => {
+    if (!known) return null;
+    if (stream) return stream.update(lines);
     return highlighter.highlight(lines, { language, ignoreIllegals: true }).value;
-  }, [highlighter, lines, language]);
-  return html === null ? null : { html, rest: code.slice(end) };
+  }, [known, stream, highlighter, lines, language]);
+  if (highlighted === null) return null;
+  if (typeof highlighted === 'string') return { whole: highlighted, rest: '' };
+  return { ...highlighted, rest: code.slice(end) };
 }
+
+// A settled run of lines keeps its markup while the lines after it grow. As a block of its own, it
+// is also left out of the layout of the growing last line.
+const CodePart = memo(function CodePart(props: { html: string }) {
+  return (
+    // highlight.js escapes the code; only its own span markup is added.
+    <span className="code-part" dangerouslySetInnerHTML={{ __html: props.html }} />
+  );
+});
 
 interface FreeCopyDialogProps {
   readonly code: string;
@@ -196,6 +253,7 @@ function codeBlockStyles(theme: Theme): SerializedStyles {
       lineHeight: 1.5,
       userSelect: 'text',
     },
+    '& .code-part': { display: 'block' },
   });
 }
 
@@ -244,10 +302,19 @@ export const CollapsibleCodeBlock = memo(function CollapsibleCodeBlock({
               <pre className="code-body">
                 {highlighted === null ? (
                   <code>{code}</code>
-                ) : (
+                ) : highlighted.whole !== undefined ? (
                   <code>
                     {/* highlight.js escapes the code; only its own span markup is added. */}
-                    <span dangerouslySetInnerHTML={{ __html: highlighted.html }} />
+                    <span dangerouslySetInnerHTML={{ __html: highlighted.whole }} />
+                  </code>
+                ) : (
+                  <code>
+                    {highlighted.parts.map((html, index) => (
+                      <CodePart key={index} html={html} />
+                    ))}
+                    {highlighted.open !== '' && (
+                      <span dangerouslySetInnerHTML={{ __html: highlighted.open }} />
+                    )}
                     {highlighted.rest}
                   </code>
                 )}

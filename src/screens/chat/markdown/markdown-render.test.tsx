@@ -7,7 +7,8 @@ import { schemeFromSeed } from '../../../theme/color-scheme.ts';
 import { messageMarkdown } from './markdown-parser.ts';
 import { MarkdownStream, parseSegments } from './markdown-segments.ts';
 import { MarkdownView } from './markdown-view.tsx';
-import { loadHighlighter, loadMarkdownParsers } from './lazy-libraries.ts';
+import { CodeStream } from './collapsible-code-block.tsx';
+import { loadedHighlighter, loadHighlighter, loadMarkdownParsers } from './lazy-libraries.ts';
 
 beforeAll(async () => {
   await Promise.all([loadMarkdownParsers(), loadHighlighter()]);
@@ -182,5 +183,51 @@ describe('streaming segments', () => {
     const stream = new MarkdownStream(messageMarkdown());
     stream.update('one\n\ntwo\n\nthree');
     expect(html(stream.update('other'))).toBe('<p>other</p>\n');
+  });
+});
+
+describe('streaming code', () => {
+  const blocks: [language: string, code: string][] = [
+    [
+      'typescript',
+      'const a = 1;\n/* a comment\n   over lines */\nconst t = `x\n${a}\ny`;\nfunction f(v: number) {\n  return v * 2; // twice\n}\n',
+    ],
+    ['python', 'def f(x):\n    """Doc\n    string."""\n    return x + 1\n\nprint(f(2))\n'],
+    [
+      'rust',
+      'fn main() {\n    let s = "a\nb";\n    /* outer /* inner */ still */\n    println!("{}", s);\n}\n',
+    ],
+  ];
+
+  it.each(blocks)(
+    'shows %s line by line as the highlighter would show the whole',
+    (language, code) => {
+      const highlighter = loadedHighlighter()!;
+      const stream = new CodeStream(highlighter, language);
+      let settled: readonly string[] = [];
+      for (let end = code.indexOf('\n') + 1; end > 0; end = code.indexOf('\n', end) + 1) {
+        const lines = code.slice(0, end);
+        const { parts, open } = stream.update(lines);
+        expect(parts.join('') + open).toBe(
+          highlighter.highlight(lines, { language, ignoreIllegals: true }).value,
+        );
+        // What has settled stays as it was.
+        expect(parts.slice(0, settled.length)).toEqual(settled);
+        settled = parts;
+      }
+      // Lines inside a construct that spans lines wait for its end; the others settle on their own.
+      expect(settled.length).toBeGreaterThan(2);
+      expect(settled.length).toBeLessThan(code.split('\n').length - 1);
+    },
+  );
+
+  it('starts over when the code is replaced rather than extended', () => {
+    const highlighter = loadedHighlighter()!;
+    const stream = new CodeStream(highlighter, 'python');
+    stream.update('x = 1\ny = 2\n');
+    const { parts, open } = stream.update('z = 3\n');
+    expect(parts.join('') + open).toBe(
+      highlighter.highlight('z = 3\n', { language: 'python', ignoreIllegals: true }).value,
+    );
   });
 });

@@ -160,6 +160,40 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
   });
 }
 
+function renderOptions(
+  variant: MarkdownVariant,
+  codeTheme: string,
+  textSize: number,
+  streaming: boolean,
+  openLink: (href: string) => void,
+  onButtonPress: () => void,
+): RenderOptions {
+  const builders: MarkdownBuilders =
+    variant === 'message'
+      ? {
+          code: (language, code) => (
+            <CollapsibleCodeBlock
+              language={language}
+              code={code}
+              theme={codeTheme}
+              isPreview={false}
+              streaming={streaming}
+            />
+          ),
+          math_inline: (tex) => <MathBuilder tex={tex} display={false} fontSize={textSize} />,
+          math_display: (tex) => <MathBuilder tex={tex} display fontSize={textSize} />,
+          hr: () => <HrBuilder />,
+        }
+      : {};
+  return {
+    builders,
+    onLinkTap: (href) => {
+      onButtonPress();
+      openLink(href);
+    },
+  };
+}
+
 /** Message or thinking text as Markdown; nothing in the text can become markup of its own. */
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
   const { source, streaming, variant, textSize, color } = props;
@@ -170,32 +204,16 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
   const segments = useSegments(md, source, streaming);
   const codeTheme = resolveCodeTheme(environment.codeTheme);
   const { openLink, onButtonPress } = environment;
-  const options = useMemo((): RenderOptions => {
-    const builders: MarkdownBuilders =
-      variant === 'message'
-        ? {
-            code: (language, code) => (
-              <CollapsibleCodeBlock
-                language={language}
-                code={code}
-                theme={codeTheme}
-                isPreview={false}
-                streaming={streaming}
-              />
-            ),
-            math_inline: (tex) => <MathBuilder tex={tex} display={false} fontSize={textSize} />,
-            math_display: (tex) => <MathBuilder tex={tex} display fontSize={textSize} />,
-            hr: () => <HrBuilder />,
-          }
-        : {};
-    return {
-      builders,
-      onLinkTap: (href) => {
-        onButtonPress();
-        openLink(href);
-      },
-    };
-  }, [variant, codeTheme, textSize, streaming, openLink, onButtonPress]);
+  const options = useMemo(
+    () => renderOptions(variant, codeTheme, textSize, false, openLink, onButtonPress),
+    [variant, codeTheme, textSize, openLink, onButtonPress],
+  );
+  // Only the last block can still be growing; the blocks before it render as they finally will.
+  const openOptions = useMemo(
+    () =>
+      streaming ? renderOptions(variant, codeTheme, textSize, true, openLink, onButtonPress) : null,
+    [variant, codeTheme, textSize, streaming, openLink, onButtonPress],
+  );
   const thinking = variant === 'thinking';
   const styles = useMemo(() => markdownStyles(theme, color, thinking), [theme, color, thinking]);
   return (
@@ -203,8 +221,12 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
       {({ css: className }) => (
         <div className={`markdown-body ${className(styles)}`} style={{ color, fontSize: textSize }}>
           {segments ? (
-            chunks(segments).map((group, index) => (
-              <Chunk key={index} segments={group} options={options} />
+            chunks(segments).map((group, index, groups) => (
+              <Chunk
+                key={index}
+                segments={group}
+                options={index === groups.length - 1 ? (openOptions ?? options) : options}
+              />
             ))
           ) : (
             // Until the parser has arrived, a moment after start-up, the text shows as it is.
