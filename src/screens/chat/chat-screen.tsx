@@ -437,7 +437,7 @@ export function ChatScreen() {
     return () => observer.disconnect();
   }, [showList, updateButtons]);
 
-  const onScroll = useLatestCallback(() => {
+  const checkScroll = useLatestCallback(() => {
     const element = scroller.current;
     if (!element) return;
     const position = element.scrollTop;
@@ -461,6 +461,23 @@ export function ChatScreen() {
       userScrolledUp.current = false;
     updateButtons();
   });
+  // A scroll the user may have made is looked at at once, before the next step of following can
+  // undo it. Any other is looked at later in the frame: at the scroll event the frame's styles are
+  // not worked out yet, and reading positions there would work them out once more.
+  const pendingCheck = useRef(0);
+  const onScroll = useLatestCallback(() => {
+    if (performance.now() - lastUserInput.current < 500) {
+      cancelAnimationFrame(pendingCheck.current);
+      pendingCheck.current = 0;
+      checkScroll();
+    } else if (pendingCheck.current === 0) {
+      pendingCheck.current = requestAnimationFrame(() => {
+        pendingCheck.current = 0;
+        checkScroll();
+      });
+    }
+  });
+  useEffect(() => () => cancelAnimationFrame(pendingCheck.current), []);
   // A plain passive listener: the list scrolls at every frame while a reply streams.
   useEffect(() => {
     const element = scroller.current;
