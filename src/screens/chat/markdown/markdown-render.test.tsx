@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../theme/app-theme.ts';
@@ -8,7 +10,14 @@ import { messageMarkdown } from './markdown-parser.ts';
 import { MarkdownStream, parseSegments } from './markdown-segments.ts';
 import { MarkdownView } from './markdown-view.tsx';
 import { CodeStream } from './collapsible-code-block.tsx';
-import { loadedHighlighter, loadHighlighter, loadMarkdownParsers } from './lazy-libraries.ts';
+import {
+  loadedHighlighter,
+  loadHighlighter,
+  loadKatex,
+  loadMarkdownParsers,
+} from './lazy-libraries.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 beforeAll(async () => {
   await Promise.all([loadMarkdownParsers(), loadHighlighter()]);
@@ -229,5 +238,66 @@ describe('streaming code', () => {
     expect(parts.join('') + open).toBe(
       highlighter.highlight('z = 3\n', { language: 'python', ignoreIllegals: true }).value,
     );
+  });
+});
+
+describe('streaming view', () => {
+  // Here formulas are laid out, as in the app once the renderer is there.
+  beforeAll(() => loadKatex());
+
+  // More blocks than a group holds, with code and formulas among them.
+  const reply = Array.from({ length: 40 }, (_, i) =>
+    i % 9 === 4
+      ? '```python\ndef f(x):\n    """Doc\n    string."""\n    return x * 2\n```'
+      : `Paragraph ${i} holds $x_{${i}}^2$ and **bold** text.`,
+  ).join('\n\n');
+
+  function mount() {
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    const show = (source: string, streaming: boolean) =>
+      act(() =>
+        root.render(
+          <ThemeProvider theme={theme}>
+            <MarkdownView
+              source={source}
+              streaming={streaming}
+              variant="message"
+              textSize={15}
+              color="#000"
+            />
+          </ThemeProvider>,
+        ),
+      );
+    const blocks = () => [...host.querySelectorAll('.markdown-group > *')];
+    return { host, root, show, blocks };
+  }
+
+  it('keeps the elements of finished blocks while the blocks after them stream', () => {
+    const view = mount();
+    let before: Element[] = [];
+    for (let end = 1; end <= reply.length; end += 7) {
+      view.show(reply.slice(0, end), true);
+      const now = view.blocks();
+      // All blocks but the last are finished, and a finished block keeps the element it grew in.
+      for (let i = 0; i < Math.min(before.length, now.length - 1); i++)
+        expect(now[i]).toBe(before[i]);
+      before = now;
+    }
+    expect(before.length).toBeGreaterThan(16);
+    view.root.unmount();
+  });
+
+  it('ends with the markup of the whole reply rendered at once', () => {
+    const streamed = mount();
+    for (let end = 1; end <= reply.length; end += 7) streamed.show(reply.slice(0, end), true);
+    streamed.show(reply, true);
+    const whole = mount();
+    whole.show(reply, false);
+    expect(streamed.host.innerHTML).toBe(whole.host.innerHTML);
+    streamed.show(reply, false);
+    expect(streamed.host.innerHTML).toBe(whole.host.innerHTML);
+    streamed.root.unmount();
+    whole.root.unmount();
   });
 });

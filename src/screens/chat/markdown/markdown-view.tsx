@@ -44,11 +44,14 @@ const chunkSize = 16;
 interface ChunkProps {
   readonly segments: readonly MarkdownSegment[];
   readonly options: RenderOptions;
+  /** For the last block, when it may still grow. */
+  readonly openOptions: RenderOptions | null;
 }
 
 function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
   return (
     previous.options === next.options &&
+    previous.openOptions === next.openOptions &&
     previous.segments.length === next.segments.length &&
     previous.segments.every((tokens, index) => tokens === next.segments[index])
   );
@@ -57,20 +60,24 @@ function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
 const Chunk = memo(function Chunk(props: ChunkProps) {
   return (
     <div className="markdown-group">
-      {props.segments.map((tokens, index) => (
-        <Segment key={index} tokens={tokens} options={props.options} />
+      {props.segments.map((tokens, index, all) => (
+        <Segment
+          key={index}
+          tokens={tokens}
+          options={
+            index === all.length - 1 && props.openOptions ? props.openOptions : props.options
+          }
+        />
       ))}
     </div>
   );
 }, sameChunk);
 
-/** The last block stands alone, so a piece that grows it repaints only that block. */
+/** Each block keeps its group as the reply grows, so a finished block is never built again. */
 function chunks(segments: readonly MarkdownSegment[]): MarkdownSegment[][] {
   const groups: MarkdownSegment[][] = [];
-  const last = segments.length - 1;
-  for (let start = 0; start < last; start += chunkSize)
-    groups.push(segments.slice(start, Math.min(start + chunkSize, last)));
-  if (last >= 0) groups.push([segments[last]]);
+  for (let start = 0; start < segments.length; start += chunkSize)
+    groups.push(segments.slice(start, start + chunkSize));
   return groups;
 }
 
@@ -225,7 +232,8 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
               <Chunk
                 key={index}
                 segments={group}
-                options={index === groups.length - 1 ? (openOptions ?? options) : options}
+                options={options}
+                openOptions={index === groups.length - 1 ? openOptions : null}
               />
             ))
           ) : (
