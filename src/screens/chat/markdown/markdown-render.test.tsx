@@ -25,8 +25,8 @@ beforeAll(async () => {
 
 const theme = AppTheme.lightTheme(schemeFromSeed(0xff2196f3, 'light'), 12);
 
-function render(source: string, streaming = false): string {
-  return renderToStaticMarkup(
+function view(source: string, streaming: boolean) {
+  return (
     <ThemeProvider theme={theme}>
       <MarkdownView
         source={source}
@@ -35,8 +35,12 @@ function render(source: string, streaming = false): string {
         textSize={15}
         color="#000"
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+}
+
+function render(source: string, streaming = false): string {
+  return renderToStaticMarkup(view(source, streaming));
 }
 
 const hostileReplies = [
@@ -256,19 +260,7 @@ describe('streaming view', () => {
     const host = document.createElement('div');
     const root = createRoot(host);
     const show = (source: string, streaming: boolean) =>
-      act(() =>
-        root.render(
-          <ThemeProvider theme={theme}>
-            <MarkdownView
-              source={source}
-              streaming={streaming}
-              variant="message"
-              textSize={15}
-              color="#000"
-            />
-          </ThemeProvider>,
-        ),
-      );
+      act(() => root.render(view(source, streaming)));
     const blocks = () => [...host.querySelectorAll('.markdown-group > *')];
     return { host, root, show, blocks };
   }
