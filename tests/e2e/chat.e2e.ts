@@ -915,6 +915,8 @@ describe('conversations and details', () => {
       await window.__tarnwellTest!.router.navigate('/', { replace: true });
       return id;
     });
+    // Coming from the settings, no bubble is shown before the chat screen is either.
+    await page.locator('.chat-screen .message-list').waitFor();
     await expect.poll(() => bubbles(page).count()).toBe(0);
     const result = await page.evaluate(async (id) => {
       const manager = window.__tarnwellTest!.models.chatSessionManager;
