@@ -1,8 +1,8 @@
 // The entry point. JavaScript has no guarded zones: the window's `error` and `unhandledrejection`
 // hooks catch what escapes, synchronous or not, and the React root reports errors of rendering.
 //
-// This chunk holds little more than what opens the boxes, so the worker starts reading them at once;
-// React DOM, the root and the crash screen are chunks of their own, evaluated meanwhile.
+// This chunk holds little more than what opens the boxes, so the file worker is up at once; React
+// DOM, the root and the crash screen are chunks of their own, evaluated meanwhile.
 import type { ReactNode } from 'react';
 import type { createRoot as CreateRoot, ErrorInfo, Root } from 'react-dom/client';
 import { PlatformContext } from '../common/platform-context.ts';

@@ -25,7 +25,6 @@ export class FileLockedError extends Error {
   }
 }
 
-/** The application documents directory: a flat folder of named files. */
 /**
  * Native forms of the byte work that opening a box does, where the platform has them. Each gives
  * exactly the answer of the store's own code, which runs where they are absent.
@@ -37,6 +36,7 @@ export interface ByteCodecs {
   unitsToText(units: Uint16Array, length: number): string;
 }
 
+/** The application documents directory: a flat folder of named files. */
 export interface DocumentsDirectory {
   readonly byteCodecs?: ByteCodecs;
   exists(name: string): Promise<boolean>;

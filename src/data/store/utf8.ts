@@ -17,7 +17,6 @@ const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBO
 
 // Code units of the text being decoded; it never holds more than one text.
 let units = new Uint16Array(1024);
-let unitBytes = new Uint8Array(units.buffer);
 
 /**
  * `bytes[start, end)` as text. An ill-formed sequence becomes one U+FFFD per maximal invalid part,
@@ -50,11 +49,10 @@ export function decodeUtf8(
   // At most one code unit per byte: a four-byte sequence gives two, an invalid part one.
   if (units.length < count) {
     units = new Uint16Array(Math.min(MAX_BYTES, Math.max(count, units.length * 2)));
-    unitBytes = new Uint8Array(units.buffer);
   }
   const n = decodeUtf8Units(bytes, start, i, end, fatal, view, units, 0);
   if (n < 0) return null;
-  if (n >= FEW_UNITS) return utf16.decode(unitBytes.subarray(0, 2 * n));
+  if (n >= FEW_UNITS) return unitsToText(units, n);
   const list = new Array<number>(n);
   for (let k = 0; k < n; k++) list[k] = units[k];
   return String.fromCharCode.apply(null, list);

@@ -11,8 +11,8 @@ import {
   type FileLock,
 } from '../platform.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResult } from './opfs-protocol.ts';
-// Built into this chunk rather than fetched: the worker starts reading the boxes at once, not after
-// its script has waited its turn behind the page's own chunks.
+// Built into this chunk rather than fetched: the worker is up at once, not after its script has
+// waited its turn behind the page's own chunks.
 import OpfsWorker from './opfs-worker.ts?worker&inline';
 
 /** A failure inside the worker, under the browser's own error name (e.g. "QuotaExceededError"). */
