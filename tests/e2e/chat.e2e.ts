@@ -963,6 +963,8 @@ describe('conversations and details', () => {
     const { context, page } = await open({ models: plainModel });
     provider.on('POST', '/v1/chat/completions', completion('Reply'));
     await send(page, 'One');
+    // The send may not have begun generating yet when the idle check runs: wait for both bubbles.
+    await expect.poll(() => bubbles(page).count()).toBe(2);
     await waitIdle(page);
     const animated = () =>
       page
@@ -984,6 +986,7 @@ describe('conversations and details', () => {
     await expect.poll(() => bubbles(page).count()).toBe(2);
     expect(await animated()).toEqual([true, true]);
     await send(page, 'Two');
+    await expect.poll(() => bubbles(page).count()).toBe(4);
     await waitIdle(page);
     expect(await animated()).toEqual([true, true, true, true]);
     await context.close();
