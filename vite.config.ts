@@ -110,5 +110,11 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(String(pkg.build)),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The largest chunk is highlight.js with all its languages (about 920 kB), fetched only with the
+    // first code block; a reply may be in any language, so it stays whole.
+    chunkSizeWarningLimit: 1000,
+  },
 });

@@ -282,6 +282,8 @@ export function ChatScreen() {
   const animation = useRef(0);
   const lastScrollTop = useRef(0);
   const lastUserInput = useRef(0);
+  // Where the screen's own animation last put the list: a scroll to there is not the user's.
+  const screenScrollTop = useRef(Number.NaN);
   const pendingBottom = useRef(false);
   const wasGenerating = useRef(false);
   const pinnedUntil = useRef(0);
@@ -312,6 +314,7 @@ export function ChatScreen() {
         const t = Math.min(1, (now - began) / durationMs);
         if (t === 1) followingEnd.current = false;
         element.scrollTop = start + (target() - start) * curve(t);
+        screenScrollTop.current = element.scrollTop;
         animation.current = t < 1 ? requestAnimationFrame(step) : 0;
       };
       animation.current = requestAnimationFrame(step);
@@ -444,8 +447,10 @@ export function ChatScreen() {
     const maxExtent = element.scrollHeight - element.clientHeight;
     const movedUp = position < lastScrollTop.current - 1;
     lastScrollTop.current = position;
-    // Only a scroll the user made counts, not one caused by content changing size.
-    const byUser = performance.now() - lastUserInput.current < 500;
+    // Only a scroll the user made counts, not one caused by content changing size, nor a step of the
+    // screen's own animation (a press of a scroll button is user input too).
+    const byScreen = Math.abs(position - screenScrollTop.current) < 1;
+    const byUser = !byScreen && performance.now() - lastUserInput.current < 500;
     if (config.disableAutoScrollOnUp && movedUp && byUser && !userScrolledUp.current) {
       userScrolledUp.current = true;
       followingEnd.current = false;
@@ -633,11 +638,17 @@ export function ChatScreen() {
 
   const onShowSettings = useLatestCallback(() => showChatSettings());
 
+  // Going up with a button is the user scrolling up: a streaming reply no longer pulls the view down.
+  const leaveEnd = () => {
+    if (config.disableAutoScrollOnUp) userScrolledUp.current = true;
+  };
+
   // The scroll buttons stand outside the list, so their press is marked as user input here: it ends
   // the hold that keeps a just-opened conversation at its end.
   const scrollToTop = () => {
     haptics.buttonPress();
     markUserInput();
+    leaveEnd();
     animateTo(() => 0, 500, easeOutCubic);
   };
 
@@ -648,6 +659,7 @@ export function ChatScreen() {
     if (!element) return;
     const maxExtent = element.scrollHeight - element.clientHeight;
     const target = Math.min(maxExtent, Math.max(0, element.scrollTop - element.clientHeight));
+    leaveEnd();
     animateTo(() => target, 500, easeOutCubic);
   };
 
