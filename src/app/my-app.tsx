@@ -3,6 +3,7 @@ import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
+import { installBackStack } from '../common/back-stack.ts';
 import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
 import {
   CommonOperationsHost,
@@ -82,6 +83,7 @@ export function MyApp() {
   const { systemUi } = platform;
   const [models] = useState(() => new AppModels(storeModelFactories));
   useEffect(() => () => models.dispose(), [models]);
+  useEffect(installBackStack, []);
 
   const config = useNotifier(models.appConfig);
   const systemBrightness = useSyncExternalStore(

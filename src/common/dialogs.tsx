@@ -21,6 +21,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { alpha, useTheme } from '@mui/material/styles';
+import { closesOnBack, useCloseOnBack } from './back-stack.ts';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
 
@@ -210,9 +211,13 @@ const dialog = onDemand<DialogProps>(
 const Drawer = drawer.Component;
 const Snackbar = snackbar.Component;
 const TextField = textField.Component;
+const LazyDialog = dialog.Component;
 
-/** A dialog that may be on screen before its code is there: it appears once the code has come. */
-export const Dialog = dialog.Component;
+/**
+ * A dialog that may be on screen before its code is there: it appears once the code has come. Back
+ * closes it as a press on Escape does.
+ */
+export const Dialog = closesOnBack(LazyDialog);
 
 /** Loads the sheet, the notice, the text field and the dialog, which only a later action shows. */
 export function preloadOverlayParts(): Promise<unknown> {
@@ -419,6 +424,7 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
   const theme = useTheme();
   const blur = settings.enableBlurEffect;
   const radius = `${settings.cornerRadius}px ${settings.cornerRadius}px 0 0`;
+  useCloseOnBack(open, onDismiss);
   return (
     <Drawer
       anchor="bottom"

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -14,6 +14,9 @@ import { UpdateService, type UpdateCheckContext } from '../services/update-servi
 import { showSnackBar } from './dialogs.tsx';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
+import { closesOnBack } from './back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 type Shown =
   | {

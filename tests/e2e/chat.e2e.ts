@@ -933,23 +933,10 @@ describe('conversations and details', () => {
       };
     }, sessionId);
     expect(result.built).toBeLessThan(100);
-    // Just after opening, the list holds its end for a moment while the messages above take their
-    // height, which can undo a press: press again until the list rests at its top.
+    // One press reaches the top, though the messages on the way take their real height meanwhile.
     const list = page.locator('.message-list');
-    const toTop = page.getByRole('button', { name: 'Scroll to top' });
-    let rests = 0;
-    await expect
-      .poll(
-        async () => {
-          if (await toTop.isVisible()) await toTop.click();
-          // The scroll is animated over half a second.
-          await page.waitForTimeout(700);
-          rests = (await list.evaluate((e) => e.scrollTop)) === 0 ? rests + 1 : 0;
-          return rests;
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThanOrEqual(2);
+    await page.getByRole('button', { name: 'Scroll to top' }).click();
+    await expect.poll(() => list.evaluate((e) => e.scrollTop), { timeout: 30_000 }).toBe(0);
     // Scrolling to the top builds the first messages on the way.
     await page
       .locator('.message-bubble')

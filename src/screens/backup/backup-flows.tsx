@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -20,6 +20,9 @@ import { useBackupHaptics, type ImportChoice } from './backup-parts.tsx';
 import { ExportOptionsSheet } from './export-options-sheet.tsx';
 import { ImportConfirmationDialog } from './import-confirmation-dialog.tsx';
 import { TarnwellImportConfirmationDialog } from './tarnwell-import-confirmation-dialog.tsx';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 export interface BackupFlows {
   /** Set while an export or import runs; the flows do nothing when started meanwhile. */

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
-import Modal from '@mui/material/Modal';
+import MuiModal, { type ModalProps } from '@mui/material/Modal';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { showSnackBar } from '../../common/dialogs.tsx';
@@ -13,6 +13,9 @@ import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Modal = closesOnBack<ModalProps>(MuiModal);
 
 export interface ImageViewerScreenProps {
   readonly url: string;

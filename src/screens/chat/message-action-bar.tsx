@@ -6,7 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -21,6 +21,9 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { JsonObject, JsonValue } from '../../data/models/json-fields.ts';
 import { chatColors } from './chat-colors.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 export type MessageAction = 'copy' | 'regenerate' | 'refresh' | 'edit' | 'delete' | 'debug';
 

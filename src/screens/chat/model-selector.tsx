@@ -9,7 +9,7 @@ import type { MenuProps } from '@mui/material/Menu';
 import type { MenuItemProps } from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigation } from '../../common/navigation.tsx';
 import { onDemand } from '../../common/dialogs.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
@@ -17,6 +17,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
 
 // The closed menu is part of the first frame: it waits for its code rather than asking for it then.
 const menu = onDemand<MenuProps>(
@@ -26,7 +27,7 @@ const menu = onDemand<MenuProps>(
 const menuItem = onDemand<MenuItemProps>(() =>
   import('@mui/material/MenuItem').then((m) => m.default),
 );
-const Menu = menu.Component;
+const Menu = closesOnBack(menu.Component);
 const MenuItem = menuItem.Component;
 
 /** The menu opens only on a tap; the shell loads it right after its first frame. */
@@ -51,7 +52,7 @@ export function ModelSelector(props: {
   const { registry } = props;
   const texts = useL10n().chat;
   const haptics = useHaptics();
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const selected = registry.selectedModel;
@@ -62,7 +63,7 @@ export function ModelSelector(props: {
         startIcon={<WarningAmberIcon />}
         onClick={() => {
           haptics.buttonPress();
-          navigate('/settings/api_providers');
+          navigation.push('/settings/api_providers');
         }}
       >
         {texts.addProvider}
@@ -77,12 +78,14 @@ export function ModelSelector(props: {
     const chosen = provider.models.find((m) => m.id === model.id) ?? model;
     props.onModelChosen(provider, chosen);
   };
+  const shown = selected?.name ?? texts.selectModelToStart;
   return (
     <>
       <Tooltip disableInteractive title={texts.modelSelection}>
         <Button
           color="inherit"
-          aria-label={texts.modelSelection}
+          // The name starts with the text shown, as speech input users say what they see.
+          aria-label={`${shown}, ${texts.modelSelection}`}
           aria-haspopup="menu"
           className="model-selector"
           onClick={(event) => {
@@ -102,7 +105,7 @@ export function ModelSelector(props: {
               whiteSpace: 'nowrap',
             }}
           >
-            {selected?.name ?? texts.selectModelToStart}
+            {shown}
           </Box>
         </Button>
       </Tooltip>

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -20,7 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigation } from '../../common/navigation.tsx';
 import { useAppModels, useChatSessionManager, useHapticContext } from '../../common/app-models.tsx';
 import { showConfirmDialog, showSnackBar, showTextInputDialog } from '../../common/dialogs.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
@@ -31,6 +31,9 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search.ts';
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 const hapticService = new HapticService();
 
@@ -51,7 +54,7 @@ export function HistoryScreen() {
   const manager = useChatSessionManager();
   const haptic = useHapticContext();
   const wide = useIsWideLayout();
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const [searchText, setSearchText] = useState('');
   const [preview, setPreviewState] = useState<HistoryPreview | null>(null);
   const [clearDialogOpen, setClearDialogOpen] = useState(false);
@@ -105,7 +108,7 @@ export function HistoryScreen() {
 
   const goToChat = (id: string) => {
     manager.loadSession(id);
-    navigate('/', { replace: true });
+    navigation.push('/');
   };
 
   const openEntry = (session: ChatSession) => {

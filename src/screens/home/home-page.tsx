@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useAppNavigation } from '../../common/navigation.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -69,6 +70,7 @@ export function HomePage({ children }: HomePageProps) {
   const haptic = useHapticContext();
   const location = useLocation();
   const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const wide = useIsWideLayout();
   const buttonPress = () => new HapticService().onButtonPress(haptic);
   const updateCheck = useDeferredUpdateCheck(buttonPress);
@@ -76,7 +78,7 @@ export function HomePage({ children }: HomePageProps) {
 
   const _onItemTapped = (index: number) => {
     buttonPress();
-    navigate(homeDestinations[index].location, { replace: true });
+    navigation.openDestination(homeDestinations[index].location);
   };
 
   // What the start-up check reads when it runs, one frame after the shell first appears.

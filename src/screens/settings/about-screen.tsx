@@ -1,12 +1,12 @@
 // The About screen: logo, name and version, links, the manual update check, and two hidden
 // gestures (seven taps on the version open developer options; a long press spins the logo).
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useNavigate } from 'react-router';
+import { BackButton, useAppNavigation } from '../../common/navigation.tsx';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -34,6 +34,9 @@ import { usePlatform } from '../../common/platform-context.ts';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import { HapticService } from '../../services/haptic-service.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 const tapsToDeveloperOptions = 7;
 const longPressMs = 500;
@@ -91,7 +94,7 @@ export function AboutScreen() {
   const wide = useIsWideLayout();
   const hapticContext = useHapticContext();
   const platform = usePlatform();
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const haptics = new HapticService();
   const buttonPress = () => haptics.onButtonPress(hapticContext);
   const updates = useUpdateCheck(buttonPress);
@@ -124,7 +127,7 @@ export function AboutScreen() {
     tapCount.current += 1;
     if (tapCount.current >= tapsToDeveloperOptions) {
       tapCount.current = 0;
-      if (mounted.current) navigate('/settings/developer_options', { replace: true });
+      if (mounted.current) navigation.push('/settings/developer_options');
     }
   };
 
@@ -151,7 +154,7 @@ export function AboutScreen() {
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
-      <ScreenTitleBar title={t.title} />
+      <ScreenTitleBar title={t.title} leading={<BackButton fallback="/settings" />} />
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Toolbar />
         <Box

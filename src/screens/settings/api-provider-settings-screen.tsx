@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListSubheader from '@mui/material/ListSubheader';
-import Menu from '@mui/material/Menu';
+import MuiMenu, { type MenuProps } from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,6 +23,9 @@ import type { APIProvider } from '../../data/models/api-provider.ts';
 import { getProviderPresets } from '../../data/presets.ts';
 import { APIProviderForm } from './api-provider-form.tsx';
 import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Menu = closesOnBack<MenuProps>(MuiMenu);
 
 function openProviderForm(provider: APIProvider | undefined, editing: boolean): void {
   void showBlurredModalBottomSheet<void>((close) => (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -23,6 +23,9 @@ import {
   SwitchTile,
   useMountedRef,
 } from './settings-widgets.tsx';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 /** The message of the deliberate crash; not translated, like every error text. */
 export const testCrashMessage = 'This is a test crash from Developer Options!';

@@ -5,7 +5,7 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Drawer from '@mui/material/Drawer';
+import MuiDrawer, { type DrawerProps } from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
@@ -33,6 +33,9 @@ import {
 } from './api-path-templates.ts';
 import { digitsOnly } from './form-validation.ts';
 import { buildModel, initialModelFormValues, type ModelFormValues } from './model-form.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Drawer = closesOnBack<DrawerProps>(MuiDrawer);
 
 export interface ModelFormSheetProps {
   readonly model?: Model;

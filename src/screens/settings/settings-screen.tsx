@@ -1,4 +1,4 @@
-import { useNavigate } from 'react-router';
+import { useAppNavigation } from '../../common/navigation.tsx';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -28,12 +28,12 @@ interface Entry {
 export function SettingsScreen() {
   const t = useL10n().settings;
   const haptics = useHaptics();
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const flows = useBackupFlows();
 
   const go = (route: string) => {
     haptics.buttonPress();
-    navigate(route, { replace: true });
+    navigation.push(route);
   };
 
   const routeCard = (entries: readonly Entry[]) => (

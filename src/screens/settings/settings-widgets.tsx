@@ -14,6 +14,8 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
+import { useLocation } from 'react-router';
+import { BackButton } from '../../common/navigation.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 
 /** False once the component is gone: work that resumes after an await checks it first. */
@@ -50,9 +52,15 @@ export interface SettingsPageProps {
 /** A settings page: the list scrolls under the title bar and keeps room for the bottom bar. */
 export function SettingsPage({ title, actions, children, overlay }: SettingsPageProps) {
   const wide = useIsWideLayout();
+  // The pages under the hub lead back to it.
+  const subPage = useLocation().pathname.startsWith('/settings/');
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
-      <ScreenTitleBar title={title} actions={actions} />
+      <ScreenTitleBar
+        title={title}
+        actions={actions}
+        leading={subPage ? <BackButton fallback="/settings" /> : undefined}
+      />
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Toolbar />
         <Box

@@ -5,7 +5,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -20,6 +20,9 @@ import { ensureCodeTheme } from './code-theme-loader.ts';
 import { useLatestCallback } from '../use-latest-callback.ts';
 import { loadedHighlighter, loadHighlighter } from './lazy-libraries.ts';
 import { useMarkdownEnvironment } from './markdown-environment.ts';
+import { closesOnBack } from '../../../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 export interface CollapsibleCodeBlockProps {
   readonly language: string;

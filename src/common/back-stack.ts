@@ -1,0 +1,111 @@
+// Back closes the topmost sheet, dialog or viewer before it leaves a screen, as on a phone. Each open
+// overlay owns one history entry of the page it lies on, marked with its depth; the router never sees
+// these entries as navigations, as they keep the page's location and router state.
+import { createElement, useEffect, useRef, type ComponentType } from 'react';
+
+interface Layer {
+  close: () => void;
+  live: boolean;
+}
+
+const depthKey = 'overlayDepth';
+
+// The overlay entries above the page's own entry, lowest first; index i holds depth i + 1.
+const layers: Layer[] = [];
+let installed = false;
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[depthKey];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** The depth of the highest live layer at or below `depth`. */
+function liveDepthBelow(depth: number): number {
+  let k = Math.min(depth, layers.length);
+  while (k > 0 && !layers[k - 1].live) k--;
+  return k;
+}
+
+function onPopState(event: PopStateEvent): void {
+  const depth = depthOf(event.state);
+  // Everything above the entry Back (or Forward) arrived at is closed, topmost first.
+  for (let i = layers.length - 1; i >= depth; i--) {
+    const layer = layers[i];
+    if (!layer.live) continue;
+    layer.live = false;
+    layer.close();
+  }
+  const k = liveDepthBelow(depth);
+  layers.length = k;
+  // An entry whose overlay has closed meanwhile is passed over.
+  if (k < depth) history.go(k - depth);
+}
+
+function listen(): void {
+  if (installed) return;
+  installed = true;
+  window.addEventListener('popstate', onPopState);
+}
+
+/** Listens for Back; an entry left behind by an overlay of an earlier page load is passed over. */
+export function installBackStack(): void {
+  listen();
+  const depth = depthOf(history.state);
+  if (depth > 0 && layers.length === 0) history.go(-depth);
+}
+
+/** Removes the entries of closed overlays at the top of the history, if the page is still on one. */
+function dropClosedEntries(): void {
+  const depth = depthOf(history.state);
+  const k = liveDepthBelow(depth);
+  if (k < depth) {
+    layers.length = k;
+    history.go(k - depth);
+  }
+}
+
+/**
+ * Adds a history entry for an overlay that has just opened; Back then calls `close`. The returned
+ * function is for an overlay that closes otherwise: its entry goes away again.
+ */
+export function openBackLayer(close: () => void): () => void {
+  listen();
+  layers.length = Math.min(layers.length, depthOf(history.state));
+  const layer: Layer = { close, live: true };
+  layers.push(layer);
+  history.pushState({ ...(history.state as object), [depthKey]: layers.length }, '');
+  return () => {
+    if (!layer.live) return;
+    layer.live = false;
+    // Later, so that an overlay opened in the same turn (a dialog replacing a menu) stacks first.
+    setTimeout(dropClosedEntries);
+  };
+}
+
+/** While `open`, Back calls `close` instead of leaving the screen. */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return openBackLayer(() => latest.current());
+  }, [open]);
+}
+
+interface Closable {
+  readonly open?: boolean;
+  readonly onClose?: (event: object, reason: 'escapeKeyDown') => void;
+}
+
+/** An overlay component (dialog, drawer, menu, modal) that Back closes as Escape does. */
+export function closesOnBack<P extends Closable>(Overlay: ComponentType<P>): ComponentType<P> {
+  function BackClosing(props: P) {
+    useCloseOnBack(props.open === true, () => props.onClose?.({}, 'escapeKeyDown'));
+    return createElement(Overlay, props);
+  }
+  BackClosing.displayName = `closesOnBack(${Overlay.displayName ?? Overlay.name})`;
+  return BackClosing;
+}

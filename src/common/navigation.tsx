@@ -1,0 +1,85 @@
+// How the screens move between each other so that Back retraces the way: every entry the app pushes
+// remembers the locations below it, back to the entry the app started on.
+import { useLocation, useNavigate } from 'react-router';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Tooltip } from './tooltip.tsx';
+import { useHaptics } from './use-haptics.ts';
+import { useL10n } from './use-l10n.ts';
+
+interface EntryState {
+  /** The locations of the app's entries below this one, oldest first. */
+  readonly trail: readonly string[];
+}
+
+function trailOf(state: unknown): readonly string[] {
+  if (typeof state !== 'object' || state === null) return [];
+  const trail = (state as Partial<EntryState>).trail;
+  return Array.isArray(trail) && trail.every((item) => typeof item === 'string') ? trail : [];
+}
+
+export interface AppNavigation {
+  /** Opens a screen the user expects to come back from with Back. */
+  push(location: string): void;
+  /**
+   * Switches to a main destination: back to it when it lies below, as a new entry from the start
+   * entry, else in place of the current one, so Back from a destination leads to where the app began.
+   */
+  openDestination(location: string): void;
+  /** One step back within the app, or to `fallback` when the app began on this entry. */
+  back(fallback: string): void;
+  /** Whether Back stays within the app. */
+  readonly canGoBack: boolean;
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigate = useNavigate();
+  const { pathname, state } = useLocation();
+  const here = pathname.replace(/\/+$/, '') || '/';
+  const trail = trailOf(state);
+  return {
+    push(location) {
+      if (location === here) return;
+      void navigate(location, { state: { trail: [...trail, here] } satisfies EntryState });
+    },
+    openDestination(location) {
+      if (location === here) return;
+      const below = trail.lastIndexOf(location);
+      if (below >= 0) {
+        void navigate(below - trail.length);
+      } else if (trail.length === 0) {
+        void navigate(location, { state: { trail: [here] } satisfies EntryState });
+      } else {
+        void navigate(location, { replace: true, state: { trail } satisfies EntryState });
+      }
+    },
+    back(fallback) {
+      if (trail.length > 0) void navigate(-1);
+      else void navigate(fallback, { replace: true });
+    },
+    canGoBack: trail.length > 0,
+  };
+}
+
+/** The back arrow at the start of a sub-page's title bar. */
+export function BackButton({ fallback }: { readonly fallback: string }) {
+  const t = useL10n().navigation;
+  const haptics = useHaptics();
+  const navigation = useAppNavigation();
+  return (
+    <Tooltip title={t.back}>
+      <IconButton
+        edge="start"
+        color="inherit"
+        aria-label={t.back}
+        onClick={() => {
+          haptics.buttonPress();
+          navigation.back(fallback);
+        }}
+        sx={{ mr: 1 }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
