@@ -14,6 +14,30 @@ const depthKey = 'overlayDepth';
 const layers: Layer[] = [];
 let installed = false;
 
+// While a step back of ours is on its way, an overlay that opens waits for it to land: pushed before,
+// its entry would be the one the step leaves.
+interface Traversal {
+  readonly waiting: (() => void)[];
+}
+let traversal: Traversal | null = null;
+// A step that lands nowhere (the history changed under it) must not hold overlays back for good.
+const traversalTimeoutMs = 1000;
+
+function traverse(delta: number): void {
+  const current: Traversal = traversal ?? { waiting: [] };
+  traversal = current;
+  setTimeout(() => {
+    if (traversal === current) landed();
+  }, traversalTimeoutMs);
+  history.go(delta);
+}
+
+function landed(): void {
+  const waiting = traversal?.waiting ?? [];
+  traversal = null;
+  for (const push of waiting) push();
+}
+
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth = (state as Record<string, unknown>)[depthKey];
@@ -39,7 +63,8 @@ function onPopState(event: PopStateEvent): void {
   const k = liveDepthBelow(depth);
   layers.length = k;
   // An entry whose overlay has closed meanwhile is passed over.
-  if (k < depth) history.go(k - depth);
+  if (k < depth) traverse(k - depth);
+  else landed();
 }
 
 function listen(): void {
@@ -52,16 +77,18 @@ function listen(): void {
 export function installBackStack(): void {
   listen();
   const depth = depthOf(history.state);
-  if (depth > 0 && layers.length === 0) history.go(-depth);
+  if (depth > 0 && layers.length === 0) traverse(-depth);
 }
 
 /** Removes the entries of closed overlays at the top of the history, if the page is still on one. */
 function dropClosedEntries(): void {
+  // A step on its way looks again where it lands.
+  if (traversal) return;
   const depth = depthOf(history.state);
   const k = liveDepthBelow(depth);
   if (k < depth) {
     layers.length = k;
-    history.go(k - depth);
+    traverse(k - depth);
   }
 }
 
@@ -71,10 +98,15 @@ function dropClosedEntries(): void {
  */
 export function openBackLayer(close: () => void): () => void {
   listen();
-  layers.length = Math.min(layers.length, depthOf(history.state));
   const layer: Layer = { close, live: true };
-  layers.push(layer);
-  history.pushState({ ...(history.state as object), [depthKey]: layers.length }, '');
+  const push = () => {
+    if (!layer.live) return;
+    layers.length = Math.min(layers.length, depthOf(history.state));
+    layers.push(layer);
+    history.pushState({ ...(history.state as object), [depthKey]: layers.length }, '');
+  };
+  if (traversal) traversal.waiting.push(push);
+  else push();
   return () => {
     if (!layer.live) return;
     layer.live = false;

@@ -1,15 +1,31 @@
-import { useMemo } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { HapticService, type HapticContext } from '../services/haptic-service.ts';
 import { useAppModels } from './app-models.tsx';
 import { usePlatform } from './platform-context.ts';
 
 const hapticService = new HapticService();
 
+/** True inside a read-only view, such as the history's preview: it gives no feedback at all. */
+export const HapticsSilencedContext = createContext(false);
+
+const silent = () => {};
+
 /** Feedback for the interface's events, read from the settings at the moment of each event. */
 export function useHaptics() {
   const models = useAppModels();
   const { haptics } = usePlatform();
+  const silenced = useContext(HapticsSilencedContext);
   return useMemo(() => {
+    if (silenced) {
+      return {
+        buttonPress: silent,
+        switchToggle: silent,
+        sliderChange: silent,
+        longPress: silent,
+        streamOutput: silent,
+        thinking: silent,
+      };
+    }
     const context: HapticContext = {
       get config() {
         return models.appConfig;
@@ -24,5 +40,5 @@ export function useHaptics() {
       streamOutput: () => hapticService.onStreamOutput(context),
       thinking: () => hapticService.onThinking(context),
     };
-  }, [models, haptics]);
+  }, [models, haptics, silenced]);
 }

@@ -88,7 +88,7 @@ describe('the home shell', () => {
     await context.close();
   });
 
-  it('keeps "Settings" selected on every settings page and replaces the location on a tap', async () => {
+  it('keeps "Settings" selected on every settings page; a tap away from the chat adds one entry, back to it none', async () => {
     const { context, page } = await openShell({ width: 1280 });
     for (const [location, selected] of [
       ['/settings/about', 'Settings'],
@@ -103,10 +103,14 @@ describe('the home shell', () => {
     await destination(page, 'Settings').click();
     await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe('/settings');
     await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
-    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await destination(page, 'History').click();
+    await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe('/history');
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
     await destination(page, 'Chat').click();
     await page.locator('[data-page="/"]').waitFor();
     await expect.poll(() => selectedDestination(page), { timeout: 10_000 }).toBe('Chat');
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
     await context.close();
   });
 

@@ -8,6 +8,7 @@ import { useMemo, type ReactNode } from 'react';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
+import { HapticsSilencedContext } from '../../common/use-haptics.ts';
 import { ChatMarkdownEnvironment } from '../chat/chat-environment.tsx';
 import { MessageBubble } from '../chat/message-bubble.tsx';
 
@@ -109,27 +110,29 @@ function PreviewMessageList({ messages }: { messages: PreviewMessages }) {
     );
   }
   return (
-    <ChatMarkdownEnvironment>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
-        {messages.messages.map((message) => (
-          <MessageBubble
-            key={message.id}
-            message={message}
-            animatedMessageIds={animated}
-            onToggleEditing={ignore}
-            onSave={ignore}
-            onDelete={ignore}
-            onResubmit={ignore}
-            onRegenerate={ignore}
-            onRefreshTask={ignore}
-            onCopy={ignore}
-            isReadOnly
-            branchCount={0}
-            currentBranchIndex={0}
-            onBranchChanged={ignore}
-          />
-        ))}
-      </Box>
-    </ChatMarkdownEnvironment>
+    <HapticsSilencedContext.Provider value={true}>
+      <ChatMarkdownEnvironment>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
+          {messages.messages.map((message) => (
+            <MessageBubble
+              key={message.id}
+              message={message}
+              animatedMessageIds={animated}
+              onToggleEditing={ignore}
+              onSave={ignore}
+              onDelete={ignore}
+              onResubmit={ignore}
+              onRegenerate={ignore}
+              onRefreshTask={ignore}
+              onCopy={ignore}
+              isReadOnly
+              branchCount={0}
+              currentBranchIndex={0}
+              onBranchChanged={ignore}
+            />
+          ))}
+        </Box>
+      </ChatMarkdownEnvironment>
+    </HapticsSilencedContext.Provider>
   );
 }

@@ -37,6 +37,11 @@ const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 const hapticService = new HapticService();
 
+const dateFormats = {
+  en: new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }),
+  zh: new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short' }),
+};
+
 /** The latest stored form of a conversation; the list may hold one that has gone since. */
 function storedSession(id: string): ChatSession | undefined {
   return AppDatabase.chatSessionsBox.get(id);
@@ -289,6 +294,8 @@ function SearchField({ value, onChange, onClear }: SearchFieldProps) {
         fullWidth
         value={value}
         placeholder={texts.search}
+        // The field's own clear button is the one below; the browser's would be a second.
+        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{
           htmlInput: { 'aria-label': texts.search, type: 'search' },
@@ -325,9 +332,11 @@ interface SessionListProps {
 
 function SessionList(props: SessionListProps) {
   const { sessions, previewId, bottomSpace, onOpen, onEdit, onDelete } = props;
-  const texts = useL10n().history;
+  const l10n = useL10n();
+  const texts = l10n.history;
   const theme = useTheme();
   const s = theme.scheme;
+  const entryDate = dateFormats[l10n.language];
   if (sessions.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -382,6 +391,14 @@ function SessionList(props: SessionListProps) {
                   sx={{ color: selected ? 'inherit' : 'text.secondary', opacity: 0.9 }}
                 >
                   {sessionSubtitle(session, texts.noChatHistory)}
+                </Typography>
+                <Typography
+                  variant="caption"
+                  component="time"
+                  dateTime={session.updatedAt.toISOString()}
+                  sx={{ display: 'block', color: selected ? 'inherit' : 'text.secondary' }}
+                >
+                  {entryDate.format(session.updatedAt)}
                 </Typography>
               </CardActionArea>
               <Tooltip title={texts.editChatName}>

@@ -1,0 +1,226 @@
+// Every screen checked with axe-core, narrow and wide, in the light and the dark theme: no serious or
+// critical violation. Built in mode "e2e"; the conversation holds the kinds of content a reply brings
+// (code, a task list, a table, maths).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import type { APIProvider } from '../../src/data/models/api-provider.ts';
+import type { ChatMessage } from '../../src/data/models/chat-message.ts';
+import type { Model } from '../../src/data/models/model.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startAppServer, type AppServer } from '../../tools/server.ts';
+
+declare global {
+  interface Window {
+    __a11yRecords?: {
+      APIProvider: typeof APIProvider;
+      Model: typeof Model;
+      ChatMessage: typeof ChatMessage;
+    };
+    axe?: { run: (context: Document, options: object) => Promise<AxeResults> };
+  }
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+function exposeRecords(): Plugin {
+  return {
+    name: 'expose-records-for-accessibility-tests',
+    transform(code, id) {
+      if (!id.endsWith('/src/app/main.tsx')) return null;
+      return `${code}
+import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
+import { Model as __Model } from '../data/models/model.ts';
+import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
+window.__a11yRecords = { APIProvider: __APIProvider, Model: __Model, ChatMessage: __ChatMessage };
+`;
+    },
+  };
+}
+
+let browser: Browser;
+let app: AppServer;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-a11y-'));
+  await build({
+    mode: 'e2e',
+    logLevel: 'warn',
+    plugins: [exposeRecords()],
+    build: { outDir, emptyOutDir: true },
+  });
+  browser = await launchBrowser();
+  app = await startAppServer({ root: outDir });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const reply = [
+  'Here is code:',
+  '',
+  '```js',
+  'const answer = 42; // the answer',
+  'console.log(`value: ${answer}`);',
+  '```',
+  '',
+  '- [x] done task',
+  '- [ ] open task',
+  '',
+  '| Name | Value |',
+  '| --- | --- |',
+  '| a | 1 |',
+  '',
+  'Maths: $$x^2 + y^2$$',
+].join('\n');
+
+/** The app past onboarding, with a provider and a saved conversation open in the chat. */
+async function openApp(width: number, dark: boolean): Promise<Page> {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: { width, height: 800 },
+    colorScheme: dark ? 'dark' : 'light',
+  });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => window.__tarnwellTest !== undefined && window.__a11yRecords);
+  await page.evaluate(async (content) => {
+    const { models } = window.__tarnwellTest!;
+    const { APIProvider, Model, ChatMessage } = window.__a11yRecords!;
+    await models.appConfig.completeOnboarding();
+    const registry = models.apiProviderManager;
+    await registry.addProvider(
+      new APIProvider({
+        id: 'p-fake',
+        name: 'Fake',
+        baseUrl: 'http://127.0.0.1:9',
+        apiKey: 'sk-test',
+        models: [new Model({ id: 'm-chat', name: 'Chat Model', isStreamable: true })],
+      }),
+    );
+    const fake = registry.providers[0];
+    registry.setSelectedProvider(fake);
+    registry.setSelectedModel(fake.models[0]);
+    const manager = models.chatSessionManager;
+    manager.startNewSession('m-chat', 'p-fake');
+    manager.currentSession!.messages.push(
+      new ChatMessage({ role: 'user', content: 'Show me **everything**' }),
+      new ChatMessage({ role: 'assistant', content }),
+    );
+    await manager.saveCurrentSession('Everything');
+    await window.__tarnwellTest!.router.navigate('/', { replace: true });
+  }, reply);
+  await page.locator('.message-bubble').nth(1).waitFor();
+  await page.addScriptTag({ path: axePath });
+  return page;
+}
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string;
+  readonly targets: string[];
+}
+
+/** The serious and critical findings on the page as it stands. */
+async function serious(page: Page): Promise<Finding[]> {
+  // Animations (the page transition, a dialog appearing) settle first: colours mid-fade mislead.
+  await page.waitForTimeout(400);
+  const results = await page.evaluate(() =>
+    window.axe!.run(document, { resultTypes: ['violations'] }),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
+}
+
+const settingsPages = [
+  '/settings/app',
+  '/settings/general',
+  '/settings/appearance',
+  '/settings/haptics',
+  '/settings/api_providers',
+  '/settings/system_prompts',
+  '/settings/developer_options',
+  '/settings/about',
+];
+
+describe.each([
+  ['narrow', 390, false],
+  ['wide', 1280, false],
+  ['narrow dark', 390, true],
+  ['wide dark', 1280, true],
+])('axe-core, %s', (_name, width, dark) => {
+  it('finds nothing serious on any screen or overlay', async () => {
+    const page = await openApp(width, dark);
+    const found: Record<string, Finding[]> = {};
+    const check = async (name: string) => {
+      const findings = await serious(page);
+      if (findings.length > 0) found[name] = findings;
+    };
+    const go = async (location: string) => {
+      await page.evaluate((to) => window.__tarnwellTest!.router.navigate(to), location);
+      await page.locator(`[data-page="${location}"][data-phase="still"]`).waitFor();
+    };
+
+    await check('chat');
+    await page.locator('.model-selector').click();
+    await page.getByRole('menu').waitFor();
+    await check('model menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Chat Settings' }).click();
+    await page.getByRole('presentation').last().waitFor();
+    await check('chat settings sheet');
+    await page.keyboard.press('Escape');
+
+    await go('/history');
+    await page.getByText('Everything').first().waitFor();
+    await check('history');
+    await page.evaluate(() => {
+      void window.__tarnwellTest!.dialogs.showTextInputDialog('Edit Name', 'Name', 'x');
+    });
+    await page.getByRole('dialog').waitFor();
+    await check('text input dialog');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      void window.__tarnwellTest!.dialogs.showConfirmDialog('chat');
+    });
+    await page.getByRole('dialog').waitFor();
+    await check('confirm dialog');
+    await page.keyboard.press('Escape');
+
+    await go('/settings');
+    await check('settings');
+    for (const location of settingsPages) {
+      await go(location);
+      await check(location);
+    }
+
+    await page.evaluate(() => window.__tarnwellTest!.router.navigate('/onboarding'));
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    for (let shown = 0; shown < 4; shown++) {
+      await page.waitForFunction((n) => {
+        const pager = document.querySelector('[data-testid="onboarding-pager"]');
+        return pager !== null && Math.abs(pager.scrollLeft - n * pager.clientWidth) < 1;
+      }, shown);
+      await check(`onboarding page ${shown + 1}`);
+      if (shown < 3) await next.click();
+    }
+    expect(found).toEqual({});
+    await page.context().close();
+  });
+});
