@@ -14,8 +14,8 @@ const depthKey = 'overlayDepth';
 const layers: Layer[] = [];
 let installed = false;
 
-// While a step back of ours is on its way, an overlay that opens waits for it to land: pushed before,
-// its entry would be the one the step leaves.
+// While a step back of ours is on its way, an overlay that opens, or a screen the app goes to, waits
+// for it to land: pushed before, its entry would be the one the step leaves.
 interface Traversal {
   readonly waiting: (() => void)[];
 }
@@ -30,6 +30,12 @@ function traverse(delta: number): void {
     if (traversal === current) landed();
   }, traversalTimeoutMs);
   history.go(delta);
+}
+
+/** Runs `go` at once, or once a step back of ours has landed. */
+export function whenHistorySettled(go: () => void): void {
+  if (traversal) traversal.waiting.push(go);
+  else go();
 }
 
 function landed(): void {
@@ -105,13 +111,11 @@ export function openBackLayer(close: () => void): () => void {
     layers.push(layer);
     history.pushState({ ...(history.state as object), [depthKey]: layers.length }, '');
   };
-  if (traversal) traversal.waiting.push(push);
-  else push();
+  whenHistorySettled(push);
   return () => {
     if (!layer.live) return;
     layer.live = false;
-    // Later, so that an overlay opened in the same turn (a dialog replacing a menu) stacks first.
-    setTimeout(dropClosedEntries);
+    dropClosedEntries();
   };
 }
 

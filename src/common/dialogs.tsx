@@ -5,6 +5,7 @@ import {
   lazy,
   Suspense,
   useEffect,
+  useId,
   useRef,
   useState,
   type ComponentType,
@@ -22,6 +23,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { alpha, useTheme } from '@mui/material/styles';
 import { closesOnBack, useCloseOnBack } from './back-stack.ts';
+import { useIsWideLayout } from './responsive-layout.tsx';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
 
@@ -420,11 +422,61 @@ interface BlurredBottomSheetProps {
   readonly children: ReactNode;
 }
 
+// Sheets open at the moment: one that opens over another is drawn opaque, so that nothing of the
+// one below (such as its red validation text) shows through.
+let openSheets = 0;
+
 function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBottomSheetProps) {
   const theme = useTheme();
-  const blur = settings.enableBlurEffect;
-  const radius = `${settings.cornerRadius}px ${settings.cornerRadius}px 0 0`;
+  const wide = useIsWideLayout();
+  const [stacked] = useState(() => openSheets > 0);
+  useEffect(() => {
+    openSheets++;
+    return () => {
+      openSheets--;
+    };
+  }, []);
+  const blur = settings.enableBlurEffect && !stacked;
+  const corner = `${settings.cornerRadius}px`;
+  const radius = wide ? corner : `${corner} ${corner} 0 0`;
   useCloseOnBack(open, onDismiss);
+  // A state, not a ref: the drawer's code may arrive after the first render, and its content with it.
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
+  const headingId = useId();
+  // The sheet is named by the first heading of its content, whatever builder made it; content that
+  // loads apart may bring the heading later.
+  useEffect(() => {
+    const element = content;
+    if (!open || !element) return;
+    const name = () => {
+      const sheet = element.closest('.MuiDrawer-paper');
+      const heading = element.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (!sheet || !heading) return;
+      if (heading.id === '') heading.id = headingId;
+      sheet.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [open, content, headingId]);
+  const body = (
+    <Box ref={setContent} sx={{ display: 'contents' }}>
+      {children}
+    </Box>
+  );
+  // On a wide screen the sheet stands in the middle as a dialog would, as tall as its content needs
+  // up to most of the window; `translate` leaves the slide's own transform alone.
+  const placement = wide
+    ? {
+        top: '50%',
+        bottom: 'auto',
+        translate: '0 -50%',
+        maxHeight: 'min(760px, calc(100% - 64px))',
+        width: 'min(640px, calc(100% - 48px))',
+        borderRadius: radius,
+      }
+    : { maxHeight: 'calc(100% * 9 / 16)', maxWidth: 640 };
   return (
     <Drawer
       anchor="bottom"
@@ -433,8 +485,7 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
       slotProps={{
         paper: {
           sx: {
-            maxHeight: 'calc(100% * 9 / 16)',
-            maxWidth: 640,
+            ...placement,
             mx: 'auto',
             overflow: 'hidden',
             ...(blur && { backgroundColor: 'transparent' }),
@@ -453,10 +504,10 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
             overflowY: 'auto',
           }}
         >
-          {children}
+          {body}
         </Box>
       ) : (
-        children
+        body
       )}
     </Drawer>
   );

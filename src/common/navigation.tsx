@@ -1,6 +1,7 @@
 // How the screens move between each other so that Back retraces the way: every entry the app pushes
 // remembers the locations below it, back to the entry the app started on.
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate, type NavigateOptions } from 'react-router';
+import { whenHistorySettled } from './back-stack.ts';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Tooltip } from './tooltip.tsx';
@@ -33,29 +34,33 @@ export interface AppNavigation {
 }
 
 export function useAppNavigation(): AppNavigation {
-  const navigate = useNavigate();
+  const navigateNow = useNavigate();
+  // After an overlay that just closed has taken its entry away.
+  const go = (to: string, options?: NavigateOptions) =>
+    whenHistorySettled(() => void navigateNow(to, options));
+  const step = (delta: number) => whenHistorySettled(() => void navigateNow(delta));
   const { pathname, state } = useLocation();
   const here = pathname.replace(/\/+$/, '') || '/';
   const trail = trailOf(state);
   return {
     push(location) {
       if (location === here) return;
-      void navigate(location, { state: { trail: [...trail, here] } satisfies EntryState });
+      go(location, { state: { trail: [...trail, here] } satisfies EntryState });
     },
     openDestination(location) {
       if (location === here) return;
       const below = trail.lastIndexOf(location);
       if (below >= 0) {
-        void navigate(below - trail.length);
+        step(below - trail.length);
       } else if (trail.length === 0) {
-        void navigate(location, { state: { trail: [here] } satisfies EntryState });
+        go(location, { state: { trail: [here] } satisfies EntryState });
       } else {
-        void navigate(location, { replace: true, state: { trail } satisfies EntryState });
+        go(location, { replace: true, state: { trail } satisfies EntryState });
       }
     },
     back(fallback) {
-      if (trail.length > 0) void navigate(-1);
-      else void navigate(fallback, { replace: true });
+      if (trail.length > 0) step(-1);
+      else go(fallback, { replace: true });
     },
     canGoBack: trail.length > 0,
   };

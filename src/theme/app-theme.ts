@@ -187,6 +187,16 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
         MuiInputLabel: {
           styleOverrides: { root: { color: s.onSurfaceVariant ?? s.onSurface } },
         },
+        // Unselected segments in a readable colour; a Chinese label wraps between words, not inside.
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              lineHeight: 1.3,
+              wordBreak: 'keep-all',
+              '&:not(.Mui-selected)': { color: s.onSurfaceVariant ?? s.onSurface },
+            },
+          },
+        },
         MuiDialog: {
           styleOverrides: {
             paper: {

@@ -172,8 +172,16 @@ describe.each([
       if (findings.length > 0) found[name] = findings;
     };
     const go = async (location: string) => {
+      // Once the entry of a closed overlay has gone, as the app's own navigation waits for.
+      await page.waitForFunction(() => !(history.state as { overlayDepth?: number }).overlayDepth);
       await page.evaluate((to) => window.__tarnwellTest!.router.navigate(to), location);
-      await page.locator(`[data-page="${location}"][data-phase="still"]`).waitFor();
+      await page
+        .locator(`[data-page="${location}"][data-phase="still"]`)
+        .waitFor()
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: join(tmpdir(), `a11y-${width}-${dark}.png`) });
+          throw error;
+        });
     };
 
     await check('chat');
@@ -186,6 +194,7 @@ describe.each([
     await page.getByRole('presentation').last().waitFor();
     await check('chat settings sheet');
     await page.keyboard.press('Escape');
+    await page.locator('.MuiDrawer-root').waitFor({ state: 'detached' });
 
     await go('/history');
     await page.getByText('Everything').first().waitFor();

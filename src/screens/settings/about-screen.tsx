@@ -77,14 +77,19 @@ function LinkTile(props: {
   secondary?: string;
   end: ReactNode;
   disabled?: boolean;
+  /** A line above, between this entry and the one before. */
+  divided?: boolean;
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={props.onClick} disabled={props.disabled} sx={{ py: 1.5 }}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.primary} secondary={props.secondary} />
-      <Box sx={{ display: 'flex', color: 'text.secondary', ml: 1 }}>{props.end}</Box>
-    </ListItemButton>
+    <li>
+      {props.divided && <Divider component="div" />}
+      <ListItemButton onClick={props.onClick} disabled={props.disabled} sx={{ py: 1.5 }}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.primary} secondary={props.secondary} />
+        <Box sx={{ display: 'flex', color: 'text.secondary', ml: 1 }}>{props.end}</Box>
+      </ListItemButton>
+    </li>
   );
 }
 
@@ -223,8 +228,8 @@ export function AboutScreen() {
                 end={<OpenInNewIcon fontSize="small" />}
                 onClick={() => openLink(buildSettings.repositoryUrl)}
               />
-              <Divider component="li" />
               <LinkTile
+                divided
                 icon={<GavelIcon />}
                 primary={t.openSourceLicenses}
                 end={<ChevronRightIcon />}
@@ -233,8 +238,8 @@ export function AboutScreen() {
                   setLicensesOpen(true);
                 }}
               />
-              <Divider component="li" />
               <LinkTile
+                divided
                 icon={<SystemUpdateIcon />}
                 primary={t.checkForUpdates}
                 disabled={checking}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import FormControl from '@mui/material/FormControl';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -133,6 +134,14 @@ export function EntryTile(props: {
   );
 }
 
+// A row is not itself a control: a switch or radio button nested in a button is lost to assistive
+// technology. The control inside is the one focus and screen readers reach; the row only passes
+// a tap on to it.
+const tappableRow = {
+  cursor: 'pointer',
+  '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
+} as const;
+
 /** A row with a switch; tapping anywhere on the row flips it. */
 export function SwitchTile(props: {
   readonly title: string;
@@ -142,17 +151,16 @@ export function SwitchTile(props: {
 }) {
   const { title, subtitle, checked, onChange } = props;
   return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ py: 1 }}>
+    <ListItem component="div" onClick={() => onChange(!checked)} sx={{ py: 1, ...tappableRow }}>
       <ListItemText primary={title} secondary={subtitle} />
       <Switch
         edge="end"
         checked={checked}
-        tabIndex={-1}
         slotProps={{ input: { 'aria-label': title } }}
         onClick={(event) => event.stopPropagation()}
         onChange={(_event, value) => onChange(value)}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -164,23 +172,23 @@ export function RadioTile(props: {
   readonly onSelect: () => void;
 }) {
   return (
-    <ListItemButton
+    <ListItem
+      component="div"
       onClick={() => {
         if (!props.selected) props.onSelect();
       }}
-      sx={{ py: 0.5 }}
+      sx={{ py: 0.5, ...tappableRow }}
     >
       <Radio
         checked={props.selected}
         name={props.name}
-        tabIndex={-1}
         slotProps={{ input: { 'aria-label': props.label } }}
         onClick={(event) => event.stopPropagation()}
         onChange={() => props.onSelect()}
         sx={{ ml: -1, mr: 1 }}
       />
       <ListItemText primary={props.label} />
-    </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -163,7 +163,10 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
       if (!task) return <li key={key}>{children}</li>;
       return (
         <li key={key} className="task-list-item">
-          <input type="checkbox" checked={task.taskChecked} disabled readOnly /> {children}
+          {/* The item's text names its box. */}
+          <label>
+            <input type="checkbox" checked={task.taskChecked} disabled readOnly /> {children}
+          </label>
         </li>
       );
     }
