@@ -395,6 +395,13 @@ function TextInputDialog(props: TextInputDialogProps) {
           label={label}
           value={text}
           onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter saves, except while an input method is still composing.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              save();
+            }
+          }}
           slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
         />
       </DialogContent>

@@ -4,15 +4,22 @@ import { copyToClipboard } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
+import { useTheme } from '@mui/material/styles';
+import { codeThemeFor } from './markdown/code-themes.ts';
 import {
   MarkdownEnvironmentContext,
   type MarkdownEnvironment,
 } from './markdown/markdown-environment.ts';
 
-/** Gives the Markdown in messages its texts, code theme, link handling and feedback. */
+/**
+ * Gives the Markdown in messages its texts, code theme (in the dark theme, a chosen light one gives
+ * way to its dark counterpart), link handling and feedback.
+ */
 export function ChatMarkdownEnvironment({ children }: { children: ReactNode }) {
   const texts = useL10n().chat;
-  const { codeTheme } = useAppConfig();
+  const { codeTheme: chosenTheme } = useAppConfig();
+  const brightness = useTheme().scheme.brightness;
+  const codeTheme = codeThemeFor(chosenTheme, brightness);
   const haptics = useHaptics();
   const { urlLauncher } = usePlatform();
   const environment = useMemo(

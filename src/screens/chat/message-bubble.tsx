@@ -439,6 +439,11 @@ function Editor(props: {
         value={text}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
+          if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            props.onToggleEditing(message, false);
+            return;
+          }
           if (!config.useSendKeyInEditMode || !isUser) return;
           if (isSendKey(event.nativeEvent, config.sendKeyOption)) props.onResubmit(message, text);
         }}

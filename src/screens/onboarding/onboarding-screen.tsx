@@ -98,11 +98,14 @@ interface PageProps {
   readonly title: string;
   readonly text: string;
   readonly children?: ReactNode;
+  readonly outOfView: boolean;
 }
 
-function OnboardingPage({ icon, title, text, children }: PageProps) {
+function OnboardingPage({ icon, title, text, children, outOfView }: PageProps) {
   return (
     <Box
+      // Tab and screen readers stay on the page that is shown.
+      inert={outOfView}
       role="group"
       aria-roledescription="page"
       aria-label={title}
@@ -214,7 +217,12 @@ export function OnboardingScreen() {
           '&::-webkit-scrollbar': { display: 'none' },
         }}
       >
-        <OnboardingPage icon={<WavingHandIcon />} title={t.welcomeTitle} text={t.welcomeText}>
+        <OnboardingPage
+          icon={<WavingHandIcon />}
+          title={t.welcomeTitle}
+          outOfView={currentPage !== 0}
+          text={t.welcomeText}
+        >
           <ChoiceCard heading={t.language}>
             <ToggleButtonGroup
               exclusive
@@ -233,7 +241,12 @@ export function OnboardingScreen() {
             </ToggleButtonGroup>
           </ChoiceCard>
         </OnboardingPage>
-        <OnboardingPage icon={<PaletteIcon />} title={t.appearanceTitle} text={t.appearanceText}>
+        <OnboardingPage
+          icon={<PaletteIcon />}
+          title={t.appearanceTitle}
+          outOfView={currentPage !== 1}
+          text={t.appearanceText}
+        >
           <ChoiceCard heading={t.theme}>
             <ToggleButtonGroup
               exclusive
@@ -273,7 +286,12 @@ export function OnboardingScreen() {
             />
           </ChoiceCard>
         </OnboardingPage>
-        <OnboardingPage icon={<TuneIcon />} title={t.preferencesTitle} text={t.preferencesText}>
+        <OnboardingPage
+          icon={<TuneIcon />}
+          title={t.preferencesTitle}
+          outOfView={currentPage !== 2}
+          text={t.preferencesText}
+        >
           <ChoiceCard heading={t.sendShortcut}>
             <RadioGroup
               aria-label={t.sendShortcut}
@@ -294,7 +312,12 @@ export function OnboardingScreen() {
             </RadioGroup>
           </ChoiceCard>
         </OnboardingPage>
-        <OnboardingPage icon={<RocketLaunchIcon />} title={t.doneTitle} text={t.doneText} />
+        <OnboardingPage
+          icon={<RocketLaunchIcon />}
+          title={t.doneTitle}
+          outOfView={currentPage !== 3}
+          text={t.doneText}
+        />
       </Box>
       <Box
         sx={{

@@ -19,7 +19,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import { DraggableSheet } from './draggable-sheet.tsx';
-import { requiredFieldErrors } from './form-validation.ts';
+import { requiredFieldErrors, withoutFilledError } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
@@ -97,7 +97,11 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
       value={fields[field]}
       error={errors[field] !== undefined}
       helperText={errors[field]}
-      onChange={(event) => setFields((current) => ({ ...current, [field]: event.target.value }))}
+      onChange={(event) => {
+        const text = event.target.value;
+        setFields((current) => ({ ...current, [field]: text }));
+        setErrors((current) => withoutFilledError(current, field, text));
+      }}
       type={field === 'apiKey' && keyHidden ? 'password' : 'text'}
       slotProps={{
         htmlInput: {

@@ -13,6 +13,18 @@ export function parseOptionalInt(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** The errors without the one of `field`, once it has content again. */
+export function withoutFilledError<K extends string>(
+  errors: Partial<Record<K, string>>,
+  field: K,
+  text: string,
+): Partial<Record<K, string>> {
+  if (text === '' || errors[field] === undefined) return errors;
+  const rest = { ...errors };
+  delete rest[field];
+  return rest;
+}
+
 /** Each required field's message when its text is empty; blanks count as content. */
 export function requiredFieldErrors<K extends string>(
   fields: Readonly<Record<K, string>>,

@@ -197,7 +197,10 @@ export function ModelFormSheet({ model, close }: ModelFormSheetProps) {
           value={values.name}
           error={nameError !== null}
           helperText={nameError ?? undefined}
-          onChange={(event) => update({ name: event.target.value })}
+          onChange={(event) => {
+            update({ name: event.target.value });
+            if (event.target.value !== '') setNameError(null);
+          }}
           slotProps={{ htmlInput: { autoCapitalize: 'off', spellCheck: false } }}
         />
         {kind !== 'language' && (

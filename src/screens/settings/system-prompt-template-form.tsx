@@ -8,7 +8,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
 import { DraggableSheet } from './draggable-sheet.tsx';
-import { requiredFieldErrors } from './form-validation.ts';
+import { requiredFieldErrors, withoutFilledError } from './form-validation.ts';
 import { useMountedRef } from './settings-widgets.tsx';
 
 export interface SystemPromptTemplateFormProps {
@@ -54,8 +54,10 @@ export function SystemPromptTemplateForm({ template, close }: SystemPromptTempla
     if (mounted.current) close();
   };
 
-  const change = (field: Field) => (text: string) =>
+  const change = (field: Field) => (text: string) => {
     setFields((current) => ({ ...current, [field]: text }));
+    setErrors((current) => withoutFilledError(current, field, text));
+  };
 
   return (
     <DraggableSheet

@@ -1,6 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { codeThemeFile, codeThemeNames, resolveCodeTheme, scopeThemeCss } from './code-themes.ts';
+import {
+  codeThemeFile,
+  codeThemeFor,
+  codeThemeNames,
+  isLightCodeTheme,
+  resolveCodeTheme,
+  scopeThemeCss,
+} from './code-themes.ts';
 import { formatThinkingDuration } from './thinking-content-widget.tsx';
 
 const styles = new URL('../../../../node_modules/highlight.js/styles/', import.meta.url);
@@ -13,6 +20,39 @@ describe('code themes', () => {
       (name) => !existsSync(new URL(`${codeThemeFile(name)}.min.css`, styles)),
     );
     expect(missing).toEqual([]);
+  });
+
+  it('knows which themes are light from their stylesheets', () => {
+    // The lightness of the first background colour the theme gives its code.
+    const lightness = (name: string) => {
+      const css = readFileSync(new URL(`${codeThemeFile(name)}.min.css`, styles), 'utf8');
+      const rule = /\.hljs\{[^}]*?background(?:-color)?:\s*([^;}]+)/.exec(css)?.[1] ?? '';
+      const hex = /#([0-9a-f]{6}|[0-9a-f]{3})\b/i.exec(rule)?.[1];
+      if (rule.includes('white') || rule.includes('#fff')) return 1;
+      if (!hex) return Number.NaN;
+      const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+      const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(full.slice(i, i + 2), 16) / 255);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const wrong = codeThemeNames.filter((name) => {
+      const value = lightness(name);
+      return !Number.isNaN(value) && value > 0.5 !== isLightCodeTheme(name);
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['github', 'light', 'github'],
+    ['github', 'dark', 'github-dark'],
+    ['atelier-dune-light', 'dark', 'atelier-dune-dark'],
+    ['solarized-light', 'dark', 'solarized-dark'],
+    ['vs', 'dark', 'vs2015'],
+    ['xcode', 'dark', 'github-dark'],
+    ['monokai', 'dark', 'monokai'],
+    ['monokai', 'light', 'monokai'],
+    ['no-such-theme', 'light', 'github-dark'],
+  ] as const)('%s in the %s theme is drawn with %s', (name, brightness, expected) => {
+    expect(codeThemeFor(name, brightness)).toBe(expected);
   });
 
   it('falls back to github-dark for a name the highlighter lacks', () => {

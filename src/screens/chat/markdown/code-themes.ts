@@ -150,6 +150,78 @@ export function resolveCodeTheme(name: string): string {
   return knownThemes.has(name) ? name : fallbackDarkTheme;
 }
 
+// The themes drawn on a light background; every other offered theme is dark.
+const lightThemes = new Set([
+  'a11y-light',
+  'arduino-light',
+  'ascetic',
+  'atelier-cave-light',
+  'atelier-dune-light',
+  'atelier-estuary-light',
+  'atelier-forest-light',
+  'atelier-heath-light',
+  'atelier-lakeside-light',
+  'atelier-plateau-light',
+  'atelier-savanna-light',
+  'atelier-seaside-light',
+  'atelier-sulphurpool-light',
+  'atom-one-light',
+  'brown-paper',
+  'color-brewer',
+  'default',
+  'docco',
+  'foundation',
+  'github',
+  'github-gist',
+  'googlecode',
+  'grayscale',
+  'gruvbox-light',
+  'idea',
+  'isbl-editor-light',
+  'kimbie.light',
+  'lightfair',
+  'magula',
+  'mono-blue',
+  'paraiso-light',
+  'purebasic',
+  'qtcreator_light',
+  'routeros',
+  'school-book',
+  'solarized-light',
+  'tomorrow',
+  'vs',
+  'xcode',
+]);
+
+// Light themes whose dark counterpart has a name of another pattern than "-light" to "-dark".
+const darkCounterparts: Readonly<Record<string, string>> = {
+  'atom-one-light': 'atom-one-dark',
+  default: 'dark',
+  github: 'github-dark',
+  'github-gist': 'github-dark',
+  'kimbie.light': 'kimbie.dark',
+  qtcreator_light: 'qtcreator_dark',
+  tomorrow: 'tomorrow-night',
+  vs: 'vs2015',
+};
+
+export function isLightCodeTheme(name: string): boolean {
+  return lightThemes.has(name);
+}
+
+/**
+ * The theme code blocks use: the chosen one, except that a light one gives way in the dark theme to
+ * its dark counterpart (github-dark where it has none); a dark choice is kept as it is.
+ */
+export function codeThemeFor(name: string, brightness: 'light' | 'dark'): string {
+  const resolved = resolveCodeTheme(name);
+  if (brightness === 'light' || !lightThemes.has(resolved)) return resolved;
+  const counterpart = darkCounterparts[resolved] ?? resolved.replace(/-light$/, '-dark');
+  return knownThemes.has(counterpart) && !lightThemes.has(counterpart)
+    ? counterpart
+    : fallbackDarkTheme;
+}
+
 /** The stylesheet of a known theme, as a path under highlight.js/styles without ".css". */
 export function codeThemeFile(name: string): string {
   const renamed = renamedThemeFiles[name];
