@@ -316,7 +316,13 @@ export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOpe
                 : undefined,
             },
           }}
-          sx={{ bottom: { xs: 'calc(var(--app-bottom-bar-height, 0px) + 16px)' } }}
+          // Above the bottom bar and, on the chat screen, above the input box.
+          sx={{
+            bottom: {
+              xs: 'calc(var(--app-bottom-bar-height, 0px) + var(--app-chat-input-height, 0px) + 16px)',
+              sm: 'calc(var(--app-chat-input-height, 0px) + 24px)',
+            },
+          }}
         />
       )}
     </>

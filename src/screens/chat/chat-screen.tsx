@@ -186,9 +186,10 @@ const ScrollButtons = memo(function ScrollButtons(props: ScrollButtonsProps) {
       sx={{
         position: 'absolute',
         right: 16,
-        bottom: `calc(${props.bottomBar} + 110px)`,
+        // In one row in the space the list keeps free below its end, clear of the last actions.
+        bottom: `calc(${props.bottomBar} + 84px)`,
         display: 'flex',
-        flexDirection: 'column',
+        flexDirection: 'row',
         gap: 1,
         zIndex: 2,
       }}
@@ -671,6 +672,22 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
+  // Notices stand above the input box, not over it.
+  const screenElement = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const input = screenElement.current?.querySelector<HTMLElement>('.chat-input-area');
+    if (!input) return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() =>
+      root.setProperty('--app-chat-input-height', `${input.offsetHeight}px`),
+    );
+    observer.observe(input);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--app-chat-input-height');
+    };
+  }, []);
+
   const title = session && session.name !== '' ? session.name : texts.newChat;
   const selectedModel = registry.selectedModel;
   const asyncImage =
@@ -680,6 +697,7 @@ export function ChatScreen() {
 
   return (
     <Box
+      ref={screenElement}
       className="chat-screen"
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
@@ -738,7 +756,7 @@ export function ChatScreen() {
             ref={content}
             sx={{
               pt: 1,
-              pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
+              pb: wide ? '136px' : `calc(${bottomBar} + 140px)`,
             }}
           >
             <MessageList
