@@ -139,6 +139,46 @@ describe('export and import through the hub', () => {
     await context.close();
   });
 
+  it('asks once more before replacing, says when a JSON file is no backup, and reloads after', async () => {
+    const { context, page } = await openHub(1280);
+    await importFile(page, 'Import from TarnwellAI', await file('other.json', '{"name":"x"}'));
+    await page
+      .getByText(
+        'Error importing data: This file is not a TarnwellAI backup: it holds none of its data.',
+      )
+      .waitFor();
+
+    const importReplacing = async () => {
+      await importFile(page, 'Import from TarnwellAI', await file('backup.json', backupDocument()));
+      const preview = page.getByRole('dialog');
+      await preview.getByText('Import Preview').waitFor();
+      await preview.getByRole('button', { name: 'Replace' }).click();
+      await preview.getByRole('button', { name: 'Import', exact: true }).click();
+      return page.getByRole('dialog', { name: 'Replace existing data?' });
+    };
+    const confirm = await importReplacing();
+    await confirm.getByText('History, App Settings on this device will be deleted').waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect((await exportAll(page)).json.chatSessions).toEqual([]);
+
+    await (await importReplacing()).getByRole('button', { name: 'Replace' }).click();
+    const success = page.getByRole('dialog', { name: 'Data imported successfully' });
+    await success.waitFor();
+    await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+    await success.getByRole('button', { name: 'Reload' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload))
+      .toBeUndefined();
+    // The replaced settings hold no finished onboarding: the reloaded app starts with it.
+    await finishOnboarding(page);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const entries = page.getByTestId('history-entry');
+    await entries.filter({ hasText: 'Imported one' }).waitFor();
+    await entries.filter({ hasText: 'Imported two' }).waitFor();
+    await context.close();
+  });
+
   it('on a narrow screen uses bottom sheets and reports files it cannot read', async () => {
     const { context, page } = await openHub(390);
     await page.getByText('Export Data', { exact: true }).click();

@@ -8,6 +8,12 @@ export const backupFlowTexts = defineTexts({
     importSuccess: 'Data imported successfully. Please restart the app to see the changes.',
     ok: 'OK',
     cancel: 'Cancel',
+    reload: 'Reload',
+    confirmReplace: 'Replace existing data?',
+    confirmReplaceBody: (items: string) =>
+      `${items} on this device will be deleted before the import. This cannot be undone.`,
+    replace: 'Replace',
+    notABackup: 'This file is not a TarnwellAI backup: it holds none of its data.',
   },
   zh: {
     exportSuccess: '数据导出成功。',
@@ -16,5 +22,10 @@ export const backupFlowTexts = defineTexts({
     importSuccess: '数据导入成功。请重启应用以查看更改。',
     ok: '好的',
     cancel: '取消',
+    reload: '重新加载',
+    confirmReplace: '替换现有数据？',
+    confirmReplaceBody: (items: string) => `导入前将删除此设备上的${items}。此操作无法撤销。`,
+    replace: '替换',
+    notABackup: '此文件不是 TarnwellAI 备份：其中没有任何备份数据。',
   },
 });

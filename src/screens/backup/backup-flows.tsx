@@ -14,7 +14,12 @@ import { usePlatform } from '../../common/platform-context.ts';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { BackupService, type ExportOptions } from '../../services/backup-service.ts';
+import {
+  BackupCategories,
+  BackupService,
+  type BackupCategory,
+  type ExportOptions,
+} from '../../services/backup-service.ts';
 import { ImportService } from '../../services/import-service.ts';
 import { useBackupHaptics, type ImportChoice } from './backup-parts.tsx';
 import { ExportOptionsSheet } from './export-options-sheet.tsx';
@@ -44,6 +49,19 @@ interface Shown {
 
 // A closed dialog stays mounted this long, so that its exit animation can run.
 const exitDelay = 300;
+
+function categoryTitle(texts: AppLocalizations['backup'], category: BackupCategory): string {
+  switch (category) {
+    case 'apiProviders':
+      return texts.apiProviders;
+    case 'chatSessions':
+      return texts.history;
+    case 'systemPromptTemplates':
+      return texts.promptTemplates;
+    case 'appConfig':
+      return texts.appSettings;
+  }
+}
 
 /** Dialogs owned by the hub: they live only as long as the hub is shown. */
 function useDialogSlot() {
@@ -141,13 +159,59 @@ export function useBackupFlows(): BackupFlows {
           </DialogContent>
           <DialogActions>
             <Button
-              variant="contained"
               onClick={() => {
                 haptics.buttonPress();
                 close();
               }}
             >
               {texts.ok}
+            </Button>
+            <Button
+              variant="contained"
+              onClick={() => {
+                haptics.buttonPress();
+                // The models read the store only when they are made: a reload makes them afresh.
+                window.location.reload();
+              }}
+            >
+              {texts.reload}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ));
+    };
+
+    /** Replacing deletes what is stored: asked once more, naming what goes. */
+    const confirmReplace = (choice: ImportChoice): Promise<boolean | undefined> => {
+      const { haptics, show, l10n } = latest.current;
+      const texts = l10n.backupFlows;
+      const names = BackupCategories.filter((category) => choice.categories.has(category))
+        .map((category) => categoryTitle(l10n.backup, category))
+        .join(l10n.language === 'zh' ? '、' : ', ');
+      return show<boolean>((open, close) => (
+        <Dialog open={open} onClose={() => close()} aria-labelledby="confirm-replace-title">
+          <DialogTitle id="confirm-replace-title">{texts.confirmReplace}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{texts.confirmReplaceBody(names)}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button
+              onClick={() => {
+                haptics.buttonPress();
+                close(false);
+              }}
+            >
+              {texts.cancel}
+            </Button>
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => {
+                haptics.buttonPress();
+                close(true);
+              }}
+            >
+              {texts.replace}
             </Button>
           </DialogActions>
         </Dialog>
@@ -187,6 +251,7 @@ export function useBackupFlows(): BackupFlows {
         if (data === null || !mounted.current) return;
         const choice = await present<ImportChoice>((close, wide) => preview(data, close, wide));
         if (!choice) return;
+        if (choice.mode === 'replace' && (await confirmReplace(choice)) !== true) return;
         await write(data, choice);
         if (mounted.current) showImportSuccess(latest.current.l10n.backupFlows);
       } catch (error) {
@@ -200,7 +265,13 @@ export function useBackupFlows(): BackupFlows {
 
     const importFromTarnwellAI = () =>
       runImport(
-        () => services.backup.pickAndParseFile(),
+        async () => {
+          const data = await services.backup.pickAndParseFile();
+          // A JSON object with none of a backup's members is some other file.
+          if (data !== null && !BackupCategories.some((category) => Object.hasOwn(data, category)))
+            throw new Error(latest.current.l10n.backupFlows.notABackup);
+          return data;
+        },
         (data, close, wide) => (
           <TarnwellImportConfirmationDialog data={data} wide={wide} onClose={close} />
         ),
