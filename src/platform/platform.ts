@@ -79,6 +79,21 @@ export interface PickedFile {
   readonly text: string;
 }
 
+/** A picked file that cannot be read as text; the screens word `reason` in the user's language. */
+export class PickedFileError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly reason: 'tooLarge' | 'notUtf8',
+    /** The size limit a file was over, for `tooLarge`. */
+    readonly limitMegabytes: number,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'PickedFileError';
+  }
+}
+
 export interface FilePicker {
   /** Lets the user pick one file with one of the given extensions; null when cancelled. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;

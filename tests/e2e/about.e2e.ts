@@ -56,7 +56,7 @@ describe('About screen', () => {
   it('shows the name, the version and build of the package, and the links of the build', async () => {
     const { context, page } = await openAbout();
     expect(await page.getByTestId('about-version').textContent()).toBe(versionLine);
-    await page.getByText('Tarnwell AI Box', { exact: true }).waitFor();
+    await page.getByText('TarnwellAI', { exact: true }).waitFor();
     await page.getByText('github.com/tarnwell/tarnwell-ai').waitFor();
     const [tab] = await Promise.all([
       context.waitForEvent('page'),

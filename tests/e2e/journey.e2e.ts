@@ -122,7 +122,7 @@ async function next(page: Page, shown: number) {
 
 async function onboard(page: Page) {
   await page.waitForURL('**/onboarding');
-  await page.getByText('Welcome to Tarnwell AI').waitFor();
+  await page.getByText('Welcome to TarnwellAI').waitFor();
   const language = page.getByRole('group', { name: 'Language' });
   await language.getByRole('button', { name: 'English' }).click();
   await expect
@@ -266,7 +266,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await form.waitFor({ state: 'detached' });
     const card = page.locator('.provider-card');
     await card.getByText('Journey Fake').waitFor();
-    await card.getByText('- journey-chat (language)').waitFor();
+    await card.getByText('- journey-chat (Language)').waitFor();
     await shot(page, `${width}-providers`);
   });
 
@@ -409,7 +409,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await form.getByText('Mode: Instant').waitFor();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await form.waitFor({ state: 'detached' });
-    await page.locator('.provider-card').getByText('- journey-image (image)').waitFor();
+    await page.locator('.provider-card').getByText('- journey-image (Image)').waitFor();
 
     await nav(page, 'Chat', '/');
     await page.getByRole('button', { name: 'New Chat' }).click();
@@ -477,8 +477,8 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
       .toEqual(['A teal square', 'Explain the circle area']);
     await hubEntry(page, 'API Providers', '/settings/api_providers');
     const card = page.locator('.provider-card');
-    await card.getByText('- journey-chat (language)').waitFor();
-    await card.getByText('- journey-image (image)').waitFor();
+    await card.getByText('- journey-chat (Language)').waitFor();
+    await card.getByText('- journey-image (Image)').waitFor();
   });
 
   stage('exports a backup', async () => {

@@ -83,7 +83,7 @@ const currentIndicator = (page: Page) =>
 describe('onboarding', () => {
   it('opens at first launch with Back unusable on the first page', async () => {
     const { context, page } = await firstLaunch();
-    await page.getByText('Welcome to Tarnwell AI').waitFor();
+    await page.getByText('Welcome to TarnwellAI').waitFor();
     const back = page.getByRole('button', { name: 'Back' });
     expect(await back.isDisabled()).toBe(true);
     expect(await back.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
@@ -98,29 +98,29 @@ describe('onboarding', () => {
       .getByRole('group', { name: 'Language' })
       .getByRole('button', { name: 'Chinese' })
       .click();
-    await page.getByText('欢迎使用 Tarnwell AI').waitFor();
+    await page.getByText('欢迎使用 TarnwellAI').waitFor();
     expect(await page.getByRole('button', { name: '下一步' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '上一步' }).count()).toBe(1);
     // Stored at once: a restart keeps the choice.
     await page.reload();
-    await page.getByText('欢迎使用 Tarnwell AI').waitFor();
+    await page.getByText('欢迎使用 TarnwellAI').waitFor();
     const language = page.getByRole('group', { name: '语言' });
     expect(await language.getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
     await language.getByRole('button', { name: '跟随系统' }).click();
     // French is neither English nor Chinese, so following the device means English.
-    await page.getByText('Welcome to Tarnwell AI').waitFor();
+    await page.getByText('Welcome to TarnwellAI').waitFor();
     const systemDefault = page
       .getByRole('group', { name: 'Language' })
       .getByRole('button', { name: 'System Default' });
     expect(await systemDefault.getAttribute('aria-pressed')).toBe('true');
     await page.reload();
-    await page.getByText('Welcome to Tarnwell AI').waitFor();
+    await page.getByText('Welcome to TarnwellAI').waitFor();
     await context.close();
 
     const zh = await firstLaunch('zh-TW');
-    await zh.page.getByText('欢迎使用 Tarnwell AI').waitFor();
+    await zh.page.getByText('欢迎使用 TarnwellAI').waitFor();
     await zh.context.close();
   });
 

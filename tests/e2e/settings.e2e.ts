@@ -455,7 +455,7 @@ describe('providers and models', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await form.waitFor({ state: 'detached' });
     const card = page.locator('.provider-card');
-    await card.getByText('- gpt-4o (language)').waitFor();
+    await card.getByText('- gpt-4o (Language)').waitFor();
     await page.screenshot({ path: 'test-results/settings-provider-card-390.png' });
 
     await page.getByRole('button', { name: 'Chat', exact: true }).first().click();

@@ -3,7 +3,7 @@ import { defineTexts } from '../define-texts.ts';
 export const aboutTexts = defineTexts({
   en: {
     title: 'About',
-    productName: 'Tarnwell AI Box',
+    productName: 'TarnwellAI',
     version: 'Version',
     developer: 'Developer',
     sourceCode: 'Source Code',
@@ -18,7 +18,7 @@ export const aboutTexts = defineTexts({
   },
   zh: {
     title: '关于',
-    productName: 'Tarnwell AI Box',
+    productName: 'TarnwellAI',
     version: '版本',
     developer: '开发者',
     sourceCode: '项目源代码',

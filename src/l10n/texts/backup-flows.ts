@@ -14,6 +14,9 @@ export const backupFlowTexts = defineTexts({
       `${items} on this device will be deleted before the import. This cannot be undone.`,
     replace: 'Replace',
     notABackup: 'This file is not a TarnwellAI backup: it holds none of its data.',
+    fileNotUtf8: (name: string) => `The file "${name}" is not valid UTF-8 text.`,
+    fileTooLarge: (name: string, megabytes: number) =>
+      `The file "${name}" is larger than ${megabytes} MB.`,
   },
   zh: {
     exportSuccess: '数据导出成功。',
@@ -27,5 +30,7 @@ export const backupFlowTexts = defineTexts({
     confirmReplaceBody: (items: string) => `导入前将删除此设备上的${items}。此操作无法撤销。`,
     replace: '替换',
     notABackup: '此文件不是 TarnwellAI 备份：其中没有任何备份数据。',
+    fileNotUtf8: (name: string) => `文件“${name}”不是有效的 UTF-8 文本。`,
+    fileTooLarge: (name: string, megabytes: number) => `文件“${name}”大于 ${megabytes} MB。`,
   },
 });

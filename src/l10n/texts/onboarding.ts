@@ -2,7 +2,7 @@ import { defineTexts } from '../define-texts.ts';
 
 export const onboardingTexts = defineTexts({
   en: {
-    welcomeTitle: 'Welcome to Tarnwell AI',
+    welcomeTitle: 'Welcome to TarnwellAI',
     welcomeText: "A concise and powerful cross-platform AI client. Let's get you set up.",
     appearanceTitle: 'Appearance',
     appearanceText: 'Customize the look and feel of the app to your liking.',
@@ -25,7 +25,7 @@ export const onboardingTexts = defineTexts({
     getStarted: 'Get Started',
   },
   zh: {
-    welcomeTitle: '欢迎使用 Tarnwell AI',
+    welcomeTitle: '欢迎使用 TarnwellAI',
     welcomeText: '一个简洁且强大的跨平台 AI 客户端。让我们开始设置吧。',
     appearanceTitle: '外观',
     appearanceText: '自定义应用的外观和感觉。',

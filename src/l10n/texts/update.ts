@@ -14,7 +14,7 @@ export const updateTexts = defineTexts({
   },
   zh: {
     updateAvailable: (version: string) => `发现新版本: v${version}`,
-    newVersionAvailable: '发现 Tarnwell AI Box 的新版本。',
+    newVersionAvailable: '发现 TarnwellAI 的新版本。',
     releaseNotes: '更新日志:',
     later: '稍后',
     update: '更新',

@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from '../platform.ts';
+import { PickedFileError, type FilePicker, type PickedFile } from '../platform.ts';
 
 /** Larger files are refused unread: reading them whole could freeze or crash the page. */
 export const maxPickedFileBytes = 200 * 1024 * 1024;
@@ -8,7 +8,10 @@ export async function readPickedFile(
   file: Pick<File, 'name' | 'size' | 'arrayBuffer'>,
 ): Promise<PickedFile> {
   if (file.size > maxPickedFileBytes) {
-    throw new Error(
+    throw new PickedFileError(
+      file.name,
+      'tooLarge',
+      maxPickedFileBytes / 1024 / 1024,
       `The file "${file.name}" is larger than ${maxPickedFileBytes / 1024 / 1024} MB.`,
     );
   }
@@ -17,7 +20,13 @@ export async function readPickedFile(
     // A lenient decoder would replace broken bytes silently and import damaged text.
     return { name: file.name, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } catch (error) {
-    throw new Error(`The file "${file.name}" is not valid UTF-8 text.`, { cause: error });
+    throw new PickedFileError(
+      file.name,
+      'notUtf8',
+      maxPickedFileBytes / 1024 / 1024,
+      `The file "${file.name}" is not valid UTF-8 text.`,
+      { cause: error },
+    );
   }
 }
 

@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showBlurredModalBottomSheet, showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
+import { PickedFileError } from '../../platform/platform.ts';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -87,7 +88,12 @@ function useDialogSlot() {
   return { show, element };
 }
 
-function errorText(error: unknown): string {
+function errorText(error: unknown, texts: AppLocalizations['backupFlows']): string {
+  if (error instanceof PickedFileError) {
+    return error.reason === 'notUtf8'
+      ? texts.fileNotUtf8(error.fileName)
+      : texts.fileTooLarge(error.fileName, error.limitMegabytes);
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -231,7 +237,12 @@ export function useBackupFlows(): BackupFlows {
         if (mounted.current) showSnackBar(latest.current.l10n.backupFlows.exportSuccess);
       } catch (error) {
         if (mounted.current) {
-          showSnackBar(latest.current.l10n.backupFlows.exportError(errorText(error)), true);
+          showSnackBar(
+            latest.current.l10n.backupFlows.exportError(
+              errorText(error, latest.current.l10n.backupFlows),
+            ),
+            true,
+          );
         }
       } finally {
         setLoading(false);
@@ -256,7 +267,12 @@ export function useBackupFlows(): BackupFlows {
         if (mounted.current) showImportSuccess(latest.current.l10n.backupFlows);
       } catch (error) {
         if (mounted.current) {
-          showSnackBar(latest.current.l10n.backupFlows.importError(errorText(error)), true);
+          showSnackBar(
+            latest.current.l10n.backupFlows.importError(
+              errorText(error, latest.current.l10n.backupFlows),
+            ),
+            true,
+          );
         }
       } finally {
         setLoading(false);

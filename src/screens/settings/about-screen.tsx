@@ -59,7 +59,7 @@ export function TintedLogo({ size, spinRef }: { size: number; spinRef?: Ref<HTML
     <Box
       ref={spinRef}
       role="img"
-      aria-label="Tarnwell AI Box"
+      aria-label="TarnwellAI"
       sx={{
         width: size,
         height: size,

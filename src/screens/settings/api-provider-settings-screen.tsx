@@ -19,6 +19,7 @@ import {
 } from '../../common/dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
+import type { ModelType } from '../../data/models/model-type.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import { getProviderPresets } from '../../data/presets.ts';
 import { APIProviderForm } from './api-provider-form.tsx';
@@ -37,6 +38,12 @@ function openProviderForm(provider: APIProvider | undefined, editing: boolean): 
 export function APIProviderSettingsScreen() {
   const l10n = useL10n();
   const t = l10n.providers;
+  const kindNames: Readonly<Record<ModelType, string>> = {
+    language: t.kindLanguage,
+    image: t.kindImage,
+    video: t.kindVideo,
+    tts: t.kindTts,
+  };
   const registry = useAPIProviderManager();
   const haptics = useHaptics();
   const mounted = useMountedRef();
@@ -114,7 +121,7 @@ export function APIProviderSettingsScreen() {
             ) : (
               provider.models.map((model) => (
                 <Typography key={model.id} variant="body2">
-                  {`- ${model.name} (${model.modelType})`}
+                  {`- ${model.name} (${kindNames[model.modelType]})`}
                 </Typography>
               ))
             )}
