@@ -8,8 +8,10 @@ import type { SystemPromptTemplate } from './system-prompt-template.ts';
 export const maxNameLength = 1_000;
 /** A prompt template's text, in UTF-16 units. */
 export const maxTemplateTextLength = 1_000_000;
-/** How much of a long text a list shows. */
+/** How much of a long name a list shows. */
 export const listTextLength = 300;
+/** How much of a long text (a prompt, a last message) a list shows. */
+export const listPreviewLength = 1_000;
 
 /** The text cut to `length` units with an ellipsis, never splitting a surrogate pair. */
 export function cutForList(text: string, length = listTextLength): string {

@@ -144,6 +144,15 @@ export function isAllowedSetting(key: string, stored: unknown): boolean {
   return codecs[key as AppConfigKey].decode(stored) !== undefined;
 }
 
+/**
+ * Deletes every stored setting but the finished onboarding, and the last open conversation, so the
+ * next start runs on the defaults; conversations, providers, templates and the chosen model stay.
+ */
+export async function resetSettingsToDefaults(box: Box<unknown>): Promise<void> {
+  const settings = Object.keys(codecs).filter((key) => key !== 'isFirstLaunch');
+  await box.deleteAll([...settings, 'lastActiveSessionId']);
+}
+
 /** The stored refresh interval in seconds, or its default when the entry holds no allowed value. */
 export function decodeAsyncTaskRefreshInterval(stored: unknown): number {
   return (
