@@ -248,9 +248,12 @@ function sameSecret(given: string | string[] | undefined, secret: Buffer): boole
 
 interface RelayPolicy {
   readonly secret: Buffer;
-  /** Whether the page at `origin` may send this request through the relay at all. */
+  /** The origin of the page this request is addressed to; a request from any other is refused. */
   readonly pageOrigin: (request: IncomingMessage) => string;
-  /** Null when every target may be reached; otherwise the check of each address connected to. */
+  /**
+   * Null when every target may be reached; otherwise, per target, whether it may be reached, or the
+   * lookup that refuses a name leading to a local or private address.
+   */
   readonly targetGuard: ((target: URL) => LookupFunction | 'allowed' | 'refused') | null;
 }
 
