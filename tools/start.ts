@@ -62,6 +62,7 @@ try {
   }
 } catch (error) {
   if (!(error instanceof AppServerError)) throw error;
-  console.error(error.message);
+  const hint = error.code === 'EADDRINUSE' ? ' Choose another with --port N.' : '';
+  console.error(error.message + hint);
   process.exit(1);
 }
