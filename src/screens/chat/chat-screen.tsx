@@ -52,6 +52,7 @@ import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-li
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
   import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
@@ -672,6 +673,7 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
+<<<<<<< HEAD
   // Notices stand above the input box, not over it.
   const screenElement = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -689,6 +691,9 @@ export function ChatScreen() {
   }, []);
 
   const title = session && session.name !== '' ? session.name : texts.newChat;
+=======
+  const title = session && session.name !== '' ? cutForList(session.name) : texts.newChat;
+>>>>>>> main
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';

@@ -12,10 +12,14 @@ import { showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
+<<<<<<< HEAD
 import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 
 const Modal = closesOnBack<ModalProps>(MuiModal);
+=======
+import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
+>>>>>>> main
 
 export interface ImageViewerScreenProps {
   readonly url: string;
@@ -244,9 +248,11 @@ export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewer
       const reason =
         error instanceof CrossOriginRefusedError
           ? texts.crossOriginRefused
-          : error instanceof Error
-            ? error.message
-            : String(error);
+          : error instanceof NotAnImageError
+            ? texts.notAnImage
+            : error instanceof Error
+              ? error.message
+              : String(error);
       if (shown.current) showSnackBar(texts.failedToSaveImage + reason, true);
     } finally {
       saving.current = false;

@@ -25,6 +25,7 @@ import { getProviderPresets } from '../../data/presets.ts';
 import { APIProviderForm } from './api-provider-form.tsx';
 import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
 import { closesOnBack } from '../../common/back-stack.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 const Menu = closesOnBack<MenuProps>(MuiMenu);
 
@@ -60,7 +61,7 @@ export function APIProviderSettingsScreen() {
     haptics.buttonPress();
     if ((await showConfirmDialog(t.apiProviders)) !== true) return;
     await registry.deleteProvider(provider.id);
-    if (mounted.current) showSnackBar(t.deleted(provider.name));
+    if (mounted.current) showSnackBar(t.deleted(cutForList(provider.name)));
   };
 
   const addButton = (
@@ -108,7 +109,7 @@ export function APIProviderSettingsScreen() {
         registry.providers.map((provider) => (
           <Card key={provider.id} className="provider-card" sx={{ flexShrink: 0, p: 2, pb: 1 }}>
             <Typography variant="h6" component="h2">
-              {provider.name}
+              {cutForList(provider.name)}
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
               {provider.baseUrl}
@@ -121,7 +122,7 @@ export function APIProviderSettingsScreen() {
             ) : (
               provider.models.map((model) => (
                 <Typography key={model.id} variant="body2">
-                  {`- ${model.name} (${kindNames[model.modelType]})`}
+                  {`- ${cutForList(model.name)} (${kindNames[model.modelType]})`}
                 </Typography>
               ))
             )}
