@@ -673,7 +673,6 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
-<<<<<<< HEAD
   // Notices stand above the input box, not over it.
   const screenElement = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -690,10 +689,7 @@ export function ChatScreen() {
     };
   }, []);
 
-  const title = session && session.name !== '' ? session.name : texts.newChat;
-=======
   const title = session && session.name !== '' ? cutForList(session.name) : texts.newChat;
->>>>>>> main
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';

@@ -12,14 +12,10 @@ import { showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-<<<<<<< HEAD
-import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
+import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 
 const Modal = closesOnBack<ModalProps>(MuiModal);
-=======
-import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
->>>>>>> main
 
 export interface ImageViewerScreenProps {
   readonly url: string;

@@ -17,11 +17,8 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
-<<<<<<< HEAD
 import { closesOnBack } from '../../common/back-stack.ts';
-=======
 import { cutForList } from '../../data/models/text-limits.ts';
->>>>>>> main
 
 // The closed menu is part of the first frame: it waits for its code rather than asking for it then.
 const menu = onDemand<MenuProps>(

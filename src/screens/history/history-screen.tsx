@@ -31,13 +31,10 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search.ts';
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
-<<<<<<< HEAD
+import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 
 const Dialog = closesOnBack<DialogProps>(MuiDialog);
-=======
-import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
->>>>>>> main
 
 const hapticService = new HapticService();
 
