@@ -1,7 +1,7 @@
 // Every screen checked with axe-core, narrow and wide, in the light and the dark theme: no serious or
 // critical violation. Built in mode "e2e"; the conversation holds the kinds of content a reply brings
 // (code, a task list, a table, maths).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,9 +84,9 @@ const reply = [
 ].join('\n');
 
 /** The app past onboarding, with a provider and a saved conversation open in the chat. */
-async function openApp(width: number, dark: boolean): Promise<Page> {
+async function openApp(width: number, dark: boolean, locale: string): Promise<Page> {
   const context = await browser.newContext({
-    locale: 'en-US',
+    locale,
     viewport: { width, height: 800 },
     colorScheme: dark ? 'dark' : 'light',
   });
@@ -158,18 +158,27 @@ const settingsPages = [
   '/settings/about',
 ];
 
+// Pictures of every screen checked, for a person to look at.
+const shots = join(tmpdir(), 'tarnwell-screens');
+
 describe.each([
-  ['narrow', 390, false],
-  ['wide', 1280, false],
-  ['narrow dark', 390, true],
-  ['wide dark', 1280, true],
-])('axe-core, %s', (_name, width, dark) => {
+  ['narrow', 390, false, 'en-US'],
+  ['wide', 1280, false, 'en-US'],
+  ['narrow dark', 390, true, 'en-US'],
+  ['wide dark', 1280, true, 'en-US'],
+  ['narrow, Chinese', 390, false, 'zh-CN'],
+  ['wide dark, Chinese', 1280, true, 'zh-CN'],
+])('axe-core, %s', (name, width, dark, locale) => {
   it('finds nothing serious on any screen or overlay', async () => {
-    const page = await openApp(width, dark);
+    const page = await openApp(width, dark, locale);
+    const chinese = locale === 'zh-CN';
+    await mkdir(shots, { recursive: true });
     const found: Record<string, Finding[]> = {};
-    const check = async (name: string) => {
+    const check = async (screen: string) => {
       const findings = await serious(page);
-      if (findings.length > 0) found[name] = findings;
+      if (findings.length > 0) found[screen] = findings;
+      const file = `${name}-${screen}`.replace(/[^a-z0-9]+/gi, '-');
+      await page.screenshot({ path: join(shots, `${file}.png`) });
     };
     const go = async (location: string) => {
       // Once the entry of a closed overlay has gone, as the app's own navigation waits for.
@@ -190,7 +199,7 @@ describe.each([
     await check('model menu');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Chat Settings' }).click();
+    await page.getByRole('button', { name: chinese ? '聊天设置' : 'Chat Settings' }).click();
     await page.getByRole('presentation').last().waitFor();
     await check('chat settings sheet');
     await page.keyboard.press('Escape');
@@ -220,7 +229,7 @@ describe.each([
     }
 
     await page.evaluate(() => window.__tarnwellTest!.router.navigate('/onboarding'));
-    const next = page.getByRole('button', { name: 'Next', exact: true });
+    const next = page.getByRole('button', { name: chinese ? '下一步' : 'Next', exact: true });
     for (let shown = 0; shown < 4; shown++) {
       await page.waitForFunction((n) => {
         const pager = document.querySelector('[data-testid="onboarding-pager"]');

@@ -66,6 +66,16 @@ const checkbox = (name: string) => {
   return input;
 };
 const button = (name: string) => find('button', name) as HTMLButtonElement;
+/** Answers the second question a replacing import asks, after checking what it names. */
+async function confirmReplace(names: string): Promise<void> {
+  await settle(50);
+  const question = [...document.querySelectorAll<HTMLElement>('.MuiDialog-root')].find((d) =>
+    d.textContent?.includes('Replace existing data?'),
+  );
+  if (!question) throw new Error('Replace was not asked about');
+  expect(question.textContent).toContain(`${names} on this device will be deleted`);
+  await click(find('button', 'Replace', question));
+}
 const pick = (json: unknown, name = 'backup.json'): PickedFile => ({
   name,
   text: typeof json === 'string' ? json : JSON.stringify(json),
@@ -167,6 +177,7 @@ describe('import of a backup', () => {
     expect(text()).toContain('Delete existing data before importing.');
     expect(loading()).not.toBeNull();
     await click(button('Import'));
+    await confirmReplace('History');
     await settle(350);
 
     const names = AppDatabase.chatSessionsBox.values.map((s) => s.name).sort();
@@ -291,6 +302,7 @@ describe('import from ChatBox', () => {
     await click(checkbox('API Providers (1)'));
     await click(find('button', 'Replace'));
     await click(button('Import'));
+    await confirmReplace('History, Prompt Templates');
     await settle(350);
     expect(AppDatabase.apiProvidersBox.length).toBe(0);
     expect(AppDatabase.chatSessionsBox.values.map((s) => s.name)).toEqual(['From ChatBox']);

@@ -283,8 +283,9 @@ export function useBackupFlows(): BackupFlows {
       runImport(
         async () => {
           const data = await services.backup.pickAndParseFile();
-          // A JSON object with none of a backup's members is some other file.
-          if (data !== null && !BackupCategories.some((category) => Object.hasOwn(data, category)))
+          // A JSON object with neither a backup's version nor any of its data is some other file.
+          const members = ['version', ...BackupCategories];
+          if (data !== null && !members.some((member) => Object.hasOwn(data, member)))
             throw new Error(latest.current.l10n.backupFlows.notABackup);
           return data;
         },
