@@ -480,16 +480,18 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
   );
   // On a wide screen the sheet stands in the middle as a dialog would, as tall as its content needs
   // up to most of the window; `translate` leaves the slide's own transform alone.
+  // Content that sizes itself by the sheet's room reads it from --sheet-space.
   const placement = wide
     ? {
+        '--sheet-space': 'min(760px, calc(100vh - 64px))',
         top: '50%',
         bottom: 'auto',
         translate: '0 -50%',
-        maxHeight: 'min(760px, calc(100% - 64px))',
+        maxHeight: 'var(--sheet-space)',
         width: 'min(640px, calc(100% - 48px))',
         borderRadius: radius,
       }
-    : { maxHeight: 'calc(100% * 9 / 16)', maxWidth: 640 };
+    : { '--sheet-space': 'calc(100vh * 9 / 16)', maxHeight: 'var(--sheet-space)', maxWidth: 640 };
   return (
     <Drawer
       anchor="bottom"

@@ -193,6 +193,9 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
             root: {
               lineHeight: 1.3,
               wordBreak: 'keep-all',
+              // Where a label does not fit beside its icon, it goes below it.
+              flexWrap: 'wrap',
+              rowGap: 2,
               '&:not(.Mui-selected)': { color: s.onSurfaceVariant ?? s.onSurface },
             },
           },

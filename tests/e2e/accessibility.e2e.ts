@@ -1,6 +1,7 @@
 // Every screen checked with axe-core, narrow and wide, in the light and the dark theme: no serious or
 // critical violation. Built in mode "e2e"; the conversation holds the kinds of content a reply brings
 // (code, a task list, a table, maths).
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -26,7 +27,10 @@ declare global {
   }
 }
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 function exposeRecords(): Plugin {
   return {
@@ -121,7 +125,8 @@ async function openApp(width: number, dark: boolean, locale: string): Promise<Pa
     await window.__tarnwellTest!.router.navigate('/', { replace: true });
   }, reply);
   await page.locator('.message-bubble').nth(1).waitFor();
-  await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script: the page's policy allows no inline script.
+  await page.evaluate(axeSource);
   return page;
 }
 

@@ -176,7 +176,8 @@ function Choice<T extends string>(props: {
 const initialShare = 0.8;
 const minShare = 0.5;
 const maxShare = 0.9;
-const sheetSpace = 'calc(100vh * 9 / 16)';
+// The room the host sheet offers: most of the window when it stands centred on a wide screen.
+const sheetSpace = 'var(--sheet-space, calc(100vh * 9 / 16))';
 
 export interface ChatSettingsSheetProps {
   readonly session: ChatSession;
@@ -230,7 +231,10 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
   };
   const onHandleMove = (event: PointerEvent) => {
     if (!drag.current) return;
-    const space = (window.innerHeight * 9) / 16;
+    const sheet = event.currentTarget.closest('.MuiDrawer-paper');
+    const space = sheet
+      ? sheet.getBoundingClientRect().height / share
+      : (window.innerHeight * 9) / 16;
     const next = drag.current.share - (event.clientY - drag.current.y) / space;
     setShare(Math.min(maxShare, Math.max(minShare, next)));
   };

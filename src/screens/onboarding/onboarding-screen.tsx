@@ -158,7 +158,9 @@ function ChoiceCard({ heading, children }: { heading: string; children: ReactNod
 }
 
 export function OnboardingScreen() {
-  const t = useL10n().onboarding;
+  const l10n = useL10n();
+  const t = l10n.onboarding;
+  const appName = l10n.common.appName;
   const theme = useTheme();
   const config = useAppConfig();
   const hapticContext = useHapticContext();
@@ -204,6 +206,10 @@ export function OnboardingScreen() {
       <Box
         ref={pagerRef}
         onScroll={onPagerScroll}
+        // Reachable by keyboard, so that a page without controls can still be scrolled.
+        tabIndex={0}
+        role="region"
+        aria-label={appName}
         data-testid="onboarding-pager"
         sx={{
           flex: 1,
