@@ -443,12 +443,14 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
   const theme = useTheme();
   const wide = useIsWideLayout();
   const [stacked] = useState(() => openSheets > 0);
+  // A sheet on its way out no longer counts.
   useEffect(() => {
+    if (!open) return;
     openSheets++;
     return () => {
       openSheets--;
     };
-  }, []);
+  }, [open]);
   const blur = settings.enableBlurEffect && !stacked;
   const corner = `${settings.cornerRadius}px`;
   const radius = wide ? corner : `${corner} ${corner} 0 0`;

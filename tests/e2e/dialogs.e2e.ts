@@ -241,6 +241,26 @@ describe('the bottom sheet', () => {
     await context.close();
   });
 
+  it('stands centred on a wide screen, and one opened over another is opaque', async () => {
+    const { context, page } = await openApp();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openSheet(page);
+    const paper = page.locator('.MuiDrawer-paper');
+    // Once it has slid in.
+    await expect.poll(() => paper.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+    const box = (await paper.boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThan(2);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    await page.evaluate(() => {
+      void window.__tarnwellTest!.dialogs.showBlurredModalBottomSheet(() => 'Second sheet');
+    });
+    await page.getByText('Second sheet').waitFor();
+    const second = page.locator('.MuiDrawer-paper').filter({ hasText: 'Second sheet' });
+    const background = await second.evaluate((paper) => getComputedStyle(paper).backgroundColor);
+    expect(background).toMatch(/^rgb\(/);
+    await context.close();
+  });
+
   it('lies on a blurred, rounded layer with the effect on and on the plain sheet with it off', async () => {
     const { context, page } = await openApp();
     await openSheet(page);
