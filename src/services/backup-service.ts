@@ -73,16 +73,21 @@ export function backupFileName(date: Date): string {
   return `TarnwellAI_Backup_${day}_${time}.json`;
 }
 
-function configValueToJson(key: BoxKey, value: unknown): JsonValue {
+function configValueToJson(key: BoxKey, value: unknown, texts: BackupTexts): JsonValue {
   if (value instanceof Real) return value.value;
   if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
     return value as JsonValue;
   }
-  throw new BackupError(`The stored setting "${String(key)}" cannot be written to a backup.`);
+  throw new BackupError(texts.settingNotExportable(String(key)));
 }
 
 /** The backup document as text: members in their fixed order, two-space indentation, UTF-8 as is. */
-export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, createdAt: Date): string {
+export function encodeBackup(
+  boxes: BackupBoxes,
+  options: ExportOptions,
+  createdAt: Date,
+  texts: BackupTexts = backupTexts.en,
+): string {
   const document: JsonObject = { version: 1, createdAt: formatDateTime(createdAt) };
   if (options.apiProviders === true) {
     document.apiProviders = boxes.apiProvidersBox.values.map((provider) => provider.toJson());
@@ -99,7 +104,7 @@ export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, created
     document.appConfig = Object.fromEntries(
       [...boxes.appConfigBox.toMap()].map(([key, value]) => [
         String(key),
-        configValueToJson(key, value),
+        configValueToJson(key, value, texts),
       ]),
     );
   }
@@ -280,7 +285,7 @@ export class BackupService {
   /** Writes the chosen categories to a backup file and hands it to the share sheet. */
   async exportData(options: ExportOptions): Promise<void> {
     const now = this.#options.now?.() ?? new Date();
-    const text = encodeBackup(this.#boxes, options, now);
+    const text = encodeBackup(this.#boxes, options, now, this.#texts);
     await this.#options.shareSheet.shareFile(
       backupFileName(now),
       'application/json',

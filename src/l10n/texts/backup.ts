@@ -39,6 +39,8 @@ export const backupTexts = defineTexts({
       `The import could not be written, so nothing was imported and the data is as it was: ${reason}`,
     importWriteFailedNotRestored: (reason: string) =>
       `The import could not be written, and the data as it was could not be fully put back: ${reason}`,
+    settingNotExportable: (key: string) =>
+      `The stored setting "${key}" cannot be written to a backup.`,
   },
   zh: {
     exportSettings: '导出设置',
@@ -76,5 +78,6 @@ export const backupTexts = defineTexts({
       `导入无法写入，因此未导入任何内容，数据保持原样：${reason}`,
     importWriteFailedNotRestored: (reason: string) =>
       `导入无法写入，且原有数据未能完全恢复：${reason}`,
+    settingNotExportable: (key: string) => `已存储的设置“${key}”无法写入备份。`,
   },
 });
