@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
 import {
   CancelToken,
@@ -243,18 +243,37 @@ describe('HttpClient', () => {
     const error = await failure(new HttpClient({ baseUrl: url }).get('/v1/x'));
     expect(error.category).toBe('connectionError');
     expect(error.message).toContain(`Could not connect to ${url}`);
-    expect(error.message).toContain('CORS');
+    // Outside a page no cross-origin rule applies.
+    expect(error.message).not.toContain('CORS');
+    expect(error).toMatchObject({ target: url, corsPossible: false, detail: 'ECONNREFUSED' });
   });
 
-  it('turns the browser\'s "Failed to fetch" into the same plain message', async () => {
+  it('names CORS for a page calling another origin directly, and only then', async () => {
     const browserFetch: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
-    const error = await failure(
-      new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
-    );
-    expect(error.category).toBe('connectionError');
-    expect(error.message).toMatch(
-      /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
-    );
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:4173' });
+    try {
+      const direct = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(direct.category).toBe('connectionError');
+      expect(direct.corsPossible).toBe(true);
+      expect(direct.message).toMatch(
+        /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
+      );
+      const sameOrigin = await failure(
+        new HttpClient({ baseUrl: 'http://127.0.0.1:4173', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(sameOrigin.corsPossible).toBe(false);
+      setRequestRouter((url, init) => ({ url: 'http://127.0.0.1:4173/__relay', init }));
+      const relayed = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(relayed.corsPossible).toBe(false);
+      expect(relayed.message).not.toContain('CORS');
+    } finally {
+      setRequestRouter(null);
+      vi.unstubAllGlobals();
+    }
   });
 
   it('refuses a header it cannot send without quoting the value', async () => {

@@ -14,13 +14,24 @@ export interface HttpResponse<T = unknown> {
 
 /** Every failure of a request: its category, a message for people and the response when one arrived. */
 export class HttpClientError extends Error {
+  /** The origin that could not be reached, for a connection failure. */
+  readonly target: string | null;
+  /** True when a browser's cross-origin rule may have refused the request. */
+  readonly corsPossible: boolean;
+  /** The system's code or message behind a connection failure ("ECONNREFUSED"). */
+  readonly detail: string | null;
+
   constructor(
     readonly category: HttpErrorCategory,
     message: string,
     readonly response?: HttpResponse,
+    connection: { target?: string; corsPossible?: boolean; detail?: string } = {},
   ) {
     super(message);
     this.name = 'HttpClientError';
+    this.target = connection.target ?? null;
+    this.corsPossible = connection.corsPossible ?? false;
+    this.detail = connection.detail ?? null;
   }
 }
 
@@ -214,7 +225,18 @@ class Exchange {
   }
 }
 
-function connectionFailure(url: string, error: unknown): HttpClientError {
+/** The page's own origin, when the client runs in one. */
+function pageOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' ? location.origin : null;
+}
+
+/**
+ * A request that never got an answer. A browser reports a refused cross-origin request exactly like
+ * an unreachable server, so CORS is named only where it can be the cause: a page calling another
+ * origin directly, not through the relay.
+ */
+function connectionFailure(url: string, routedUrl: string, error: unknown): HttpClientError {
   let origin = 'the provider';
   try {
     origin = new URL(url).origin;
@@ -224,10 +246,16 @@ function connectionFailure(url: string, error: unknown): HttpClientError {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : null;
   const code = cause && 'code' in cause && typeof cause.code === 'string' ? cause.code : null;
   const detail = code ?? (error instanceof Error ? error.message : String(error));
+  const page = pageOrigin();
+  const corsPossible = page !== null && routedUrl === url && page !== origin;
+  const cors = corsPossible
+    ? ', or it may refuse requests from a web page (it sends no CORS headers)'
+    : '';
   return new HttpClientError(
     'connectionError',
-    `Could not connect to ${origin}. The server may be unreachable, or it may refuse requests ` +
-      `from a web page (it sends no CORS headers). (${detail})`,
+    `Could not connect to ${origin}. The server may be unreachable${cors}. (${detail})`,
+    undefined,
+    { target: origin, corsPossible, detail },
   );
 }
 
@@ -348,7 +376,7 @@ export class HttpClient {
         response = await exchange.race(fetcher(routed.url, routed.init));
       } catch (error) {
         if (error instanceof HttpClientError || exchange.abort) throw exchange.classify(error);
-        if (error instanceof TypeError) throw connectionFailure(url, error);
+        if (error instanceof TypeError) throw connectionFailure(url, routed.url, error);
         throw exchange.classify(error);
       }
       exchange.disarm();

@@ -221,22 +221,24 @@ describe('failures', () => {
       streamable,
       localizations,
     });
-    expect(message.content).toBe(
-      `${heading}\n\n\`\`\`json\n${JSON.stringify(errorBody, null, 2)}\n\`\`\``,
-    );
+    expect(message.content).toBe(`${heading}\n\n401 · Invalid API key`);
     expect(message).toMatchObject({ isError: true, isLoading: false });
     expect(JSON.parse(message.rawResponseJson!)).toEqual(errorBody);
   });
 
-  it('shows a text error body as a quoted JSON string', async () => {
-    const message = await run(reply.text('upstream down', { status: 502 }), { streamable: false });
-    expect(message.content).toBe('Request Error\n\n```json\n"upstream down"\n```');
-    expect(message.rawResponseJson).toBe('upstream down');
+  it('shows a text error body as the message, and never the key', async () => {
+    const message = await run(
+      reply.text('upstream refused key sk-test-0123456789', { status: 502 }),
+      { streamable: false },
+    );
+    expect(message.content).toBe('Request Error\n\n502 · upstream refused key sk-tes…');
+    expect(message.rawResponseJson).toBe('upstream refused key sk-tes…');
   });
 
-  it('shows the client message when no response arrived', async () => {
-    const message = await run(reply.hangup(), { streamable: false });
-    expect(message.content).toMatch(/^Request Error\n\nCould not connect to http:\/\/127\.0\.0\.1/);
+  it('says plainly that the server could not be reached', async () => {
+    const message = await run(reply.hangup(), { streamable: false, localizations: zh });
+    expect(message.content).toMatch(/^请求错误\n\n无法连接 http:\/\/127\.0\.0\.1:\d+。/);
+    expect(message.content).not.toContain('CORS');
     expect(message.isError).toBe(true);
   });
 
@@ -249,7 +251,7 @@ describe('failures', () => {
     },
   ])('reports $name as an unknown error', async ({ body, text }) => {
     const message = await run(reply.json(body), { streamable: false, localizations: zh });
-    expect(message.content).toMatch(/^发生未知错误\n\n```\n.+\n```$/s);
+    expect(message.content).toMatch(/^发生未知错误\n\n.+$/s);
     expect(message.content).toMatch(text);
     expect(message).toMatchObject({ isError: true, firstChunkTimeMs: null });
   });

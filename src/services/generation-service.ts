@@ -4,6 +4,11 @@ import { ApiService } from '../api/api-service.ts';
 import type { ApiLogger } from '../api/chat-stream.ts';
 import { HttpClientError, type CancelToken } from '../api/http-client.ts';
 import {
+  describeProviderError,
+  maskSecrets,
+  type ProviderErrorTexts,
+} from '../api/provider-error.ts';
+import {
   ChatCompletionRequest,
   ImageGenerationRequest,
   MidjourneyImagineRequest,
@@ -58,18 +63,16 @@ function afterOpenTag(text: string): string {
   return trimmed.startsWith(THINK_OPEN) ? trimmed.slice(THINK_OPEN.length) : trimmed;
 }
 
-/** The text form of a response body kept for the debug view. */
-function textOf(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
-
-function fence(text: string, language = ''): string {
-  return `\`\`\`${language}\n${text}\n\`\`\``;
+/** The sentences of a failed request in the run's language. */
+export function providerErrorTexts(texts: AppLocalizations['engine']): ProviderErrorTexts {
+  return {
+    statusOnly: texts.errorStatusOnly,
+    unreachable: texts.errorUnreachable,
+    corsHint: texts.errorCorsHint,
+    connectTimeout: texts.errorConnectTimeout,
+    receiveTimeout: texts.errorReceiveTimeout,
+    cancelled: texts.errorCancelled,
+  };
 }
 
 function describe(error: unknown): string {
@@ -329,24 +332,16 @@ export class GenerationService {
       return;
     }
     if (error instanceof HttpClientError) {
-      let text = texts.requestError;
-      const data = error.response?.data;
-      if (data !== undefined && data !== null) {
-        const raw = textOf(data);
-        message.rawResponseJson = raw;
-        let pretty: string | undefined;
-        try {
-          pretty = JSON.stringify(data, null, 2);
-        } catch {
-          pretty = undefined;
-        }
-        text += `\n\n${pretty === undefined ? fence(raw) : fence(pretty, 'json')}`;
-      } else {
-        text += `\n\n${error.message || `Code: ${error.response?.status ?? 'none'}`}`;
-      }
-      message.content = text;
+      const description = describeProviderError(
+        error,
+        providerErrorTexts(texts),
+        this.#inputs.provider.apiKey,
+      );
+      if (description.raw !== null) message.rawResponseJson = description.raw;
+      message.content = `${texts.requestError}\n\n${description.text}`;
     } else {
-      message.content = `${texts.unknownError}\n\n${fence(describe(error))}`;
+      const text = maskSecrets(describe(error), this.#inputs.provider.apiKey);
+      message.content = `${texts.unknownError}\n\n${text}`;
     }
     message.isError = true;
   }

@@ -129,15 +129,33 @@ function TextContent({ message, color, textSize, compact }: ContentProps) {
     );
   }
   const streaming = message.isLoading && message.asyncTaskStatus === 'none';
+  // An error is the app's own sentence around the provider's words: shown as they are, wrapped. Older
+  // error records hold a fenced body and stay Markdown.
+  const plainError = message.isError && !message.content.includes('```');
   const markdown = (
     <div style={{ userSelect: 'text', minWidth: 0, flex: 1 }}>
-      <MarkdownView
-        source={message.content}
-        streaming={streaming}
-        variant="message"
-        textSize={textSize}
-        color={color}
-      />
+      {plainError ? (
+        <div
+          className="error-text"
+          style={{
+            color,
+            fontSize: textSize,
+            lineHeight: 1.4,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.content}
+        </div>
+      ) : (
+        <MarkdownView
+          source={message.content}
+          streaming={streaming}
+          variant="message"
+          textSize={textSize}
+          color={color}
+        />
+      )}
     </div>
   );
   return (
