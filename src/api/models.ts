@@ -100,6 +100,17 @@ function checkChoiceMetadata(json: JsonObject, record: string): void {
   optionalString(json.finish_reason, 'finish_reason', record);
 }
 
+/**
+ * The reasoning text of a message or delta: "reasoning_content" (DeepSeek and most reasoning servers)
+ * or "reasoning" (OpenRouter, vLLM). Any other shape is not text to show, and does not spoil the rest.
+ */
+function reasoningOf(json: JsonObject): string | undefined {
+  const content = json.reasoning_content;
+  if (typeof content === 'string' && content !== '') return content;
+  const reasoning = json.reasoning;
+  return typeof reasoning === 'string' && reasoning !== '' ? reasoning : undefined;
+}
+
 export class ChatMessageResponse {
   constructor(
     readonly content: string,
@@ -110,7 +121,7 @@ export class ChatMessageResponse {
     requireString(json.role, 'role', 'ChatMessageResponse');
     return new ChatMessageResponse(
       requireString(json.content, 'content', 'ChatMessageResponse'),
-      optionalString(json.reasoning_content, 'reasoning_content', 'ChatMessageResponse'),
+      reasoningOf(json),
     );
   }
 }
@@ -153,10 +164,13 @@ export class ChatCompletionResponse {
 }
 
 export class ChatDelta {
-  constructor(readonly content: string | undefined) {}
+  constructor(
+    readonly content: string | undefined,
+    readonly reasoning?: string,
+  ) {}
 
   static fromJson(json: JsonObject): ChatDelta {
-    return new ChatDelta(ChatDelta.contentOf(json));
+    return new ChatDelta(ChatDelta.contentOf(json), reasoningOf(json));
   }
 
   /** The checked content, without building the record. */
@@ -197,14 +211,20 @@ export class ChatCompletionStreamResponse {
    * but building no records: the stream reader calls it for every event.
    */
   static firstContent(json: JsonObject): string | undefined {
+    return ChatCompletionStreamResponse.firstDelta(json)?.content;
+  }
+
+  /** The same for the first delta's content and reasoning; undefined without a choice. */
+  static firstDelta(json: JsonObject): { content?: string; reasoning?: string } | undefined {
     const choices = ChatCompletionStreamResponse.#checkedChoices(json);
-    let content: string | undefined;
+    let first: { content?: string; reasoning?: string } | undefined;
     for (let index = 0; index < choices.length; index++) {
       const choice = asObject(choices[index], 'ChatStreamChoice');
-      const text = ChatDelta.contentOf(ChatStreamChoice.deltaOf(choice));
-      if (index === 0) content = text;
+      const delta = ChatStreamChoice.deltaOf(choice);
+      const content = ChatDelta.contentOf(delta);
+      if (index === 0) first = { content, reasoning: reasoningOf(delta) };
     }
-    return content;
+    return first;
   }
 
   /** Checks the members other than the choices, and gives the choices, not yet checked. */

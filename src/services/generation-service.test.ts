@@ -110,10 +110,28 @@ describe('streamed replies', () => {
       content: 'c',
     },
     {
-      name: 'an empty first piece (only the first piece can open a block)',
+      name: 'a block after an empty first piece, as most servers open a stream',
       pieces: ['', '<think>x</think>y'],
+      thinking: 'x',
+      content: 'y',
+    },
+    {
+      name: 'an opening tag cut after white-space pieces',
+      pieces: ['', '\n', '<thi', 'nk>x</think>y'],
+      thinking: 'x',
+      content: 'y',
+    },
+    {
+      name: 'a tag that is not first in the first text',
+      pieces: ['', 'Say <think>x</think>'],
       thinking: null,
-      content: '<think>x</think>y',
+      content: 'Say <think>x</think>',
+    },
+    {
+      name: 'a reply of white space only',
+      pieces: ['', ' ', '\n'],
+      thinking: null,
+      content: ' \n',
     },
     {
       name: 'a block that never closes',
@@ -151,6 +169,35 @@ describe('streamed replies', () => {
     expect(message.firstChunkTimeMs).toBeLessThanOrEqual(message.thinkingDurationMs!);
     expect(message).toMatchObject({ isLoading: false, rawResponseJson: null });
   });
+
+  it.each(['reasoning_content', 'reasoning'])(
+    'shows streamed %s live as thinking, timed until the answer starts',
+    async (field) => {
+      const seen: string[] = [];
+      const chunks = [
+        sseEvent(chatChunk({ role: 'assistant', content: '' })),
+        sseEvent(chatChunk({ [field]: 'Let me', content: null })),
+        sseEvent(chatChunk({ [field]: ' think.' })),
+        sseEvent(chatChunk({ content: '\n\n' })),
+        sseEvent(chatChunk({ content: 'Answer' })),
+        sseEvent('[DONE]'),
+      ];
+      const message = await run(reply.stream({ chunks, delayMs: 40 }), {
+        onUpdate: (m) =>
+          seen.push(`${m.thinkingContent ?? '-'}|${m.content}|${m.thinkingDurationMs !== null}`),
+      });
+      expect(seen.slice(0, 5)).toEqual([
+        '-||false',
+        'Let me||false',
+        'Let me think.||false',
+        'Let me think.||false',
+        'Let me think.|\n\nAnswer|true',
+      ]);
+      expect(message).toMatchObject({ thinkingContent: 'Let me think.', content: '\n\nAnswer' });
+      expect(message.thinkingDurationMs).toBeGreaterThanOrEqual(100);
+      expect(message.thinkingDurationMs).toBeLessThan(message.completionTimeMs!);
+    },
+  );
 
   it('records usage, timings and the length in UTF-16 code units', async () => {
     const message = await run(
@@ -190,6 +237,13 @@ describe('plain replies', () => {
     expect(JSON.parse(message.rawResponseJson!)).toEqual(
       chatCompletion('Answer', { reasoning: 'Because.' }),
     );
+  });
+
+  it('takes "reasoning" as the thinking too', async () => {
+    const body = chatCompletion('Answer');
+    (body.choices as { message: Record<string, unknown> }[])[0].message.reasoning = 'Why';
+    const message = await run(reply.json(body), { streamable: false });
+    expect(message).toMatchObject({ thinkingContent: 'Why', content: 'Answer' });
   });
 
   it('splits a leading think block and keeps usage', async () => {

@@ -1,7 +1,7 @@
 // One run of the engine for one assistant message: text, an image, or the submission of an image or
 // video task. Every failure ends in the message's text; the caller only ever sees a finished message.
 import { ApiService } from '../api/api-service.ts';
-import type { ApiLogger } from '../api/chat-stream.ts';
+import { ReasoningPiece, type ApiLogger } from '../api/chat-stream.ts';
 import { HttpClientError, type CancelToken } from '../api/http-client.ts';
 import {
   describeProviderError,
@@ -180,27 +180,25 @@ export class GenerationService {
 
     let firstChunkTimeMs: number | null = null;
     let usage: Usage | null = null;
-    let firstPiece = true;
+    // Servers open with an empty or role-only piece, so whether the reply opens with "<think>" is
+    // decided on the first text that is not white space; until then the pieces wait here.
+    let undecided: string | null = '';
     let thinkingOpen = false;
     let thinkingClosed = false;
+    let reasoning: 'none' | 'open' | 'closed' = 'none';
     let buffer = '';
-    for await (const item of api.getChatCompletionStream(request, cancelToken)) {
-      if (cancelToken.isCancelled) break;
-      if (item instanceof Usage) {
-        usage = item;
-        continue;
-      }
-      let firstPieceTime: number | null = null;
-      if (firstChunkTimeMs === null) {
-        firstPieceTime = elapsed();
-        message.thinkingStartTime = this.#clock.now();
-      }
-      if (firstPiece && item.trim().startsWith(THINK_OPEN)) thinkingOpen = true;
+    const endReasoning = () => {
+      if (reasoning !== 'open') return;
+      reasoning = 'closed';
+      if (message.thinkingStartTime !== null)
+        message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+    };
+    const appendPiece = (piece: string) => {
       if (thinkingOpen && !thinkingClosed) {
         // Only the new piece and the few characters before it can complete a closing tag, so a long
         // reasoning text is not searched again at every piece.
-        const tail = buffer.slice(-(THINK_CLOSE.length - 1)) + item;
-        buffer += item;
+        const tail = buffer.slice(-(THINK_CLOSE.length - 1)) + piece;
+        buffer += piece;
         if (tail.includes(THINK_CLOSE)) {
           const { thinking, answer } = splitThinking(buffer);
           message.thinkingContent = thinking;
@@ -213,15 +211,47 @@ export class GenerationService {
           message.thinkingContent =
             message.thinkingContent === null
               ? afterOpenTag(buffer)
-              : message.thinkingContent + item;
+              : message.thinkingContent + piece;
         }
       } else {
-        message.content += item;
+        message.content += piece;
+      }
+    };
+    for await (const item of api.getChatCompletionStream(request, cancelToken)) {
+      if (cancelToken.isCancelled) break;
+      if (item instanceof Usage) {
+        usage = item;
+        continue;
+      }
+      let firstPieceTime: number | null = null;
+      if (firstChunkTimeMs === null) {
+        firstPieceTime = elapsed();
+        message.thinkingStartTime = this.#clock.now();
+      }
+      if (item instanceof ReasoningPiece) {
+        // Reasoning sent apart from the reply is thinking text, exactly like a "<think>" block.
+        if (reasoning === 'none') reasoning = 'open';
+        message.thinkingContent = (message.thinkingContent ?? '') + item.text;
+      } else if (undecided !== null) {
+        undecided += item;
+        const lead = undecided.trimStart();
+        // Still white space, or a tag not yet complete: wait for the next piece.
+        if (lead.length >= THINK_OPEN.length || !THINK_OPEN.startsWith(lead)) {
+          if (lead !== '') endReasoning();
+          thinkingOpen = reasoning === 'none' && lead.startsWith(THINK_OPEN);
+          const held = undecided;
+          undecided = null;
+          appendPiece(held);
+        }
+      } else {
+        if (item !== '') endReasoning();
+        appendPiece(item);
       }
       onUpdate();
       if (firstPieceTime !== null) firstChunkTimeMs = firstPieceTime;
-      firstPiece = false;
     }
+    // A reply that was only white space, or only the start of a tag, is kept as it came.
+    if (undecided) message.content += undecided;
     if (thinkingOpen && !thinkingClosed && message.thinkingContent !== null) {
       // A reasoning block that never closed was the answer after all.
       message.content = message.thinkingContent;
