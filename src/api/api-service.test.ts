@@ -290,6 +290,31 @@ describe('images', () => {
   });
 
   it.each([
+    { name: 'PNG bytes', b64: 'iVBORw0KGgoAAAA', format: undefined, type: 'image/png' },
+    { name: 'JPEG bytes', b64: '/9j/4AAQSkZJRg', format: 'png', type: 'image/jpeg' },
+    { name: 'WebP bytes', b64: 'UklGRiQAAABXRUJQ', format: undefined, type: 'image/webp' },
+    { name: 'unknown bytes named by the answer', b64: 'AAAA', format: 'webp', type: 'image/webp' },
+    { name: 'unknown bytes', b64: 'AAAA', format: undefined, type: 'image/png' },
+  ])('turns b64_json ($name) into a data URL of its type', async ({ b64, format, type }) => {
+    const body: Record<string, unknown> = { created: 1, data: [{ b64_json: b64 }] };
+    if (format) body.output_format = format;
+    provider.enqueue(reply.json(body));
+    const response = await service().generateImage(image());
+    expect(response.firstAddress()).toBe(`data:${type};base64,${b64}`);
+  });
+
+  it('keeps a long b64_json out of the log and the raw answer', async () => {
+    const b64 = `iVBORw0KGgo${'A'.repeat(10_000)}`;
+    provider.enqueue(reply.json({ created: 1, data: [{ b64_json: b64 }] }));
+    const response = await service().generateImage(image());
+    expect(response.firstAddress()).toBe(`data:image/png;base64,${b64}`);
+    expect(response.rawResponse).toBe(
+      '{"created":1,"data":[{"b64_json":"<10011 base64 characters>"}]}',
+    );
+    expect(logs.join('\n')).not.toContain('AAAAAAAAAA');
+  });
+
+  it.each([
     [imageError('quota exceeded'), 'quota exceeded'],
     [{ ...imageError(), data: [] }, 'Unknown image generation error'],
   ])('fails on an "error" member even with status 200: %j', async (body, message) => {

@@ -142,7 +142,13 @@ export class ApiService {
     this.#log(`TarnwellAI - Sending Image Request: ${JSON.stringify(body)}`);
     const path = request.model.imaginePath || DEFAULT_IMAGE_PATH;
     const response = await this.#client.post(path, body, { cancelToken });
-    const raw = JSON.stringify(response.data);
+    // The bytes of a base64 image become the message itself; the log and the kept raw answer say how
+    // long they were instead of holding them twice.
+    const raw = JSON.stringify(response.data, (key, value: unknown) =>
+      key === 'b64_json' && typeof value === 'string' && value.length > 256
+        ? `<${value.length} base64 characters>`
+        : value,
+    );
     this.#log(`TarnwellAI - Received Image Response: ${raw}`);
     const json = asObject(response.data, 'ImageGenerationResponse');
     if (json.error !== undefined && json.error !== null) {

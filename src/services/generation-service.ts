@@ -283,9 +283,9 @@ export class GenerationService {
       cancelToken,
     );
     message.rawResponseJson = response.rawResponse;
-    const url = response.data[0]?.url;
-    if (!url) throw new Error(taskTexts.noImageUrl);
-    message.content = url;
+    const address = response.firstAddress();
+    if (!address) throw new Error(taskTexts.noImageUrl);
+    message.content = address;
   }
 
   async _submitAsyncImageTask(): Promise<void> {

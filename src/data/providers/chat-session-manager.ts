@@ -150,8 +150,9 @@ export class ChatSessionManager extends ChangeNotifier {
       temperature: 0.7,
       topP: 1.0,
       imageSize: '1024x1024',
-      imageQuality: 'standard',
-      imageStyle: 'vivid',
+      // Left unset, so an image request carries them only once the user chose them.
+      imageQuality: null,
+      imageStyle: null,
     });
     this.#isNewSession = true;
     this.notifyListeners();
@@ -221,6 +222,9 @@ export class ChatSessionManager extends ChangeNotifier {
     });
     session.useStreaming = details.useStreaming ?? null;
     session.maxContextMessages = details.maxContextMessages ?? null;
+    // Null turns a choice back to the provider's default; left out, it stays as it was.
+    if (details.imageQuality === null) session.imageQuality = null;
+    if (details.imageStyle === null) session.imageStyle = null;
     await this.updateCurrentSession(session);
   }
 

@@ -68,8 +68,6 @@ describe('submitting', () => {
       n: 1,
       size: '1024x1024',
       model: 'image-instant',
-      quality: 'standard',
-      style: 'vivid',
     });
     expect(JSON.parse(image.rawResponseJson!)).toEqual({ data: [{ url: 'https://img/1.png' }] });
   });
@@ -97,7 +95,7 @@ describe('submitting', () => {
     f.fake.enqueue(answer);
     const message = await submit(model);
     expect(message).toMatchObject({
-      content: `An unknown error occurred\n\n\`\`\`\n${text}\n\`\`\``,
+      content: `An unknown error occurred\n\n${text}`,
       isError: true,
       isLoading: false,
       asyncTaskStatus: 'none',

@@ -14,7 +14,6 @@ export const engineTexts = defineTexts({
     errorConnectTimeout: 'The provider did not answer in time.',
     errorReceiveTimeout: 'The provider stopped sending data.',
     errorCancelled: 'The request was cancelled.',
-    noImageInResponse: 'The provider answered without an image.',
   },
   zh: {
     cancelled: '已取消',
@@ -29,7 +28,6 @@ export const engineTexts = defineTexts({
     errorConnectTimeout: '服务商未及时响应。',
     errorReceiveTimeout: '服务商停止发送数据。',
     errorCancelled: '请求已取消。',
-    noImageInResponse: '服务商的回复中没有图像。',
   },
 });
 
