@@ -116,7 +116,9 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
       const builder = builders[token.type];
       return (
         <Fragment key={key}>
-          {builder ? builder(token.content) : `${token.markup}${token.content}${token.markup}`}
+          {builder
+            ? builder(token.content)
+            : `${token.markup}${token.content}${token.info || token.markup}`}
         </Fragment>
       );
     }
