@@ -101,7 +101,7 @@ describe('Markdown rendering of hostile replies', () => {
 describe('GitHub extensions', () => {
   it('renders tables with alignment, strikethrough and task lists', () => {
     const html = render('| a | b |\n|:-|-:|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done\n- [ ] open');
-    expect(html).toContain('<table>');
+    expect(html).toContain('<table tabindex="0">');
     expect(html).toContain('style="text-align:right"');
     expect(html).toContain('<s>gone</s>');
     expect(html).toMatch(/<input type="checkbox"[^>]* checked=""\/>\s*done/);
@@ -113,7 +113,7 @@ describe('GitHub extensions', () => {
     expect(html).toContain('data-code-theme=');
     expect(html).toContain('PYTHON');
     expect(html.match(/data-code-theme=/g)).toHaveLength(1);
-    expect(html).toContain('<pre><code>plain\n</code></pre>');
+    expect(html).toContain('<pre tabindex="0"><code>plain\n</code></pre>');
     expect(html).toContain('<code>inline</code>');
   });
 

@@ -98,16 +98,23 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
       const built = language && builders.code ? builders.code(language, token.content) : null;
       if (built) return <Fragment key={key}>{built}</Fragment>;
       return (
-        <pre key={key}>
+        <pre key={key} tabIndex={0}>
           <code>{token.content}</code>
         </pre>
       );
     }
     case 'code_block':
       return (
-        <pre key={key}>
+        <pre key={key} tabIndex={0}>
           <code>{token.content}</code>
         </pre>
+      );
+    case 'table_open':
+      // Scrolls sideways on a narrow screen; focusable, so the keyboard can scroll it too.
+      return (
+        <table key={key} tabIndex={0}>
+          {renderNodes(node.children, options)}
+        </table>
       );
     case 'hr':
       return <Fragment key={key}>{builders.hr ? builders.hr() : <hr />}</Fragment>;

@@ -161,8 +161,16 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
       marginBottom: '8px',
       display: 'block',
       overflowX: 'auto',
+      maxWidth: '100%',
     },
-    '& th, & td': { border: `1px solid ${colors.outlineVariant}`, padding: '4px 8px' },
+    // Words in a cell stay whole ("Name", not "Na/me"): a table wider than the bubble scrolls.
+    '& th, & td': {
+      border: `1px solid ${colors.outlineVariant}`,
+      padding: '4px 8px',
+      overflowWrap: 'normal',
+      wordBreak: 'normal',
+      minWidth: '4em',
+    },
     '& img': { maxWidth: '100%' },
   });
 }
