@@ -97,14 +97,24 @@ describe('getChatCompletion', () => {
     });
   });
 
-  it('reaches the same URL with and without a trailing slash on the base URL', async () => {
+  it('reaches the same URL with and without a trailing slash or "/v1" on the base URL', async () => {
     provider.on('POST', '/v1/chat/completions', reply.json(chatCompletion('ok')));
-    await service(provider.url).getChatCompletion(chatRequest());
-    await service(`${provider.url}/`).getChatCompletion(chatRequest());
-    expect(provider.requests.map((r) => r.path)).toEqual([
-      '/v1/chat/completions',
-      '/v1/chat/completions',
-    ]);
+    for (const base of [
+      provider.url,
+      `${provider.url}/`,
+      `${provider.url}/v1`,
+      `${provider.url}/v1/`,
+    ])
+      await service(base).getChatCompletion(chatRequest());
+    expect(provider.requests.map((r) => r.path)).toEqual(Array(4).fill('/v1/chat/completions'));
+  });
+
+  it.each(['', '  '])('sends no Authorization header without a key (%j)', async (apiKey) => {
+    provider.on('POST', '/v1/chat/completions', reply.json(chatCompletion('ok')));
+    await new ApiService({ baseUrl: provider.url, apiKey }, { logger: () => {} }).getChatCompletion(
+      chatRequest(),
+    );
+    expect(provider.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('sends to a chat path that is a whole URL, whatever the base URL', async () => {

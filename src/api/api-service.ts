@@ -32,7 +32,7 @@ export interface ApiServiceOptions {
   readonly fetch?: typeof fetch;
 }
 
-const DEFAULT_CHAT_PATH = '/v1/chat/completions';
+export const DEFAULT_CHAT_PATH = '/v1/chat/completions';
 const DEFAULT_IMAGE_PATH = '/v1/images/generations';
 const DEFAULT_IMAGINE_PATH = '/mj/submit/imagine';
 const DEFAULT_FETCH_PATH = '/mj/task/{taskId}/fetch';
@@ -71,10 +71,11 @@ export class ApiService {
   constructor(provider: ApiProviderSettings, options: ApiServiceOptions = {}) {
     this.#client = new HttpClient({
       baseUrl: provider.baseUrl,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${provider.apiKey}`,
-      },
+      // Local servers (Ollama, LM Studio) need no key: without one, no Authorization is sent.
+      headers:
+        provider.apiKey.trim() === ''
+          ? { 'Content-Type': 'application/json' }
+          : { 'Content-Type': 'application/json', Authorization: `Bearer ${provider.apiKey}` },
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       fetch: options.fetch,

@@ -53,6 +53,20 @@ describe('resolveRequestUrl', () => {
     ['https://api.example.com', 'https://other.example.org/v1/c', 'https://other.example.org/v1/c'],
     ['https://api.example.com', 'http://other.example.org//a', 'http://other.example.org/a'],
     ['https://api.example.com/a/b', '/../c/./d', 'https://api.example.com/a/c/d'],
+    // A base URL ending in "/v1" is not doubled by a path starting with it.
+    [
+      'https://api.example.com/v1',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    [
+      'https://api.example.com/v1/',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    ['https://api.example.com/v1', '/v1', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1', '/v1beta/x', 'https://api.example.com/v1/v1beta/x'],
+    ['https://api.example.com/api/v1', '/mj/submit', 'https://api.example.com/api/v1/mj/submit'],
     // No slash is added at the join: the path is plain text after the base.
     ['https://api.example.com/v1', 'chat', 'https://api.example.com/v1chat'],
     ['https://api.example.com', '', 'https://api.example.com/'],

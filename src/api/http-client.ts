@@ -74,12 +74,22 @@ export function setRequestRouter(router: RequestRouter | null): void {
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
 /**
+ * Base URL and path as plain text, except that a base URL ending in "/v1" (as most providers document
+ * theirs) joined with a path starting with "/v1" keeps one "/v1", not two.
+ */
+function joinBase(baseUrl: string, path: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  if (/\/v1$/i.test(base) && /^\/+v1(?:[/?#]|$)/i.test(path)) return base.slice(0, -3) + path;
+  return baseUrl + path;
+}
+
+/**
  * The request URL: a path starting with "http:" or "https:" is the whole URL; otherwise base URL and
  * path are joined as plain text, and with a single scheme separator every run of slashes after it
  * becomes one slash. Query parameters follow "?" (or "&"); dot segments are resolved.
  */
 export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryParameters): string {
-  let url = path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path;
+  let url = path.startsWith('http:') || path.startsWith('https:') ? path : joinBase(baseUrl, path);
   const separator = url.indexOf(':/');
   if (separator >= 0 && url.indexOf(':/', separator + 1) < 0) {
     const head = url.slice(0, separator + 2);
