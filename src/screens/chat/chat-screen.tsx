@@ -50,6 +50,7 @@ import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings
 import { useLatestCallback } from './use-latest-callback.ts';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
+import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
@@ -227,25 +228,29 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
   const session = manager.currentSession;
   const path = manager.activeMessages;
   return (
-    <LazyListScope scroller={props.scroller}>
-      {path.map((message, index) => {
-        const branch = branchInfo(session, path, index);
-        return (
-          <ChatListItem
-            key={message.id}
-            message={message}
-            snapshot={messageSnapshot(message)}
-            initiallyBuilt={index >= path.length - builtAtOpen || !props.openedWith.has(message.id)}
-            animatedMessageIds={props.animatedMessageIds}
-            branchCount={branch.count}
-            currentBranchIndex={branch.current}
-            branchParentId={branch.parentId}
-            onBranchChange={props.onBranchChange}
-            handlers={props.handlers}
-          />
-        );
-      })}
-    </LazyListScope>
+    <ConversationIdContext.Provider value={session?.id ?? null}>
+      <LazyListScope scroller={props.scroller}>
+        {path.map((message, index) => {
+          const branch = branchInfo(session, path, index);
+          return (
+            <ChatListItem
+              key={message.id}
+              message={message}
+              snapshot={messageSnapshot(message)}
+              initiallyBuilt={
+                index >= path.length - builtAtOpen || !props.openedWith.has(message.id)
+              }
+              animatedMessageIds={props.animatedMessageIds}
+              branchCount={branch.count}
+              currentBranchIndex={branch.current}
+              branchParentId={branch.parentId}
+              onBranchChange={props.onBranchChange}
+              handlers={props.handlers}
+            />
+          );
+        })}
+      </LazyListScope>
+    </ConversationIdContext.Provider>
   );
 });
 

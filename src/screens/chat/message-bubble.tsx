@@ -129,9 +129,11 @@ function TextContent({ message, color, textSize, compact }: ContentProps) {
     );
   }
   const streaming = message.isLoading && message.asyncTaskStatus === 'none';
-  // An error is the app's own sentence around the provider's words: shown as they are, wrapped. Older
-  // error records hold a fenced body and stay Markdown.
-  const plainError = message.isError && !message.content.includes('```');
+  // An error is the app's own sentence around the provider's words, and a failed task's text is the
+  // provider's reason: both shown as they are, wrapped. Older error records hold a fenced body and
+  // stay Markdown.
+  const plainError =
+    (message.isError && !message.content.includes('```')) || message.asyncTaskStatus === 'failure';
   const markdown = (
     <div style={{ userSelect: 'text', minWidth: 0, flex: 1 }}>
       {plainError ? (

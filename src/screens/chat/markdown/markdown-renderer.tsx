@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import { createElement, Fragment, type ReactNode } from 'react';
-import { isSafeLink } from './safe-link.ts';
+import { isInlineImageData, isSafeLink, isWebAddress } from './safe-link.ts';
 import { taskItemMeta } from './task-list.ts';
 
 /** Element builders by element name; a builder returning null leaves the element to the default. */
@@ -10,6 +10,8 @@ export interface MarkdownBuilders {
   readonly math_inline?: (tex: string) => ReactNode;
   readonly math_display?: (tex: string) => ReactNode;
   readonly hr?: () => ReactNode;
+  /** An image at a web address; without a builder only its text is shown. */
+  readonly image?: (src: string, alt: string, title: string) => ReactNode;
 }
 
 export interface RenderOptions {
@@ -132,16 +134,12 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
     case 'image': {
       const src = attribute(token, 'src');
       const alt = plainText(token.children);
-      if (!isSafeLink(src)) return alt;
-      return (
-        <img
-          key={key}
-          src={src}
-          alt={alt}
-          title={attribute(token, 'title') || undefined}
-          loading="lazy"
-        />
-      );
+      const title = attribute(token, 'title');
+      // Data in the text fetches nothing; a web address is fetched only once the user asks.
+      if (isInlineImageData(src))
+        return <img key={key} src={src} alt={alt} title={title || undefined} />;
+      if (!isWebAddress(src) || !builders.image) return alt;
+      return <Fragment key={key}>{builders.image(src, alt, title)}</Fragment>;
     }
     case 'link_open': {
       const href = attribute(token, 'href');

@@ -20,6 +20,7 @@ import {
 } from './markdown-renderer.tsx';
 import { MarkdownStream, parseSegments, type MarkdownSegment } from './markdown-segments.ts';
 import { MathBuilder } from './math-builder.tsx';
+import { RemoteImage } from './remote-image.tsx';
 
 export type MarkdownVariant = 'message' | 'thinking';
 
@@ -172,6 +173,30 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
       minWidth: '4em',
     },
     '& img': { maxWidth: '100%' },
+    '& .remote-image': {
+      display: 'inline-flex',
+      flexDirection: 'column',
+      gap: '6px',
+      maxWidth: '100%',
+      boxSizing: 'border-box',
+      margin: '2px 0',
+      padding: '8px 10px',
+      borderRadius: '8px',
+      border: `1px dashed ${colors.outline}`,
+      verticalAlign: 'middle',
+    },
+    '& .remote-image-label': { display: 'flex', alignItems: 'center', gap: '6px', opacity: 0.85 },
+    '& .remote-image-actions': { display: 'flex', flexWrap: 'wrap', gap: '6px' },
+    '& .remote-image button': {
+      font: 'inherit',
+      fontSize: '0.9em',
+      color: colors.primary,
+      background: 'transparent',
+      border: `1px solid ${colors.outlineVariant}`,
+      borderRadius: '16px',
+      padding: '2px 10px',
+      cursor: 'pointer',
+    },
   });
 }
 
@@ -183,9 +208,13 @@ function renderOptions(
   openLink: (href: string) => void,
   onButtonPress: () => void,
 ): RenderOptions {
+  const image = (src: string, alt: string, title: string) => (
+    <RemoteImage src={src} alt={alt} title={title} />
+  );
   const builders: MarkdownBuilders =
     variant === 'message'
       ? {
+          image,
           code: (language, code) => (
             <CollapsibleCodeBlock
               language={language}
@@ -199,7 +228,7 @@ function renderOptions(
           math_display: (tex) => <MathBuilder tex={tex} display fontSize={textSize} />,
           hr: () => <HrBuilder />,
         }
-      : {};
+      : { image };
   return {
     builders,
     onLinkTap: (href) => {
