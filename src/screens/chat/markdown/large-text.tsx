@@ -1,0 +1,150 @@
+// Replies too large for Markdown to keep up with. Shown as plain text in fixed pieces, each of which
+// the browser lays out only when it comes into view; on request rendered as Markdown section by
+// section, a few at a time between frames, so no single task holds the page for long.
+import type { MarkdownIt } from 'markdown-it';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { parseSegments, type MarkdownSegment } from './markdown-segments.ts';
+
+/** Past this many characters a reply shows as plain text until the user asks for Markdown. */
+export const LARGE_TEXT_LIMIT = 100_000;
+
+/** Characters per plain piece: small enough to lay out in a moment, large enough to be few. */
+const PLAIN_PIECE = 16_384;
+
+/** Characters per Markdown section, cut at a blank line outside code where there is one. */
+const SECTION_SIZE = 24_000;
+
+/** Time the section parser may take in one slice before it yields to the page. */
+const SLICE_BUDGET_MS = 12;
+
+/** The size in words a person reads: "1.2 MB", "340 KB". */
+export function describeSize(characters: number): string {
+  if (characters >= 1_000_000) return `${(characters / 1_000_000).toFixed(1)} MB`;
+  return `${Math.round(characters / 1000)} KB`;
+}
+
+const Piece = memo(function Piece({ text }: { text: string }) {
+  return <div className="plain-piece">{text}</div>;
+});
+
+/**
+ * The text in fixed pieces. A growing reply only ever changes its last piece; the others compare equal
+ * and are not rendered again.
+ */
+export function PlainTextPieces({ text }: { text: string }) {
+  const pieces: ReactNode[] = [];
+  for (let start = 0, index = 0; start < text.length; start += PLAIN_PIECE, index++)
+    pieces.push(<Piece key={index} text={text.slice(start, start + PLAIN_PIECE)} />);
+  return <div className="plain-text">{pieces}</div>;
+}
+
+/**
+ * Cuts Markdown into sections that parse on their own: at a blank line outside a code fence once a
+ * section has its size; where a block runs on without one, at a line break past four times the size
+ * (a code fence cut so is closed and opened again), and inside a line longer than that.
+ */
+export function markdownSections(source: string, size = SECTION_SIZE): string[] {
+  const hard = size * 4;
+  const sections: string[] = [];
+  let start = 0;
+  let position = 0;
+  // The open fence's marker and whole opening line, and the line to open the next section with.
+  let fence: string | null = null;
+  let fenceLine = '';
+  let reopen = '';
+  const push = (at: number) => {
+    let section = reopen + source.slice(start, at);
+    reopen = '';
+    if (fence !== null) {
+      section += `\n${fence}\n`;
+      reopen = `${fenceLine}\n`;
+    }
+    sections.push(section);
+    start = at;
+  };
+  while (position < source.length) {
+    let end = source.indexOf('\n', position);
+    if (end < 0) end = source.length;
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(source.slice(position, position + 64))?.[1];
+    if (marker && fence === null) {
+      fence = marker;
+      fenceLine = source.slice(position, Math.min(end, position + 256));
+    } else if (
+      marker &&
+      fence !== null &&
+      marker[0] === fence[0] &&
+      marker.length >= fence.length
+    ) {
+      fence = null;
+    }
+    for (let at = position + hard; at < end; at += hard) push(at);
+    const next = Math.min(end + 1, source.length);
+    const blank = source.slice(position, end).trim() === '';
+    if ((blank && fence === null && next - start >= size) || next - start >= hard) push(next);
+    position = end + 1;
+  }
+  if (start < source.length) push(source.length);
+  return sections;
+}
+
+interface ParsedSection {
+  readonly source: string;
+  readonly segments: MarkdownSegment[];
+}
+
+export interface SectionedMarkdownProps {
+  readonly md: MarkdownIt;
+  readonly source: string;
+  /** Renders the segments of one parsed section. */
+  readonly renderSection: (segments: readonly MarkdownSegment[]) => ReactNode;
+}
+
+const Section = memo(function Section(props: {
+  segments: readonly MarkdownSegment[];
+  render: (segments: readonly MarkdownSegment[]) => ReactNode;
+}) {
+  return <div className="markdown-group">{props.render(props.segments)}</div>;
+});
+
+function now(): number {
+  return performance.now();
+}
+
+/**
+ * Large Markdown parsed a section at a time in slices of a few milliseconds; the sections not parsed
+ * yet show as plain text meanwhile.
+ */
+export function SectionedMarkdown({ md, source, renderSection }: SectionedMarkdownProps) {
+  const sections = useMemo(() => markdownSections(source), [source]);
+  const [parsed, setParsed] = useState<readonly ParsedSection[]>([]);
+  // Sections that no longer match the text are dropped; the rest keep their tokens.
+  let kept = 0;
+  while (kept < parsed.length && kept < sections.length && parsed[kept].source === sections[kept])
+    kept++;
+  const total = sections.length;
+  useEffect(() => {
+    if (kept >= total) return;
+    const timer = setTimeout(() => {
+      const started = now();
+      const next = parsed.slice(0, kept);
+      while (next.length < total && now() - started < SLICE_BUDGET_MS) {
+        const text = sections[next.length];
+        next.push({ source: text, segments: parseSegments(md, text) });
+      }
+      setParsed(next);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [md, sections, parsed, kept, total]);
+  // A section not parsed yet stands as plain text in its place.
+  return (
+    <>
+      {sections.map((text, index) =>
+        index < kept ? (
+          <Section key={index} segments={parsed[index].segments} render={renderSection} />
+        ) : (
+          <Piece key={index} text={text} />
+        ),
+      )}
+    </>
+  );
+}
