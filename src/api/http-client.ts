@@ -14,7 +14,7 @@ export interface HttpResponse<T = unknown> {
 
 /** Every failure of a request: its category, a message for people and the response when one arrived. */
 export class HttpClientError extends Error {
-  /** The origin that could not be reached, for a connection failure. */
+  /** The origin the request was for, when it was sent. */
   readonly target: string | null;
   /** True when a browser's cross-origin rule may have refused the request. */
   readonly corsPossible: boolean;
@@ -313,12 +313,18 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return bytes;
 }
 
-function badStatus(status: number, statusText: string, response: HttpResponse): HttpClientError {
+function badStatus(
+  status: number,
+  statusText: string,
+  response: HttpResponse,
+  url: string,
+): HttpClientError {
   const reason = statusText ? ` (${statusText})` : '';
   return new HttpClientError(
     'badResponse',
     `The provider answered with status ${status}${reason}.`,
     response,
+    { target: new URL(url).origin },
   );
 }
 
@@ -406,7 +412,7 @@ export class HttpClient {
         headers: response.headers,
         data: decodeBody(response.headers, bytes, complete),
       };
-      if (!ok) throw badStatus(response.status, response.statusText, result);
+      if (!ok) throw badStatus(response.status, response.statusText, result, url);
       return result;
     } catch (error) {
       throw exchange.classify(error);

@@ -2,7 +2,7 @@
 // the browser lays out only when it comes into view; on request rendered as Markdown section by
 // section, a few at a time between frames, so no single task holds the page for long.
 import type { MarkdownIt } from 'markdown-it';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { parseSegments, type MarkdownSegment } from './markdown-segments.ts';
 
 /** Past this many characters a reply shows as plain text until the user asks for Markdown. */
@@ -12,10 +12,10 @@ export const LARGE_TEXT_LIMIT = 100_000;
 const PLAIN_PIECE = 16_384;
 
 /** Characters per Markdown section, cut at a blank line outside code where there is one. */
-const SECTION_SIZE = 24_000;
+const SECTION_SIZE = 6_000;
 
 /** Time the section parser may take in one slice before it yields to the page. */
-const SLICE_BUDGET_MS = 12;
+const SLICE_BUDGET_MS = 8;
 
 /** The size in words a person reads: "1.2 MB", "340 KB". */
 export function describeSize(characters: number): string {
@@ -106,45 +106,88 @@ const Section = memo(function Section(props: {
   return <div className="markdown-group">{props.render(props.segments)}</div>;
 });
 
+/** A section waiting for its Markdown: plain text that says when it comes near the view. */
+const WaitingSection = memo(function WaitingSection(props: {
+  index: number;
+  text: string;
+  observe: (element: Element | null, index: number) => void;
+}) {
+  const { index, observe } = props;
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => observe(element, index),
+    [observe, index],
+  );
+  return (
+    <div ref={ref} className="plain-piece">
+      {props.text}
+    </div>
+  );
+});
+
 function now(): number {
   return performance.now();
 }
 
 /**
- * Large Markdown parsed a section at a time in slices of a few milliseconds; the sections not parsed
- * yet show as plain text meanwhile.
+ * Large Markdown parsed a section at a time, in slices of a few milliseconds, and only for the
+ * sections near the view: the page never builds more than the reader looks at. The sections not
+ * parsed yet show as plain text meanwhile.
  */
 export function SectionedMarkdown({ md, source, renderSection }: SectionedMarkdownProps) {
   const sections = useMemo(() => markdownSections(source), [source]);
-  const [parsed, setParsed] = useState<readonly ParsedSection[]>([]);
-  // Sections that no longer match the text are dropped; the rest keep their tokens.
-  let kept = 0;
-  while (kept < parsed.length && kept < sections.length && parsed[kept].source === sections[kept])
-    kept++;
-  const total = sections.length;
+  const [parsed, setParsed] = useState<ReadonlyMap<number, ParsedSection>>(new Map());
+  // Indexes of sections near the view, in the order they came near it.
+  const [wanted, setWanted] = useState<readonly number[]>([]);
+  const observer = useMemo(() => {
+    if (typeof IntersectionObserver === 'undefined') return null;
+    return new IntersectionObserver(
+      (entries) => {
+        const near = entries
+          .filter((entry) => entry.isIntersecting)
+          .map((entry) => Number((entry.target as HTMLElement).dataset.section));
+        if (near.length > 0) setWanted((list) => [...list, ...near]);
+      },
+      { rootMargin: '1500px 0px' },
+    );
+  }, []);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const observe = useCallback(
+    (element: Element | null, index: number) => {
+      if (!element) return;
+      (element as HTMLElement).dataset.section = String(index);
+      observer?.observe(element);
+    },
+    [observer],
+  );
+  const isCurrent = (index: number) => parsed.get(index)?.source === sections[index];
+  // Without an observer (outside a browser) every section is wanted, in order.
+  const queue = observer ? wanted : sections.map((_text, index) => index);
+  const pending = queue.filter((index) => index < sections.length && !isCurrent(index));
   useEffect(() => {
-    if (kept >= total) return;
+    if (pending.length === 0) return;
     const timer = setTimeout(() => {
       const started = now();
-      const next = parsed.slice(0, kept);
-      while (next.length < total && now() - started < SLICE_BUDGET_MS) {
-        const text = sections[next.length];
-        next.push({ source: text, segments: parseSegments(md, text) });
+      const next = new Map(parsed);
+      for (const index of pending) {
+        if (now() - started >= SLICE_BUDGET_MS) break;
+        const text = sections[index];
+        if (next.get(index)?.source !== text)
+          next.set(index, { source: text, segments: parseSegments(md, text) });
       }
       setParsed(next);
-    }, 0);
+    });
     return () => clearTimeout(timer);
-  }, [md, sections, parsed, kept, total]);
-  // A section not parsed yet stands as plain text in its place.
+  });
   return (
     <>
-      {sections.map((text, index) =>
-        index < kept ? (
-          <Section key={index} segments={parsed[index].segments} render={renderSection} />
+      {sections.map((text, index) => {
+        const section = parsed.get(index);
+        return section && section.source === text ? (
+          <Section key={index} segments={section.segments} render={renderSection} />
         ) : (
-          <Piece key={index} text={text} />
-        ),
-      )}
+          <WaitingSection key={index} index={index} text={text} observe={observe} />
+        );
+      })}
     </>
   );
 }

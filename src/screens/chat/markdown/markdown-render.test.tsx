@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppTheme } from '../../../theme/app-theme.ts';
 import { schemeFromSeed } from '../../../theme/color-scheme.ts';
 import { messageMarkdown } from './markdown-parser.ts';
@@ -121,6 +121,47 @@ describe('images in a reply', () => {
     expect(render(`![dot](${png})`)).toContain(`<img src="${png}" alt="dot"/>`);
     expect(render('![x](data:image/svg+xml;base64,PHN2Zz4=)')).not.toContain('<img');
     expect(render(`[link](${png})`)).not.toContain('href');
+  });
+});
+
+describe('a large reply', () => {
+  it('shows as plain text past the limit, and as Markdown section by section when asked', async () => {
+    const block = `Some **bold** text.\n${'more words here '.repeat(20)}\n\n`;
+    const source = block.repeat(Math.ceil(120_000 / block.length));
+    // Every section reports that it has come near the view, one observation at a time.
+    class NearObserver {
+      constructor(private readonly callback: IntersectionObserverCallback) {}
+      observe(target: Element) {
+        setTimeout(() =>
+          this.callback(
+            [{ target, isIntersecting: true } as unknown as IntersectionObserverEntry],
+            this as unknown as IntersectionObserver,
+          ),
+        );
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', NearObserver);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    act(() => root.render(view(source, false)));
+    expect(host.querySelector('.large-notice')?.textContent).toContain(
+      `This reply is large (${Math.round(source.length / 1000)} KB)`,
+    );
+    expect(host.querySelector('strong')).toBeNull();
+    expect([...host.querySelectorAll('.plain-piece')].map((p) => p.textContent).join('')).toBe(
+      source,
+    );
+    const button = [...host.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Render as Markdown',
+    );
+    act(() => button!.click());
+    for (let wait = 0; wait < 200 && host.querySelector('.plain-piece'); wait++)
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(host.querySelector('.plain-piece')).toBeNull();
+    expect(host.querySelectorAll('strong').length).toBe(source.split('**bold**').length - 1);
+    act(() => root.unmount());
   });
 });
 
