@@ -301,7 +301,7 @@ describe('failures', () => {
     {
       name: 'a reply without choices',
       body: { ...chatCompletion('x'), choices: [] },
-      text: /choice/,
+      text: /没有任何候选结果/,
     },
   ])('reports $name as an unknown error', async ({ body, text }) => {
     const message = await run(reply.json(body), { streamable: false, localizations: zh });

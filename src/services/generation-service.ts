@@ -159,7 +159,7 @@ export class GenerationService {
       const response = await api.getChatCompletion(request, cancelToken);
       message.rawResponseJson = response.rawResponse;
       const reply = response.choices[0]?.message;
-      if (!reply) throw new Error('The response holds no choice.');
+      if (!reply) throw new Error(this.#inputs.localizations.engine.noChoice);
       if (reply.reasoningContent) {
         message.thinkingContent = reply.reasoningContent;
         message.content = reply.content;
@@ -284,13 +284,13 @@ export class GenerationService {
     );
     message.rawResponseJson = response.rawResponse;
     const address = response.firstAddress();
-    if (!address) throw new Error(taskTexts.noImageUrl);
+    if (!address) throw new Error(this.#inputs.localizations.engine.noImage);
     message.content = address;
   }
 
   async _submitAsyncImageTask(): Promise<void> {
     if (this.#inputs.model.compatibilityMode !== 'midjourneyProxy') {
-      throw new Error(taskTexts.unsupportedAsyncImageModel);
+      throw new Error(this.#inputs.localizations.engine.unsupportedAsyncImageModel);
     }
     await this._submitMidjourneyTask();
   }
@@ -304,7 +304,12 @@ export class GenerationService {
     );
     message.rawResponseJson = response.rawResponse;
     if (response.code !== 1 || response.result === undefined) {
-      throw new Error(taskTexts.midjourneySubmissionFailed(response.description, response.code));
+      throw new Error(
+        this.#inputs.localizations.engine.midjourneySubmissionFailed(
+          response.description,
+          response.code,
+        ),
+      );
     }
     message.taskId = response.result;
     message.asyncTaskStatus = 'submitted';

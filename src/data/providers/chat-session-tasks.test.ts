@@ -74,10 +74,10 @@ describe('submitting', () => {
 
   it.each([
     {
-      name: 'an image answer without a URL',
+      name: 'an image answer without an image',
       model: 'image-instant',
       answer: reply.json({ data: [] }),
-      text: 'Image generation failed: No image URL in response.',
+      text: 'Image generation failed: the response holds no image.',
     },
     {
       name: 'an asynchronous image model without a protocol',

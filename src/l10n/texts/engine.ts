@@ -14,6 +14,11 @@ export const engineTexts = defineTexts({
     errorConnectTimeout: 'The provider did not answer in time.',
     errorReceiveTimeout: 'The provider stopped sending data.',
     errorCancelled: 'The request was cancelled.',
+    noChoice: 'The response holds no choice.',
+    noImage: 'Image generation failed: the response holds no image.',
+    unsupportedAsyncImageModel: 'Unsupported asynchronous image model type.',
+    midjourneySubmissionFailed: (description: string, code: number) =>
+      `Midjourney task submission failed: ${description} (Code: ${code})`,
   },
   zh: {
     cancelled: '已取消',
@@ -28,6 +33,11 @@ export const engineTexts = defineTexts({
     errorConnectTimeout: '服务商未及时响应。',
     errorReceiveTimeout: '服务商停止发送数据。',
     errorCancelled: '请求已取消。',
+    noChoice: '回复中没有任何候选结果。',
+    noImage: '图像生成失败：回复中没有图像。',
+    unsupportedAsyncImageModel: '不支持的异步图像模型类型。',
+    midjourneySubmissionFailed: (description: string, code: number) =>
+      `Midjourney 任务提交失败：${description}（代码：${code}）`,
   },
 });
 
@@ -40,8 +50,4 @@ export const taskTexts = {
   videoInProgress: 'Video generation in progress...',
   videoSubmitted: 'Video task submitted: ',
   finishedProgress: '100%',
-  unsupportedAsyncImageModel: 'Unsupported asynchronous image model type.',
-  noImageUrl: 'Image generation failed: No image URL in response.',
-  midjourneySubmissionFailed: (description: string, code: number): string =>
-    `Midjourney task submission failed: ${description} (Code: ${code})`,
 } as const;
