@@ -95,6 +95,7 @@ export const chatTexts = defineTexts({
     largeReplyNotice: (size: string) =>
       `This reply is large (${size}), so it is shown as plain text to keep the app responsive.`,
     renderAsMarkdown: 'Render as Markdown',
+    notAnImage: 'The address did not answer with an image.',
   },
   zh: {
     newChat: '新聊天',
@@ -183,5 +184,6 @@ export const chatTexts = defineTexts({
     imageFrom: (host: string) => `来自 ${host} 的图片`,
     largeReplyNotice: (size: string) => `此回复较大（${size}），为保持应用流畅，以纯文本显示。`,
     renderAsMarkdown: '以 Markdown 渲染',
+    notAnImage: '该地址返回的不是图片。',
   },
 });

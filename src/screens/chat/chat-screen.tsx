@@ -53,6 +53,7 @@ import { LazyListScope } from './lazy-message-list.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
   import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
@@ -664,7 +665,7 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
-  const title = session && session.name !== '' ? session.name : texts.newChat;
+  const title = session && session.name !== '' ? cutForList(session.name) : texts.newChat;
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
