@@ -391,62 +391,70 @@ describe('errors', () => {
 });
 
 describe('a huge reply', () => {
-  it('streams 10 MB, stores it and reopens it with the page responsive', async () => {
-    provider.reset();
-    const { context, page } = await open();
-    // 40 pieces of 256 KB of Markdown-looking text: lines, a few blank lines, some emphasis.
-    const line = 'Some **bold** words and a [link](https://example.com) in a line of text.\n';
-    const block = `${line.repeat(40)}\n`;
-    const piece = block.repeat(Math.ceil(262_144 / block.length)).slice(0, 262_144);
-    const pieces = Array.from({ length: 40 }, () => ({ content: piece }));
-    const total = piece.length * pieces.length;
-    provider.enqueue(events(pieces, 20));
-    const started = Date.now();
-    // Each phase with the longest task so far, which a reload starts again from nothing.
-    const phase = async (name: string) => {
-      const longest = await page.evaluate(() => window.__longestTask ?? 0);
-      console.log(
-        `10 MB reply, ${name} after ${Date.now() - started} ms; ` +
-          `longest main-thread task ${longest.toFixed(0)} ms`,
+  it.each([
+    { name: 'in 40 pieces of 256 KB', count: 40 },
+    { name: 'in one piece', count: 1 },
+  ])(
+    'streams 10 MB $name, stores it and reopens it with the page responsive',
+    async ({ count }) => {
+      provider.reset();
+      const { context, page } = await open();
+      // Markdown-looking text: lines with emphasis and links, a blank line every 40 lines.
+      const line = 'Some **bold** words and a [link](https://example.com) in a line of text.\n';
+      const block = `${line.repeat(40)}\n`;
+      const size = 10_485_760 / count;
+      const piece = block.repeat(Math.ceil(size / block.length)).slice(0, size);
+      const pieces = Array.from({ length: count }, () => ({ content: piece }));
+      const total = piece.length * pieces.length;
+      provider.enqueue(events(pieces, 20));
+      const started = Date.now();
+      // Each phase with the longest task so far, which a reload starts again from nothing.
+      const phase = async (name: string) => {
+        const longest = await page.evaluate(() => window.__longestTask ?? 0);
+        console.log(
+          `10 MB reply in ${count} piece(s), ${name} after ${Date.now() - started} ms; ` +
+            `longest main-thread task ${longest.toFixed(0)} ms`,
+        );
+        return longest;
+      };
+      await send(page, 'Everything, please');
+      await lastAssistant(page).locator('.large-notice').waitFor({ timeout: 60_000 });
+      await page.waitForFunction(
+        () => !window.__tarnwellTest!.models.chatSessionManager.isGenerating,
+        undefined,
+        { timeout: 120_000 },
       );
-      return longest;
-    };
-    await send(page, 'Everything, please');
-    await lastAssistant(page).locator('.large-notice').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(
-      () => !window.__tarnwellTest!.models.chatSessionManager.isGenerating,
-      undefined,
-      { timeout: 120_000 },
-    );
-    await phase('streamed');
-    expect((await lastMessage(page)).content.length).toBe(total);
-    await page.waitForFunction(
-      (length) =>
-        window.__tarnwellTest!.models.chatSessionManager.sessions[0]?.messages.some(
-          (message) => message.content.length === length,
-        ),
-      total,
-      { timeout: 60_000 },
-    );
+      await phase('streamed');
+      expect((await lastMessage(page)).content.length).toBe(total);
+      await page.waitForFunction(
+        (length) =>
+          window.__tarnwellTest!.models.chatSessionManager.sessions[0]?.messages.some(
+            (message) => message.content.length === length,
+          ),
+        total,
+        { timeout: 60_000 },
+      );
 
-    await phase('stored');
-    await page.reload();
-    await lastAssistant(page).locator('.large-notice').waitFor({ timeout: 60_000 });
-    await phase('reopened');
-    await page.locator('.chat-input textarea').first().fill('still typing');
-    expect(await page.locator('.chat-input textarea').first().inputValue()).toBe('still typing');
-    await phase('typed into after reopening');
+      await phase('stored');
+      await page.reload();
+      await lastAssistant(page).locator('.large-notice').waitFor({ timeout: 60_000 });
+      await phase('reopened');
+      await page.locator('.chat-input textarea').first().fill('still typing');
+      expect(await page.locator('.chat-input textarea').first().inputValue()).toBe('still typing');
+      await phase('typed into after reopening');
 
-    await lastAssistant(page).getByRole('button', { name: 'Render as Markdown' }).click();
-    // The sections near the view become Markdown first, then those the reader scrolls to.
-    await lastAssistant(page).locator('.markdown-group strong').first().waitFor();
-    const last = lastAssistant(page).locator('.markdown-body > *').last();
-    await last.scrollIntoViewIfNeeded();
-    await expect
-      .poll(() => last.getAttribute('class'), { timeout: 60_000 })
-      .toContain('markdown-group');
-    expect(await last.locator('a[href="https://example.com"]').count()).toBeGreaterThan(10);
-    await phase('rendered as Markdown');
-    await context.close();
-  }, 300_000);
+      await lastAssistant(page).getByRole('button', { name: 'Render as Markdown' }).click();
+      // The sections near the view become Markdown first, then those the reader scrolls to.
+      await lastAssistant(page).locator('.markdown-group strong').first().waitFor();
+      const last = lastAssistant(page).locator('.markdown-body > *').last();
+      await last.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => last.getAttribute('class'), { timeout: 60_000 })
+        .toContain('markdown-group');
+      expect(await last.locator('a[href="https://example.com"]').count()).toBeGreaterThan(10);
+      await phase('rendered as Markdown');
+      await context.close();
+    },
+    300_000,
+  );
 });
