@@ -408,7 +408,7 @@ describe('a huge reply', () => {
       const total = piece.length * pieces.length;
       provider.enqueue(events(pieces, 20));
       const started = Date.now();
-      // Each phase with the longest task so far, which a reload starts again from nothing.
+      // Each phase with the longest task so far; a reload counts again, its start-up included.
       const phase = async (name: string) => {
         const longest = await page.evaluate(() => window.__longestTask ?? 0);
         console.log(
@@ -417,6 +417,8 @@ describe('a huge reply', () => {
         );
         return longest;
       };
+      // Counted from the send on: the app's own start-up is not the reply's.
+      await page.evaluate(() => (window.__longestTask = 0));
       await send(page, 'Everything, please');
       await lastAssistant(page).locator('.large-notice').waitFor({ timeout: 60_000 });
       await page.waitForFunction(
