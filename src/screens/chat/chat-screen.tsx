@@ -1,4 +1,6 @@
 import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
@@ -48,6 +50,11 @@ import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
+import { useChatScreenCommands } from './chat-screen-commands.ts';
+import { useConversationActions } from './conversation-actions.ts';
+import type { ConversationMenuProps } from './conversation-menu.tsx';
+import { ConversationSearchBar } from './conversation-search-bar.tsx';
+import { ConversationSidebarLayout } from './conversation-sidebar.tsx';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
@@ -57,6 +64,9 @@ const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
   import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
 );
 const ChatSettingsSheet = settingsSheet.Component;
+const ConversationMenu = onDemand<ConversationMenuProps>(() =>
+  import('./conversation-menu.tsx').then((m) => m.ConversationMenu),
+).Component;
 
 /** Only a tap opens the chat settings; the shell loads them right after its first frame. */
 export const preloadChatSettingsSheet = settingsSheet.preload;
@@ -272,6 +282,10 @@ export function ChatScreen() {
   const wide = useIsWideLayout();
 
   const [nameDialogOpen, setNameDialogOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const conversationActions = useConversationActions();
+  const screen = useRef<HTMLDivElement>(null);
   const [buttonState] = useState(() => new ButtonState());
   const scroller = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
@@ -633,6 +647,11 @@ export function ChatScreen() {
 
   const onShowSettings = useLatestCallback(() => showChatSettings());
 
+  const openSearch = () => {
+    haptics.buttonPress();
+    setSearchOpen(true);
+  };
+
   // The scroll buttons stand outside the list, so their press is marked as user input here: it ends
   // the hold that keeps a just-opened conversation at its end.
   const scrollToTop = () => {
@@ -651,6 +670,19 @@ export function ChatScreen() {
     animateTo(() => target, 500, easeOutCubic);
   };
 
+  const onNewChatCommand = useLatestCallback(startNewChat);
+  const onUserScroll = useLatestCallback(markUserInput);
+  useChatScreenCommands(
+    useMemo(
+      () => ({
+        newChat: onNewChatCommand,
+        focusInput: () =>
+          screen.current?.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.focus(),
+      }),
+      [onNewChatCommand],
+    ),
+  );
+
   const onScrollToTop = useLatestCallback(scrollToTop);
   const onScrollPageUp = useLatestCallback(scrollPageUp);
   const onScrollToBottom = useLatestCallback(() => {
@@ -660,6 +692,7 @@ export function ChatScreen() {
   });
 
   const title = session && session.name !== '' ? session.name : texts.newChat;
+  const toolTexts = l10n.conversationTools;
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
@@ -667,128 +700,184 @@ export function ChatScreen() {
   const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
 
   return (
-    <Box
-      className="chat-screen"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
-      <ScreenTitleBar
-        title={
-          <ButtonBase
-            className="chat-title"
-            onClick={() => {
-              if (session && session.name !== '') setNameDialogOpen(true);
-            }}
-            sx={{ maxWidth: '100%', justifyContent: 'flex-start', font: 'inherit' }}
-          >
-            <Box
-              component="span"
-              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {title}
-            </Box>
-          </ButtonBase>
-        }
-        actions={
-          <>
-            <ModelSelector registry={registry} onModelChosen={chooseModel} />
-            <Tooltip disableInteractive title={texts.newChat}>
-              <IconButton
-                aria-label={texts.newChat}
-                color="inherit"
-                onClick={startNewChat}
-                sx={{ mr: 1 }}
-              >
-                <AddCommentOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
+    <ConversationSidebarLayout onNewChat={onNewChatCommand}>
       <Box
-        ref={scroller}
-        className="message-list"
-        onWheel={markUserInput}
-        onTouchMove={markUserInput}
-        onPointerDown={markUserInput}
-        onKeyDown={markUserInput}
+        ref={screen}
+        className="chat-screen"
         sx={{
+          position: 'relative',
           flex: 1,
           minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          // Opaque, so that screens of low pixel density scroll the list on the compositor too.
-          backgroundColor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
-        <Toolbar />
-        {showList ? (
-          <Box
-            ref={content}
-            sx={{
-              pt: 1,
-              pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
-            }}
-          >
-            <MessageList
-              manager={manager}
-              scroller={scroller}
-              openedWith={openedWith}
-              animatedMessageIds={animatedMessageIds}
-              onBranchChange={onBranchChange}
-              handlers={handlers}
-            />
-          </Box>
-        ) : (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 3,
-            }}
-          >
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-              {texts.noChatHistory}
-            </Typography>
-          </Box>
-        )}
+        <ScreenTitleBar
+          title={
+            <ButtonBase
+              className="chat-title"
+              onClick={() => {
+                if (session && session.name !== '') setNameDialogOpen(true);
+              }}
+              sx={{ maxWidth: '100%', justifyContent: 'flex-start', font: 'inherit' }}
+            >
+              <Box
+                component="span"
+                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
+                {title}
+              </Box>
+            </ButtonBase>
+          }
+          actions={
+            <>
+              <ModelSelector registry={registry} onModelChosen={chooseModel} />
+              {wide && (
+                <Tooltip disableInteractive title={toolTexts.searchInChat}>
+                  <IconButton
+                    aria-label={toolTexts.searchInChat}
+                    color="inherit"
+                    onClick={openSearch}
+                  >
+                    <SearchIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip disableInteractive title={texts.newChat}>
+                <IconButton aria-label={texts.newChat} color="inherit" onClick={startNewChat}>
+                  <AddCommentOutlinedIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip disableInteractive title={toolTexts.moreActions}>
+                <IconButton
+                  aria-label={toolTexts.moreActions}
+                  aria-haspopup="menu"
+                  color="inherit"
+                  edge="end"
+                  onClick={(event) => {
+                    haptics.buttonPress();
+                    setMenuAnchor(event.currentTarget);
+                  }}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+              {menuAnchor && (
+                <ConversationMenu
+                  anchor={menuAnchor}
+                  onClose={() => setMenuAnchor(null)}
+                  actions={conversationActions}
+                  saved={session !== null && !manager.isNewSession}
+                  onSearch={wide ? undefined : openSearch}
+                />
+              )}
+              {searchOpen && (
+                <ConversationSearchBar
+                  manager={manager}
+                  scroller={scroller}
+                  onClose={() => setSearchOpen(false)}
+                  onUserScroll={onUserScroll}
+                />
+              )}
+            </>
+          }
+        />
+        <Box
+          ref={scroller}
+          className="message-list"
+          onWheel={markUserInput}
+          onTouchMove={markUserInput}
+          onPointerDown={markUserInput}
+          onKeyDown={markUserInput}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            // Opaque, so that screens of low pixel density scroll the list on the compositor too.
+            backgroundColor: 'background.default',
+          }}
+        >
+          <Toolbar />
+          {showList ? (
+            <Box
+              ref={content}
+              sx={{
+                pt: 1,
+                pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
+              }}
+            >
+              <MessageList
+                manager={manager}
+                scroller={scroller}
+                openedWith={openedWith}
+                animatedMessageIds={animatedMessageIds}
+                onBranchChange={onBranchChange}
+                handlers={handlers}
+              />
+            </Box>
+          ) : (
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 3,
+              }}
+            >
+              <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                {texts.noChatHistory}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <ScrollButtons
+          state={buttonState}
+          blur={blur}
+          bottomBar={bottomBar}
+          onTop={onScrollToTop}
+          onPageUp={onScrollPageUp}
+          onBottom={onScrollToBottom}
+        />
+        <ChatInputArea
+          ref={inputArea}
+          isGenerating={isGenerating}
+          asyncImage={asyncImage}
+          blur={blur}
+          wide={wide}
+          bottomBar={bottomBar}
+          onSend={onSend}
+          isSendKey={onSendKey}
+          onStop={onStop}
+          onShowSettings={onShowSettings}
+        />
+        <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
+          <DialogTitle>{texts.chatName}</DialogTitle>
+          <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
+          <DialogActions>
+            {!manager.isNewSession && (
+              <Button
+                onClick={() => {
+                  setNameDialogOpen(false);
+                  void conversationActions.rename();
+                }}
+              >
+                {toolTexts.rename}
+              </Button>
+            )}
+            <Button
+              onClick={() => {
+                haptics.buttonPress();
+                setNameDialogOpen(false);
+              }}
+            >
+              {texts.close}
+            </Button>
+          </DialogActions>
+        </Dialog>
       </Box>
-      <ScrollButtons
-        state={buttonState}
-        blur={blur}
-        bottomBar={bottomBar}
-        onTop={onScrollToTop}
-        onPageUp={onScrollPageUp}
-        onBottom={onScrollToBottom}
-      />
-      <ChatInputArea
-        ref={inputArea}
-        isGenerating={isGenerating}
-        asyncImage={asyncImage}
-        blur={blur}
-        wide={wide}
-        bottomBar={bottomBar}
-        onSend={onSend}
-        isSendKey={onSendKey}
-        onStop={onStop}
-        onShowSettings={onShowSettings}
-      />
-      <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
-        <DialogTitle>{texts.chatName}</DialogTitle>
-        <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              haptics.buttonPress();
-              setNameDialogOpen(false);
-            }}
-          >
-            {texts.close}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+    </ConversationSidebarLayout>
   );
 }

@@ -8,6 +8,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { SendKeyOptions, type SendKeyOption } from '../../data/providers/app-config-provider.ts';
 import { digitsOnly, parseOptionalInt } from './form-validation.ts';
+import { KeyboardShortcutList } from './keyboard-shortcut-list.tsx';
 import { RadioTile, SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
 const sendKeyLabels: Readonly<Record<SendKeyOption, string>> = {
@@ -118,6 +119,7 @@ export function GeneralSettingsScreen() {
           onChange={toggle((value) => config.setUseSendKeyInEditMode(value))}
         />
       </SettingsCard>
+      <KeyboardShortcutList />
     </SettingsPage>
   );
 }
