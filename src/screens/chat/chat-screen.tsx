@@ -270,8 +270,17 @@ function screenKey(manager: ChatSessionManager): string {
   ]);
 }
 
-/** The conversation screen: the active path of the current conversation, the input and the model choice. */
+/** The chat screen; on wide windows the conversation list stands beside it. */
 export function ChatScreen() {
+  return (
+    <ConversationSidebarLayout>
+      <ChatConversation />
+    </ConversationSidebarLayout>
+  );
+}
+
+/** The active path of the current conversation, the input and the model choice. */
+function ChatConversation() {
   const l10n = useL10n();
   const texts = l10n.chat;
   const models = useAppModels();
@@ -700,184 +709,182 @@ export function ChatScreen() {
   const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
 
   return (
-    <ConversationSidebarLayout onNewChat={onNewChatCommand}>
-      <Box
-        ref={screen}
-        className="chat-screen"
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <ScreenTitleBar
-          title={
-            <ButtonBase
-              className="chat-title"
-              onClick={() => {
-                if (session && session.name !== '') setNameDialogOpen(true);
-              }}
-              sx={{ maxWidth: '100%', justifyContent: 'flex-start', font: 'inherit' }}
+    <Box
+      ref={screen}
+      className="chat-screen"
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <ScreenTitleBar
+        title={
+          <ButtonBase
+            className="chat-title"
+            onClick={() => {
+              if (session && session.name !== '') setNameDialogOpen(true);
+            }}
+            sx={{ maxWidth: '100%', justifyContent: 'flex-start', font: 'inherit' }}
+          >
+            <Box
+              component="span"
+              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
             >
-              <Box
-                component="span"
-                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-              >
-                {title}
-              </Box>
-            </ButtonBase>
-          }
-          actions={
-            <>
-              <ModelSelector registry={registry} onModelChosen={chooseModel} />
-              {wide && (
-                <Tooltip disableInteractive title={toolTexts.searchInChat}>
-                  <IconButton
-                    aria-label={toolTexts.searchInChat}
-                    color="inherit"
-                    onClick={openSearch}
-                  >
-                    <SearchIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
-              <Tooltip disableInteractive title={texts.newChat}>
-                <IconButton aria-label={texts.newChat} color="inherit" onClick={startNewChat}>
-                  <AddCommentOutlinedIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip disableInteractive title={toolTexts.moreActions}>
+              {title}
+            </Box>
+          </ButtonBase>
+        }
+        actions={
+          <>
+            <ModelSelector registry={registry} onModelChosen={chooseModel} />
+            {wide && (
+              <Tooltip disableInteractive title={toolTexts.searchInChat}>
                 <IconButton
-                  aria-label={toolTexts.moreActions}
-                  aria-haspopup="menu"
+                  aria-label={toolTexts.searchInChat}
                   color="inherit"
-                  edge="end"
-                  onClick={(event) => {
-                    haptics.buttonPress();
-                    setMenuAnchor(event.currentTarget);
-                  }}
+                  onClick={openSearch}
                 >
-                  <MoreVertIcon />
+                  <SearchIcon />
                 </IconButton>
               </Tooltip>
-              {menuAnchor && (
-                <ConversationMenu
-                  anchor={menuAnchor}
-                  onClose={() => setMenuAnchor(null)}
-                  actions={conversationActions}
-                  saved={session !== null && !manager.isNewSession}
-                  onSearch={wide ? undefined : openSearch}
-                />
-              )}
-              {searchOpen && (
-                <ConversationSearchBar
-                  manager={manager}
-                  scroller={scroller}
-                  onClose={() => setSearchOpen(false)}
-                  onUserScroll={onUserScroll}
-                />
-              )}
-            </>
-          }
-        />
-        <Box
-          ref={scroller}
-          className="message-list"
-          onWheel={markUserInput}
-          onTouchMove={markUserInput}
-          onPointerDown={markUserInput}
-          onKeyDown={markUserInput}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            overscrollBehavior: 'contain',
-            // Opaque, so that screens of low pixel density scroll the list on the compositor too.
-            backgroundColor: 'background.default',
-          }}
-        >
-          <Toolbar />
-          {showList ? (
-            <Box
-              ref={content}
-              sx={{
-                pt: 1,
-                pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
-              }}
-            >
-              <MessageList
-                manager={manager}
-                scroller={scroller}
-                openedWith={openedWith}
-                animatedMessageIds={animatedMessageIds}
-                onBranchChange={onBranchChange}
-                handlers={handlers}
-              />
-            </Box>
-          ) : (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                px: 3,
-              }}
-            >
-              <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-                {texts.noChatHistory}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-        <ScrollButtons
-          state={buttonState}
-          blur={blur}
-          bottomBar={bottomBar}
-          onTop={onScrollToTop}
-          onPageUp={onScrollPageUp}
-          onBottom={onScrollToBottom}
-        />
-        <ChatInputArea
-          ref={inputArea}
-          isGenerating={isGenerating}
-          asyncImage={asyncImage}
-          blur={blur}
-          wide={wide}
-          bottomBar={bottomBar}
-          onSend={onSend}
-          isSendKey={onSendKey}
-          onStop={onStop}
-          onShowSettings={onShowSettings}
-        />
-        <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
-          <DialogTitle>{texts.chatName}</DialogTitle>
-          <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
-          <DialogActions>
-            {!manager.isNewSession && (
-              <Button
-                onClick={() => {
-                  setNameDialogOpen(false);
-                  void conversationActions.rename();
+            )}
+            <Tooltip disableInteractive title={texts.newChat}>
+              <IconButton aria-label={texts.newChat} color="inherit" onClick={startNewChat}>
+                <AddCommentOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip disableInteractive title={menuAnchor ? '' : toolTexts.moreActions}>
+              <IconButton
+                aria-label={toolTexts.moreActions}
+                aria-haspopup="menu"
+                color="inherit"
+                edge="end"
+                onClick={(event) => {
+                  haptics.buttonPress();
+                  setMenuAnchor(event.currentTarget);
                 }}
               >
-                {toolTexts.rename}
-              </Button>
+                <MoreVertIcon />
+              </IconButton>
+            </Tooltip>
+            {menuAnchor && (
+              <ConversationMenu
+                anchor={menuAnchor}
+                onClose={() => setMenuAnchor(null)}
+                actions={conversationActions}
+                saved={session !== null && !manager.isNewSession}
+                onSearch={wide ? undefined : openSearch}
+              />
             )}
+            {searchOpen && (
+              <ConversationSearchBar
+                manager={manager}
+                scroller={scroller}
+                onClose={() => setSearchOpen(false)}
+                onUserScroll={onUserScroll}
+              />
+            )}
+          </>
+        }
+      />
+      <Box
+        ref={scroller}
+        className="message-list"
+        onWheel={markUserInput}
+        onTouchMove={markUserInput}
+        onPointerDown={markUserInput}
+        onKeyDown={markUserInput}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          // Opaque, so that screens of low pixel density scroll the list on the compositor too.
+          backgroundColor: 'background.default',
+        }}
+      >
+        <Toolbar />
+        {showList ? (
+          <Box
+            ref={content}
+            sx={{
+              pt: 1,
+              pb: wide ? '90px' : `calc(${bottomBar} + 140px)`,
+            }}
+          >
+            <MessageList
+              manager={manager}
+              scroller={scroller}
+              openedWith={openedWith}
+              animatedMessageIds={animatedMessageIds}
+              onBranchChange={onBranchChange}
+              handlers={handlers}
+            />
+          </Box>
+        ) : (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 3,
+            }}
+          >
+            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+              {texts.noChatHistory}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      <ScrollButtons
+        state={buttonState}
+        blur={blur}
+        bottomBar={bottomBar}
+        onTop={onScrollToTop}
+        onPageUp={onScrollPageUp}
+        onBottom={onScrollToBottom}
+      />
+      <ChatInputArea
+        ref={inputArea}
+        isGenerating={isGenerating}
+        asyncImage={asyncImage}
+        blur={blur}
+        wide={wide}
+        bottomBar={bottomBar}
+        onSend={onSend}
+        isSendKey={onSendKey}
+        onStop={onStop}
+        onShowSettings={onShowSettings}
+      />
+      <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
+        <DialogTitle>{texts.chatName}</DialogTitle>
+        <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
+        <DialogActions>
+          {!manager.isNewSession && (
             <Button
               onClick={() => {
-                haptics.buttonPress();
                 setNameDialogOpen(false);
+                void conversationActions.rename();
               }}
             >
-              {texts.close}
+              {toolTexts.rename}
             </Button>
-          </DialogActions>
-        </Dialog>
-      </Box>
-    </ConversationSidebarLayout>
+          )}
+          <Button
+            onClick={() => {
+              haptics.buttonPress();
+              setNameDialogOpen(false);
+            }}
+          >
+            {texts.close}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
   );
 }

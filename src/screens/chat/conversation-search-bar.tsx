@@ -172,8 +172,7 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
       <GlobalStyles
         styles={{
           [`::highlight(${allMatches})`]: {
-            backgroundColor: theme.scheme.tertiaryContainer,
-            color: theme.scheme.onTertiaryContainer,
+            backgroundColor: alpha(theme.scheme.tertiary, 0.3),
           },
           [`::highlight(${currentMatch})`]: {
             backgroundColor: theme.scheme.tertiary,
@@ -204,7 +203,14 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
           }
         }}
         inputProps={{ 'aria-label': texts.searchInChat, type: 'search' }}
-        sx={{ flex: 1, minWidth: 0, px: 1, fontSize: 16 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: 1,
+          fontSize: 16,
+          // The bar has its own close button.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
       />
       <Typography
         variant="body2"

@@ -19,6 +19,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from '../history/history-search.ts';
+import { shownChatScreen } from './chat-screen-commands.ts';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
 /** From this window width on, the chat screen keeps the conversation list beside it. */
@@ -39,18 +40,18 @@ function sidebarKey(manager: ChatSessionManager): string {
 }
 
 /** The conversation list beside the chat on wide windows; narrower ones show the chat alone. */
-export function ConversationSidebarLayout(props: { onNewChat: () => void; children: ReactNode }) {
+export function ConversationSidebarLayout(props: { children: ReactNode }) {
   const shown = useIsWideLayout(sidebarBreakpoint);
   // The chat keeps its place among the children either way, so it keeps its state across the width.
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', '& > .chat-screen': { minWidth: 0 } }}>
-      {shown && <ConversationSidebar onNewChat={props.onNewChat} />}
+      {shown && <ConversationSidebar />}
       {props.children}
     </Box>
   );
 }
 
-function ConversationSidebar(props: { onNewChat: () => void }) {
+function ConversationSidebar() {
   const l10n = useL10n();
   const texts = l10n.conversationTools;
   const historyTexts = l10n.history;
@@ -136,7 +137,7 @@ function ConversationSidebar(props: { onNewChat: () => void }) {
             variant="contained"
             size="large"
             startIcon={<AddCommentOutlinedIcon />}
-            onClick={props.onNewChat}
+            onClick={() => shownChatScreen()?.newChat()}
             sx={{ borderRadius: `${Math.min(theme.app.radius, 16)}px`, boxShadow: 'none' }}
           >
             {texts.newChat}
