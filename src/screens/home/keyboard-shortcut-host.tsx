@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useAppModels } from '../../common/app-models.tsx';
 import { focusChatInputWhenShown, shownChatScreen } from '../chat/chat-screen-commands.ts';
 import { sidebarSearchTarget } from '../chat/conversation-sidebar.tsx';
@@ -33,19 +33,20 @@ function overlayOpen(target: EventTarget | null): boolean {
 export function KeyboardShortcutHost() {
   const models = useAppModels();
   const navigate = useNavigate();
-  const location = useLocation();
-  const latest = useRef({ navigate, pathname: location.pathname });
+  const latest = useRef(navigate);
   useEffect(() => {
-    latest.current = { navigate, pathname: location.pathname };
+    latest.current = navigate;
   });
 
   useEffect(() => {
     const apple = isApplePlatform(navigator.platform || navigator.userAgent);
     const manager = models.chatSessionManager;
     const registry = models.apiProviderManager;
-    const onChat = () => latest.current.pathname === '/';
+    // The address changes before the shell renders the new page: read it from the window.
+    const pathname = () => window.location.pathname;
+    const onChat = () => pathname() === '/';
     const goToChat = () => {
-      if (!onChat()) latest.current.navigate('/', { replace: true });
+      if (!onChat()) latest.current('/', { replace: true });
     };
     const focusInput = () => {
       const chat = onChat() ? shownChatScreen() : null;
@@ -79,8 +80,7 @@ export function KeyboardShortcutHost() {
           const panel = `[data-page="/"] [data-shortcut-target="${sidebarSearchTarget}"]`;
           if (onChat() && document.querySelector(panel)) focusWhenThere(panel);
           else {
-            if (latest.current.pathname !== '/history')
-              latest.current.navigate('/history', { replace: true });
+            if (pathname() !== '/history') latest.current('/history', { replace: true });
             focusWhenThere('[data-page="/history"] input[type="search"]');
           }
           return true;
