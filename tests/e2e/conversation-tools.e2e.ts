@@ -240,6 +240,11 @@ describe('the conversation panel', () => {
       await page.screenshot({ path: `${shots}/${name}-menu.png` });
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.evaluate(() => window.__tarnwellTest!.router.navigate('/settings/general'));
+      const list = page.locator('.shortcut-row');
+      await list.last().scrollIntoViewIfNeeded();
+      expect(await list.count()).toBe(6);
+      await page.screenshot({ path: `${shots}/${name}-shortcuts.png` });
       await context.close();
     }
   });
@@ -271,6 +276,20 @@ describe('keyboard shortcuts', () => {
     await expect
       .poll(() => focusedIs(page, '[data-shortcut-target="conversation-search"]'))
       .toBe(true);
+
+    // The list in General settings names the same keys.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General', { exact: true }).click();
+    const rows = page.locator('.shortcut-row');
+    await rows.first().waitFor();
+    expect(await rows.allInnerTexts()).toEqual([
+      'New chat\nCtrl\nShift\nO',
+      'Focus the message field\nShift\nEsc',
+      'Stop the running reply\nEsc',
+      'Search conversations\nCtrl\nShift\nF',
+      'Previous conversation (up the list)\nAlt\n↑',
+      'Next conversation (down the list)\nAlt\n↓',
+    ]);
 
     // From another page the shortcuts come back to the chat.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
