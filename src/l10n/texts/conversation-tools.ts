@@ -38,6 +38,7 @@ export const conversationToolTexts = defineTexts({
     shortcutNext: 'Next conversation (down the list)',
     shortcutsNote:
       'Shortcuts do nothing while an input method is composing text, and never take the browser’s own keys.',
+    noConversations: 'No conversations yet.',
   },
   zh: {
     conversations: '对话',
@@ -70,5 +71,6 @@ export const conversationToolTexts = defineTexts({
     shortcutPrevious: '上一个对话（列表中向上）',
     shortcutNext: '下一个对话（列表中向下）',
     shortcutsNote: '输入法正在输入时快捷键不起作用，且不会占用浏览器自身的快捷键。',
+    noConversations: '还没有对话。',
   },
 });

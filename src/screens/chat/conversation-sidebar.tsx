@@ -73,7 +73,7 @@ function ConversationSidebar() {
   if (sessions.length === 0 || matching.length === 0) {
     list = (
       <Typography color="text.secondary" variant="body2" sx={{ p: 3, textAlign: 'center' }}>
-        {sessions.length === 0 ? historyTexts.noChatHistory : historyTexts.noResults}
+        {sessions.length === 0 ? texts.noConversations : historyTexts.noResults}
       </Typography>
     );
   } else {
