@@ -172,7 +172,7 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
       <GlobalStyles
         styles={{
           [`::highlight(${allMatches})`]: {
-            backgroundColor: alpha(theme.scheme.tertiary, 0.3),
+            backgroundColor: alpha(theme.scheme.tertiary, 0.4),
           },
           [`::highlight(${currentMatch})`]: {
             backgroundColor: theme.scheme.tertiary,
