@@ -13,6 +13,7 @@ import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import { loadedMarkdownParsers } from './markdown/lazy-libraries.ts';
 import {
   findMatches,
   searchPattern,
@@ -93,7 +94,9 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
   const [query, setQuery] = useState('');
   const [index, setIndex] = useState(0);
   const path = manager.activeMessages;
-  const matches = useMemo(() => findMatches(path, query), [path, query]);
+  // Shown bubbles have had the parser loaded for them.
+  const parser = loadedMarkdownParsers()?.message ?? null;
+  const matches = useMemo(() => findMatches(path, query, parser), [path, query, parser]);
   const shown = matches.length === 0 ? 0 : Math.min(index, matches.length - 1);
   const current = matches[shown] as SearchMatch | undefined;
   const revealed = useRef(0);
@@ -189,7 +192,7 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
           const text = event.target.value;
           setQuery(text);
           // A new query starts at its first match.
-          goTo(0, findMatches(path, text), text);
+          goTo(0, findMatches(path, text, parser), text);
         }}
         onKeyDown={(event) => {
           if (event.nativeEvent.isComposing || event.keyCode === 229) return;

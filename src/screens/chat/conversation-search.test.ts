@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../data/models/chat-message.ts';
-import { findMatches, searchPattern, stepIndex, textRanges } from './conversation-search.ts';
+import { messageMarkdown } from './markdown/markdown-parser.ts';
+import {
+  findMatches,
+  searchPattern,
+  shownText,
+  stepIndex,
+  textRanges,
+} from './conversation-search.ts';
 
 const message = (
   content: string,
@@ -32,6 +39,20 @@ describe('findMatches', () => {
   });
 });
 
+describe('shownText', () => {
+  const source =
+    'Use **kiwi** [a link](https://kiwi.test) and `kiwi`, not $kiwi$.\n\n```kiwi\nkiwi()\n```';
+
+  it('keeps what the bubble writes: no markup, addresses, fence info or formulas', () => {
+    expect(shownText(source, messageMarkdown())).toBe('Use kiwi a link and kiwi, not .\nkiwi()\n');
+    expect(findMatches([message(source)], 'kiwi', messageMarkdown())).toHaveLength(3);
+  });
+
+  it('is the source itself before the parser has loaded', () => {
+    expect(shownText(source, null)).toBe(source);
+  });
+});
+
 it('stepIndex goes round both ends', () => {
   expect([stepIndex(0, 3, -1), stepIndex(2, 3, 1), stepIndex(1, 3, 1), stepIndex(0, 0, 1)]).toEqual(
     [2, 0, 2, 0],
@@ -49,7 +70,7 @@ describe('textRanges', () => {
   it('matches across inline elements but not across blocks, and leaves out non-message parts', () => {
     const root = card(
       '<div class="thinking-tile">kiwi in thinking</div>' +
-        '<p>ki<strong>wi</strong> one</p><p>ki</p><p>wi</p>' +
+        '<p>ki<strong>wi</strong> one <span class="math-inline">kiwi</span></p><p>ki</p><p>wi</p>' +
         '<div class="code-header"><span>KIWI</span></div><pre><code>let kiwi = 1;</code></pre>',
     );
     const ranges = textRanges(root, searchPattern('kiwi')!);

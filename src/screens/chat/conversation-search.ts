@@ -1,7 +1,10 @@
 // Search inside the shown path of a conversation. Matches are found in the messages' texts, so that
 // their count and order are known before the lazy list has built the bubbles; in a built bubble they
 // are found again in its text and highlighted there without changing the page's elements.
+import type { MarkdownIt } from 'markdown-it';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
+
+type Token = ReturnType<MarkdownIt['parse']>[number];
 
 /** One match: the `occurrence`-th (0-based) in the text of message `messageId`. */
 export interface SearchMatch {
@@ -23,6 +26,29 @@ export function searchableText(message: ChatMessage): string | null {
   return message.content;
 }
 
+function inlineText(children: readonly Token[]): string {
+  return children
+    .map((child) => {
+      if (child.type === 'text' || child.type === 'code_inline') return child.content;
+      return child.type === 'softbreak' || child.type === 'hardbreak' ? '\n' : '';
+    })
+    .join('');
+}
+
+/**
+ * The text a bubble shows of Markdown, block by block: no markup, link addresses or fence info, and
+ * no formulas, which the bubble draws rather than writes. Without the parser, the source itself.
+ */
+export function shownText(markdown: string, parser: MarkdownIt | null): string {
+  if (!parser) return markdown;
+  const blocks: string[] = [];
+  for (const token of parser.parse(markdown, {})) {
+    if (token.type === 'inline') blocks.push(inlineText(token.children ?? []));
+    else if (token.type === 'fence' || token.type === 'code_block') blocks.push(token.content);
+  }
+  return blocks.join('\n');
+}
+
 function countIn(text: string, pattern: RegExp): number {
   pattern.lastIndex = 0;
   let count = 0;
@@ -30,15 +56,22 @@ function countIn(text: string, pattern: RegExp): number {
   return count;
 }
 
-/** Every match in the path, in reading order. Alternatives not shown are not searched. */
-export function findMatches(path: readonly ChatMessage[], query: string): SearchMatch[] {
+/**
+ * Every match in the path, in reading order, in the text the bubbles show (as `parser` reads it).
+ * Alternatives not shown are not searched.
+ */
+export function findMatches(
+  path: readonly ChatMessage[],
+  query: string,
+  parser: MarkdownIt | null = null,
+): SearchMatch[] {
   const pattern = searchPattern(query);
   if (!pattern) return [];
   const matches: SearchMatch[] = [];
   for (const message of path) {
     const text = searchableText(message);
     if (text === null) continue;
-    const count = countIn(text, pattern);
+    const count = countIn(shownText(text, parser), pattern);
     for (let occurrence = 0; occurrence < count; occurrence++)
       matches.push({ messageId: message.id, occurrence });
   }
@@ -51,9 +84,9 @@ export function stepIndex(current: number, total: number, direction: 1 | -1): nu
   return (current + direction + total) % total;
 }
 
-// Parts of a bubble that are not the message's text: the thinking tile, a code block's header, the
-// hidden copy of a formula for screen readers.
-const skipped = '.thinking-tile, .code-header, .katex-mathml, button';
+// Parts of a bubble that are not the message's text: the thinking tile, a code block's header,
+// formulas, buttons.
+const skipped = '.thinking-tile, .code-header, .math-inline, .math-display, button';
 const blockTags = new Set([
   'P',
   'DIV',
