@@ -712,13 +712,7 @@ function ChatConversation() {
     <Box
       ref={screen}
       className="chat-screen"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <ScreenTitleBar
         title={
