@@ -19,6 +19,8 @@ export interface ResyncResult {
   readonly recoveredFrames: number;
   /** Damaged stretches skipped over. */
   readonly damagedStretches: number;
+  /** Where each skipped stretch lies in the file: [start, end). */
+  readonly skipped: readonly (readonly [number, number])[];
 }
 
 /**
@@ -82,10 +84,10 @@ export function resyncFrames(
   };
 
   let recoveredFrames = 0;
-  let damagedStretches = 0;
+  const skipped: [number, number][] = [];
   let at = 0;
   while (at < size) {
-    damagedStretches++;
+    const damagedAt = at;
     // A frame damaged only inside its payload still says where the next one starts.
     let found: [Frame, Frame | null] | null = null;
     const ownLength = size - at >= 4 ? view.getUint32(at, true) : 0;
@@ -99,9 +101,13 @@ export function resyncFrames(
         found = anchored(candidate);
         if (found) break;
       }
-      if (!found) break;
+      if (!found) {
+        skipped.push([base + damagedAt, base + size]);
+        break;
+      }
       at = candidate;
     }
+    skipped.push([base + damagedAt, base + at]);
     let [frame, following] = found;
     for (;;) {
       visit(frame);
@@ -118,5 +124,5 @@ export function resyncFrames(
       frame = next;
     }
   }
-  return { recoveredFrames, damagedStretches };
+  return { recoveredFrames, damagedStretches: skipped.length, skipped };
 }
