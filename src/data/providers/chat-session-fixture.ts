@@ -3,6 +3,7 @@
 import { startFakeProvider, type FakeProvider } from '../../../tests/support/fake-provider.ts';
 import { appLocalizationsFor, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
+import type { BoxFile } from '../../platform/platform.ts';
 import { APIProvider } from '../models/api-provider.ts';
 import { allAdapters } from '../models/adapters.ts';
 import { ChatSession } from '../models/chat-session.ts';
@@ -68,6 +69,8 @@ export interface EngineFixture {
   readonly manager: ChatSessionManager;
   /** The engine's and the client's log lines. */
   readonly logs: string[];
+  /** Makes the next `count` file writes fail as on a full disk. */
+  refuseWrites(count: number): void;
   /** The model of the provider with this name. */
   model(name: string): Model;
   /** The sessions as the file holds them, read by a second store once this one is closed. */
@@ -85,8 +88,27 @@ export interface EngineFixtureOptions {
 
 const BOXES = ['chatSessions', 'appConfig', 'apiProviders'] as const;
 
+/** Real files, whose writes can be refused the way a full disk refuses them. */
+class RefusingDirectory extends NodeDocumentsDirectory {
+  refusals = 0;
+
+  override async open(name: string): Promise<BoxFile> {
+    const file = await super.open(name);
+    const write = file.write.bind(file);
+    file.write = (offset, bytes) => {
+      if (this.refusals === 0) return write(offset, bytes);
+      this.refusals--;
+      const error = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+      error.code = 'ENOSPC';
+      return Promise.reject(error);
+    };
+    return file;
+  }
+}
+
 async function openStore(root: string, durable = false) {
-  const store = new BoxStore(new NodeDocumentsDirectory(root, { durable }), {
+  const directory = new RefusingDirectory(root, { durable });
+  const store = new BoxStore(directory, {
     log: () => {},
   });
   for (const adapter of allAdapters()) store.registerAdapter(adapter);
@@ -95,6 +117,7 @@ async function openStore(root: string, durable = false) {
   );
   return {
     store,
+    directory,
     sessionsBox: sessionsBox as Box<ChatSession>,
     configBox,
     providersBox: providersBox as Box<APIProvider>,
@@ -123,7 +146,10 @@ export async function openEngineFixture(
   root: string,
   options: EngineFixtureOptions = {},
 ): Promise<EngineFixture> {
-  const { store, sessionsBox, configBox, providersBox } = await openStore(root, options.durable);
+  const { store, directory, sessionsBox, configBox, providersBox } = await openStore(
+    root,
+    options.durable,
+  );
   if (options.refreshIntervalSeconds !== undefined) {
     await configBox.put('asyncTaskRefreshInterval', options.refreshIntervalSeconds);
   }
@@ -163,6 +189,9 @@ export async function openEngineFixture(
     clock,
     manager,
     logs,
+    refuseWrites(count) {
+      directory.refusals = count;
+    },
     model(name) {
       const model = provider.models.find((candidate) => candidate.name === name);
       if (!model) throw new Error(`No model named ${name}.`);

@@ -6,12 +6,14 @@ export const engineTexts = defineTexts({
     requestError: 'Request Error',
     unknownError: 'An unknown error occurred',
     modelTypeNotSupported: 'This model type is not supported in chat.',
+    replyInterrupted: 'The reply was interrupted before it finished.',
   },
   zh: {
     cancelled: '已取消',
     requestError: '请求错误',
     unknownError: '发生未知错误',
     modelTypeNotSupported: '此模型类型不支持聊天。',
+    replyInterrupted: '回复在完成前被中断。',
   },
 });
 
