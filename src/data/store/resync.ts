@@ -83,30 +83,55 @@ export function resyncFrames(
     return following ? [frame, following] : null;
   };
 
+  /** True when intact frames run from `from` to exactly `to`. */
+  const leadsTo = (from: number, to: number): boolean => {
+    let at = from;
+    while (at < to) {
+      const length = plausible(at);
+      if (length < 0 || at + length > to || !decode(at, length)) return false;
+      at += length;
+    }
+    return at === to;
+  };
+
   let recoveredFrames = 0;
   const skipped: [number, number][] = [];
   let at = 0;
   while (at < size) {
     const damagedAt = at;
-    // A frame damaged only inside its payload still says where the next one starts.
     let found: [Frame, Frame | null] | null = null;
+    let candidate = at + 1;
+    // A frame damaged only inside its payload still says where the next one starts. Its length
+    // may be the damaged part, though, and point past intact frames: a frame found earlier counts
+    // when the frames from it lead exactly there.
     const ownLength = size - at >= 4 ? view.getUint32(at, true) : 0;
     if (ownLength >= MIN_FRAME_LENGTH && ownLength < size - at) {
-      found = anchored(at + ownLength);
-      if (found) at += ownLength;
+      const next = at + ownLength;
+      const jump = anchored(next);
+      if (jump) {
+        found = jump;
+        candidate = next;
+        for (let earlier = at + 1; earlier < next; earlier++) {
+          const start = anchored(earlier);
+          if (start && leadsTo(earlier, next)) {
+            found = start;
+            candidate = earlier;
+            break;
+          }
+        }
+      }
     }
     if (!found) {
-      let candidate = at + 1;
       for (; candidate + MIN_FRAME_LENGTH <= size; candidate++) {
         found = anchored(candidate);
         if (found) break;
       }
       if (!found) {
-        skipped.push([base + damagedAt, base + size]);
+        skipped.push([base + at, base + size]);
         break;
       }
-      at = candidate;
     }
+    at = candidate;
     skipped.push([base + damagedAt, base + at]);
     let [frame, following] = found;
     for (;;) {

@@ -92,6 +92,14 @@ const damages: Record<string, Damage> = {
     out[start + 3] ^= 0x80;
     return { bytes: out, from: start, to: start + 4 };
   },
+  'a length that points past the next frame': (bytes, next) => {
+    const { ends } = original();
+    const i = Math.floor(next() * (ends.length - 2));
+    const start = [0, ...ends][i];
+    const out = bytes.slice();
+    new DataView(out.buffer).setUint32(start, ends[i + 1] - start, true);
+    return { bytes: out, from: start, to: ends[i] };
+  },
   'an overwritten stretch': (bytes, next) => {
     const at = Math.floor(next() * (bytes.length - 64));
     const out = bytes.slice();
