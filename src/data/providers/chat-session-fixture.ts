@@ -84,6 +84,8 @@ export interface EngineFixtureOptions {
   readonly models?: readonly Model[];
   /** Flush every write to the disk (off unless asked: tests need no durability). */
   readonly durable?: boolean;
+  /** How often a streaming reply is written (the manager's default unless given). */
+  readonly streamWriteIntervalMs?: number;
 }
 
 const BOXES = ['chatSessions', 'appConfig', 'apiProviders'] as const;
@@ -169,6 +171,7 @@ export async function openEngineFixture(
     configBox,
     clock,
     log: (line) => logs.push(line),
+    streamWriteIntervalMs: options.streamWriteIntervalMs,
   });
   manager.apiProviderManager = registry;
   let closed = false;

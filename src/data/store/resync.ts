@@ -107,7 +107,11 @@ export function resyncFrames(
     const ownLength = size - at >= 4 ? view.getUint32(at, true) : 0;
     if (ownLength >= MIN_FRAME_LENGTH && ownLength < size - at) {
       const next = at + ownLength;
-      const jump = anchored(next);
+      // One place is tried, not a search: its own checks suffice, so an intact frame between two
+      // damaged ones is kept.
+      const nextLength = plausible(next);
+      const nextFrame = nextLength < 0 ? null : decode(next, nextLength);
+      const jump: [Frame, Frame | null] | null = nextFrame && [nextFrame, null];
       if (jump) {
         found = jump;
         candidate = next;
