@@ -178,8 +178,9 @@ describe('a box on disk', () => {
       new Uint8Array(bytes.subarray(cutAt)),
     );
     expect(lines[0]).toBe('Recovering corrupted box.');
-    expect(await fileSize()).toBe(cutAt + frameBytes('d', 4).length);
+    // Rewritten first in the box's queue: a write waits for it.
     await again.put('e', 5);
+    expect(await fileSize()).toBe(cutAt + frameBytes('d', 4).length + frameBytes('e', 5).length);
     await again.close();
     lines = [];
     const [third, thirdStore] = await openNodeBox();
@@ -208,6 +209,7 @@ describe('a box on disk', () => {
     await writeFile(dataPath(), bytes);
     const [cut] = await openNodeBox();
     expect(cut.values).toEqual([...values.slice(0, 3), 'tail']);
+    await cut.close();
     expect(await fileSize()).toBe(lastAt + frameBytes(values.length, 'tail').length);
   });
 

@@ -81,7 +81,8 @@ async function isFinishedCompaction(directory: DocumentsDirectory, name: string)
 // Compaction runs when more than this many entries are dead and they exceed this share of the live ones.
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
-const COMPACT_BLOCK = 64_000;
+// Each block is one durable write (a flush): larger blocks copy a big box with few of them.
+const COMPACT_BLOCK = 4 << 20;
 
 // Opening reads this much at a time, with this many reads in flight while a block is decoded: with
 // only one, decoding outran the reads and waited for the file.
@@ -330,8 +331,13 @@ export class StoredBox<V> implements Box<V> {
         linkToBox(entry.value, box as StoredBox<unknown> as Box<BoxObject>, key);
       }
       if (salvage) {
-        // The file is rewritten to hold exactly the recovered entries, the damage left out.
-        if (salvage.sideFile !== null && end > scan.validLength) await box.#compact();
+        // The file is rewritten to hold exactly the recovered entries, the damage left out: first
+        // in the box's queue, so the box is in use meanwhile and every write waits for it.
+        if (salvage.sideFile !== null && end > scan.validLength) {
+          void box.#enqueue(async () => {
+            await box.#compact();
+          });
+        }
         const report: SalvageReport = { ...salvage, entries: entries.size };
         context.log(describeSalvage(report));
         context.onSalvage?.(report);
@@ -671,22 +677,44 @@ export class StoredBox<V> implements Box<V> {
       await out.truncate(0);
       const block = new Uint8Array(COMPACT_BLOCK);
       let filled = 0;
-      for (const [key, entry] of live) {
-        const bytes = await this.#file.read(entry.offset, entry.length);
-        if (bytes.length < entry.length) throw new Error('Could not compact box: Unexpected EOF.');
-        if (filled > 0 && filled + bytes.length > block.length) {
-          await out.write(size, block.subarray(0, filled));
-          size += filled;
-          filled = 0;
+      for (let first = 0; first < live.length;) {
+        // Frames that follow each other in the file are read in one go, up to a block.
+        const runStart = live[first][1].offset;
+        let runEnd = runStart + live[first][1].length;
+        let after = first + 1;
+        while (
+          after < live.length &&
+          live[after][1].offset === runEnd &&
+          runEnd + live[after][1].length - runStart <= COMPACT_BLOCK
+        ) {
+          runEnd += live[after][1].length;
+          after++;
         }
-        moved.push([key, { offset: size + filled, length: entry.length, value: entry.value }]);
-        if (bytes.length > block.length) {
-          await out.write(size, bytes);
-          size += bytes.length;
-        } else {
-          block.set(bytes, filled);
-          filled += bytes.length;
+        const run = await this.#file.read(runStart, runEnd - runStart);
+        if (run.length < runEnd - runStart) {
+          throw new Error('Could not compact box: Unexpected EOF.');
         }
+        for (let index = first; index < after; index++) {
+          const [key, entry] = live[index];
+          const bytes = run.subarray(
+            entry.offset - runStart,
+            entry.offset - runStart + entry.length,
+          );
+          if (filled > 0 && filled + bytes.length > block.length) {
+            await out.write(size, block.subarray(0, filled));
+            size += filled;
+            filled = 0;
+          }
+          moved.push([key, { offset: size + filled, length: entry.length, value: entry.value }]);
+          if (bytes.length > block.length) {
+            await out.write(size, bytes);
+            size += bytes.length;
+          } else {
+            block.set(bytes, filled);
+            filled += bytes.length;
+          }
+        }
+        first = after;
       }
       await out.write(size, block.subarray(0, filled));
       size += filled;
