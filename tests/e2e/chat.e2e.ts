@@ -1084,3 +1084,55 @@ describe('conversations and details', () => {
     }
   });
 });
+
+describe('a save that the storage refuses', () => {
+  it('at the end of a reply says so, keeps the prompt, memory equal to the file, and runs on', async () => {
+    provider.reset();
+    const { context, page, errors } = await open();
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    const pieces = Array.from(
+      { length: 200 },
+      (_, i) => `Part ${i} ${'of a long reply '.repeat(200)}\n\n`,
+    );
+    await holdReplyAfter(page, 'Part 5 ');
+    provider.enqueue(slowStream(pieces, 5));
+    await send(page, 'Keep this prompt');
+    await lastAssistant(page).getByText('Part 5', { exact: false }).first().waitFor();
+    // From here the storage has room for little more than what it holds.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 50_000 });
+    await page.evaluate(() => window.__releaseReply!());
+    await waitIdle(page);
+
+    await page
+      .locator('.MuiSnackbarContent-root', { hasText: 'the storage is full' })
+      .first()
+      .waitFor();
+    const inMemory = () =>
+      page.evaluate(() =>
+        window.__tarnwellTest!.models.chatSessionManager.activeMessages.map((m) => ({
+          id: m.id,
+          role: m.role,
+          content: m.content,
+          isLoading: m.isLoading,
+          isError: m.isError,
+        })),
+      );
+    const before = await inMemory();
+    expect(before[0]).toMatchObject({ role: 'user', content: 'Keep this prompt' });
+    expect(before[1]).toMatchObject({ role: 'assistant', isLoading: false, isError: true });
+    // The long reply did not fit: what is shown is what the file holds.
+    expect(before[1].content.length).toBeLessThan(pieces.join('').length);
+    expect(await input(page).isEditable()).toBe(true);
+    expect(await page.locator('.chat-input textarea').count()).toBeGreaterThan(0);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.reload();
+    await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+    await page.evaluate(() => window.__tarnwellTest!.models.chatSessionManager.loadLastSession());
+    expect(await inMemory()).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
