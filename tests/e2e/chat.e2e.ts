@@ -1136,3 +1136,80 @@ describe('a save that the storage refuses', () => {
     await context.close();
   });
 });
+
+describe('a damaged conversations box', () => {
+  it('is recovered at the next start, said once, and its side file can be removed in Developer Options', async () => {
+    provider.reset();
+    const { context, page, errors } = await open({ models: plainModel });
+    for (const [question, answer] of [
+      ['First question', 'First answer'],
+      ['Second question', 'Second answer'],
+    ]) {
+      provider.enqueue(completion(answer));
+      await send(page, question);
+      await lastAssistant(page).getByText(answer).waitFor();
+      await waitIdle(page);
+    }
+    // Away from the application, so that its file worker lets the box go; then one byte of the
+    // first frame is damaged.
+    await page.goto(`${app.url}licenses.json`);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          try {
+            const root = await navigator.storage.getDirectory();
+            const handle = await root.getFileHandle('chatsessions.box');
+            const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+            bytes[new DataView(bytes.buffer).getUint32(0, true) >> 1] ^= 0x55;
+            const writable = await handle.createWritable();
+            await writable.write(bytes);
+            await writable.close();
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      )
+      .toBe(true);
+
+    await page.goto(app.url);
+    const dialog = page.getByRole('dialog', { name: 'Damaged data was recovered' });
+    await dialog.waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    expect(text).toContain('"chatSessions"');
+    expect(text).toContain('1 entry was kept');
+    expect(text).toContain('1 damaged frame was set aside');
+    expect(text).toMatch(/"chatsessions\.damaged-[0-9TZ-]+\.bin" in the app's storage/);
+    expect(text).toContain('Developer Options');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The frames after the damaged one hold the whole conversation.
+    const contents = await page.evaluate(() =>
+      window.__tarnwellTest!.models.chatSessionManager.sessions[0].messages.map((m) => m.content),
+    );
+    expect(contents).toEqual([
+      'First question',
+      'First answer',
+      'Second question',
+      'Second answer',
+    ]);
+    // The file was rewritten to the recovered entries: the next start has nothing to tell.
+    await page.reload();
+    await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+    await page.locator('.chat-input textarea').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.evaluate(() =>
+      window.__tarnwellTest!.router.navigate('/settings/developer_options'),
+    );
+    const card = page.getByRole('list', { name: 'Recovered Damaged Data' });
+    await card.getByText(/^chatsessions\.damaged-/).waitFor();
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await page
+      .locator('.MuiSnackbarContent-root', { hasText: 'The file has been removed.' })
+      .waitFor();
+    await card.getByText('No damaged data has been set aside.').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -8,8 +8,9 @@ export const storageTexts = defineTexts({
     promptNotSent: 'Your message was not sent; it is back in the input field.',
     damagedBoxTitle: 'Damaged data was recovered',
     damagedBox: (box: string, entries: number, recovered: number, damaged: number) =>
-      `Part of the stored "${box}" data was damaged. ${entries} entries were kept, ${recovered} ` +
-      `of them found again after the damage; ${damaged} damaged ${damaged === 1 ? 'frame was' : 'frames were'} set aside.`,
+      `Part of the stored "${box}" data was damaged. ${entries} ${entries === 1 ? 'entry was' : 'entries were'} ` +
+      `kept; ${recovered} intact ${recovered === 1 ? 'record was' : 'records were'} found again after the damage, ` +
+      `and ${damaged} damaged ${damaged === 1 ? 'frame was' : 'frames were'} set aside.`,
     sideFileWhere: (file: string) =>
       `The damaged bytes are kept in "${file}" in the app's storage. You can download or remove ` +
       'the file in Developer Options.',
@@ -33,8 +34,8 @@ export const storageTexts = defineTexts({
     promptNotSent: '您的消息未发送，已放回输入框。',
     damagedBoxTitle: '已恢复受损数据',
     damagedBox: (box: string, entries: number, recovered: number, damaged: number) =>
-      `已存储的“${box}”数据有部分受损。保留了 ${entries} 条记录，其中 ${recovered} 条是在受损处之后重新找到的；` +
-      `${damaged} 个受损的帧已被单独保存。`,
+      `已存储的“${box}”数据有部分受损。保留了 ${entries} 条记录；在受损处之后重新找到了 ${recovered} 条完好的记录，` +
+      `并单独保存了 ${damaged} 个受损的帧。`,
     sideFileWhere: (file: string) =>
       `受损的字节保存在应用存储中的“${file}”里。您可以在开发者选项中下载或删除该文件。`,
     sideFileNotWritten: '受损的字节无法另存，因此保留在原处；没有删除任何内容。',
