@@ -537,11 +537,20 @@ function ChatConversation() {
     if (manager.isGenerating) return;
     const selection = guardModel();
     if (!selection) return;
-    if (manager.isNewSession && config.useFirstSentenceAsTitle)
-      await manager.saveCurrentSession(titleFromFirstMessage(text));
+    if (manager.isNewSession && config.useFirstSentenceAsTitle) {
+      try {
+        await manager.saveCurrentSession(titleFromFirstMessage(text));
+      } catch {
+        // Reported by the manager's save-failure notice; the text is still in the field.
+        return;
+      }
+    }
     clear();
     userScrolledUp.current = false;
-    await manager.sendMessage(text, selection.provider, selection.model, l10n);
+    if (!(await manager.sendMessage(text, selection.provider, selection.model, l10n))) {
+      inputArea.current?.restore(typed);
+      showSnackBar(l10n.storage.promptNotSent, true);
+    }
   };
 
   const onSend = useLatestCallback(
