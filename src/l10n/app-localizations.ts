@@ -20,6 +20,8 @@ import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { navigationTexts } from './texts/navigation.ts';
+import { storageTexts } from './texts/storage.ts';
+import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
   common: commonTexts,
@@ -40,6 +42,8 @@ const textSets = {
   history: historyTexts,
   backupFlows: backupFlowTexts,
   navigation: navigationTexts,
+  storage: storageTexts,
+  conversationTools: conversationToolTexts,
 };
 
 type TextSets = typeof textSets;

@@ -81,9 +81,14 @@ function configValueToJson(key: BoxKey, value: unknown, texts: BackupTexts): Jso
   throw new BackupError(texts.settingNotExportable(String(key)));
 }
 
+/** What the writer reads of each box: a backup of one conversation hands it a list of its own. */
+export type BackupSource = {
+  readonly [K in keyof BackupBoxes]: Pick<BackupBoxes[K], 'values' | 'toMap'>;
+};
+
 /** The backup document as text: members in their fixed order, two-space indentation, UTF-8 as is. */
 export function encodeBackup(
-  boxes: BackupBoxes,
+  boxes: BackupSource,
   options: ExportOptions,
   createdAt: Date,
   texts: BackupTexts = backupTexts.en,

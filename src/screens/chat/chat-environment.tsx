@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useContext, useMemo, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { copyToClipboard } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
@@ -7,6 +7,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import { useTheme } from '@mui/material/styles';
 import { codeThemeFor } from './markdown/code-themes.ts';
 import {
+  ConversationIdContext,
   MarkdownEnvironmentContext,
   type MarkdownEnvironment,
 } from './markdown/markdown-environment.ts';
@@ -22,6 +23,7 @@ export function ChatMarkdownEnvironment({ children }: { children: ReactNode }) {
   const codeTheme = codeThemeFor(chosenTheme, brightness);
   const haptics = useHaptics();
   const { urlLauncher } = usePlatform();
+  const conversationId = useContext(ConversationIdContext);
   const environment = useMemo(
     (): MarkdownEnvironment => ({
       texts,
@@ -30,8 +32,9 @@ export function ChatMarkdownEnvironment({ children }: { children: ReactNode }) {
       onSwitchToggle: haptics.switchToggle,
       openLink: (url) => urlLauncher.open(url),
       copyText: copyToClipboard,
+      conversationId,
     }),
-    [texts, codeTheme, haptics, urlLauncher],
+    [texts, codeTheme, haptics, urlLauncher, conversationId],
   );
   return (
     <MarkdownEnvironmentContext.Provider value={environment}>
