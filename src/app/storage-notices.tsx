@@ -3,7 +3,7 @@
 // the page is hidden or closed, so a closed tab keeps most of a reply.
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -13,6 +13,9 @@ import { showSnackBar } from '../common/dialogs.tsx';
 import { useL10n } from '../common/use-l10n.ts';
 import { AppDatabase } from '../data/app-database.ts';
 import type { SalvageReport } from '../data/store/box.ts';
+import { closesOnBack } from '../common/back-stack.ts';
+
+const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -4,10 +4,13 @@ import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutli
 import SearchIcon from '@mui/icons-material/Search';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
+import MuiMenu, { type MenuProps } from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ConversationActions } from './conversation-actions.ts';
+import { closesOnBack } from '../../common/back-stack.ts';
+
+const Menu = closesOnBack<MenuProps>(MuiMenu);
 
 export interface ConversationMenuProps {
   readonly anchor: HTMLElement | null;
