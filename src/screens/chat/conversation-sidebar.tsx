@@ -109,7 +109,11 @@ function ConversationSidebar() {
                   )}
                   slotProps={{
                     primary: { noWrap: true, sx: { fontWeight: selected ? 600 : 400 } },
-                    secondary: { noWrap: true, sx: { color: 'inherit', opacity: 0.7 } },
+                    // Full colours: faded text on the selected entry's fill is hard to read.
+                    secondary: {
+                      noWrap: true,
+                      sx: { color: selected ? 'inherit' : 'text.secondary' },
+                    },
                   }}
                 />
               </ListItemButton>

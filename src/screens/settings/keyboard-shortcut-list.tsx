@@ -63,10 +63,11 @@ export function KeyboardShortcutList() {
             </Box>
           </Box>
         ))}
-        <Typography variant="body2" color="text.secondary" sx={{ pt: 0.5 }}>
-          {texts.shortcutsNote}
-        </Typography>
       </Box>
+      {/* Outside the list, which may hold only its terms and descriptions. */}
+      <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 0.5, pb: 1.5 }}>
+        {texts.shortcutsNote}
+      </Typography>
     </SettingsCard>
   );
 }
