@@ -8,6 +8,7 @@ import {
 } from './chat-stream.ts';
 import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
 import { FormatError } from '../data/models/format-error.ts';
+import { loggableBody } from './content-parts.ts';
 import { asObject, isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ChatCompletionResponse,
@@ -87,7 +88,7 @@ export class ApiService {
     cancelToken?: CancelToken,
   ): Promise<ChatCompletionResponse> {
     const body = request.toJson();
-    this.#log(`TarnwellAI - Sending Request: ${JSON.stringify(body)}`);
+    this.#log(`TarnwellAI - Sending Request: ${loggableBody(body)}`);
     const response = await this.#client.post(request.model.chatPath ?? DEFAULT_CHAT_PATH, body, {
       cancelToken,
     });
@@ -125,7 +126,7 @@ export class ApiService {
     cancelToken: CancelToken | undefined,
   ): AsyncGenerator<ChatStreamItem, void, undefined> {
     const body = request.toJson();
-    this.#log(`TarnwellAI - Sending Stream Request: ${JSON.stringify(body)}`);
+    this.#log(`TarnwellAI - Sending Stream Request: ${loggableBody(body)}`);
     const response = await this.#client.post(request.model.chatPath ?? DEFAULT_CHAT_PATH, body, {
       cancelToken,
       headers: STREAM_HEADERS,
