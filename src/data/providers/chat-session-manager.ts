@@ -17,6 +17,7 @@ import {
   findMessage,
   findMessageWithList,
 } from '../models/chat-session.ts';
+import type { MessageAttachment } from '../models/message-attachment.ts';
 import type { Model } from '../models/model.ts';
 import type { ModelType } from '../models/model-type.ts';
 import type { Box } from '../store/types.ts';
@@ -322,6 +323,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
     localizations: AppLocalizations,
+    attachments: MessageAttachment[] = [],
   ): Promise<void> {
     if (this.isGenerating) return;
     if (!this.#currentSession) this.startNewSession(model.id, provider.id);
@@ -336,6 +338,7 @@ export class ChatSessionManager extends ChangeNotifier {
         content: text,
         modelName: model.name,
         timestamp: this.#clock.now(),
+        attachments,
       }),
     );
     const reply = this.#newReply(model, localizations);
