@@ -19,6 +19,8 @@ import { templateTexts } from './texts/templates.ts';
 import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
+import { attachmentTexts } from './texts/attachments.ts';
+import { modelListTexts } from './texts/model-list.ts';
 
 const textSets = {
   common: commonTexts,
@@ -38,6 +40,8 @@ const textSets = {
   developer: developerTexts,
   history: historyTexts,
   backupFlows: backupFlowTexts,
+  attachments: attachmentTexts,
+  modelList: modelListTexts,
 };
 
 type TextSets = typeof textSets;

@@ -40,6 +40,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
+import type { MessageAttachment } from '../../data/models/message-attachment.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
@@ -501,22 +502,29 @@ export function ChatScreen() {
     return { provider, model };
   };
 
-  const sendMessage = async (typed: string, clear: () => void) => {
+  const sendMessage = async (
+    typed: string,
+    attachments: readonly MessageAttachment[],
+    clear: () => void,
+  ) => {
     haptics.buttonPress();
     const text = typed.trim();
-    if (text === '') return;
+    if (text === '' && attachments.length === 0) return;
     if (manager.isGenerating) return;
     const selection = guardModel();
     if (!selection) return;
     if (manager.isNewSession && config.useFirstSentenceAsTitle)
-      await manager.saveCurrentSession(titleFromFirstMessage(text));
+      await manager.saveCurrentSession(
+        titleFromFirstMessage(text === '' ? l10n.attachments.imageTitle : text),
+      );
     clear();
     userScrolledUp.current = false;
-    await manager.sendMessage(text, selection.provider, selection.model, l10n);
+    await manager.sendMessage(text, selection.provider, selection.model, l10n, [...attachments]);
   };
 
   const onSend = useLatestCallback(
-    (text: string, clear: () => void) => void sendMessage(text, clear),
+    (text: string, attachments: readonly MessageAttachment[], clear: () => void) =>
+      void sendMessage(text, attachments, clear),
   );
   const onSendKey = useLatestCallback(
     (event: KeyboardEvent) =>
@@ -663,6 +671,13 @@ export function ChatScreen() {
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
+  const imageModel = useMemo(
+    () =>
+      selectedModel
+        ? { name: selectedModel.name, acceptsImages: selectedModel.acceptsImages }
+        : null,
+    [selectedModel],
+  );
   const blur = config.enableBlurEffect;
   const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
 
@@ -767,6 +782,7 @@ export function ChatScreen() {
         ref={inputArea}
         isGenerating={isGenerating}
         asyncImage={asyncImage}
+        imageModel={imageModel}
         blur={blur}
         wide={wide}
         bottomBar={bottomBar}
