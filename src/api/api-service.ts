@@ -9,6 +9,7 @@ import {
 import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
 import { FormatError } from '../data/models/format-error.ts';
 import { loggableBody } from './content-parts.ts';
+import { MODEL_LIST_PATH, modelListFailure, readModelList } from './model-list.ts';
 import { asObject, isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ChatCompletionResponse,
@@ -208,6 +209,20 @@ export class ApiService {
       'VideoQueryResponse',
     );
     return VideoQueryResponse.fromJson(json.object, json.raw);
+  }
+
+  /** The ids of the provider's models; fails with `ModelListUnavailableError` when it has no list. */
+  async listModels(cancelToken?: CancelToken): Promise<string[]> {
+    this.#log(`TarnwellAI - Fetching Models: ${MODEL_LIST_PATH}`);
+    let response: HttpResponse;
+    try {
+      response = await this.#client.get(MODEL_LIST_PATH, { cancelToken });
+    } catch (error) {
+      throw modelListFailure(error);
+    }
+    const ids = readModelList(response.data);
+    this.#log(`TarnwellAI - Received Models: ${ids.length}`);
+    return ids;
   }
 
   async #getObject(

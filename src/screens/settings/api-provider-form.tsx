@@ -8,12 +8,13 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppModels } from '../../common/app-models.tsx';
-import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
+import { showBlurredModalBottomSheet, showSnackBar } from '../../common/dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { APIProvider } from '../../data/models/api-provider.ts';
@@ -22,6 +23,7 @@ import { DraggableSheet } from './draggable-sheet.tsx';
 import { requiredFieldErrors } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
+import { FetchModelsSheet, modelsFromIds } from './fetch-models-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
 
 export interface APIProviderFormProps {
@@ -35,6 +37,7 @@ type Field = 'name' | 'baseUrl' | 'apiKey';
 /** Edits a copy of a provider and its models; the registry changes only on Save. */
 export function APIProviderForm({ provider, editing, close }: APIProviderFormProps) {
   const t = useL10n().providers;
+  const listTexts = useL10n().modelList;
   const haptics = useHaptics();
   const registry = useAppModels().apiProviderManager;
   const mounted = useMountedRef();
@@ -57,6 +60,35 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
     setModels((list) =>
       index === undefined ? [...list, result] : list.map((m, i) => (i === index ? result : m)),
     );
+  };
+
+  const fetchModels = async () => {
+    haptics.buttonPress();
+    if (fields.baseUrl.trim() === '') {
+      showSnackBar(listTexts.baseUrlFirst, true);
+      return;
+    }
+    const existingNames = new Set(models.map((model) => model.name));
+    const chosen = await showBlurredModalBottomSheet<string[]>((closeSheet) => (
+      <FetchModelsSheet
+        baseUrl={fields.baseUrl.trim()}
+        apiKey={fields.apiKey}
+        existingNames={existingNames}
+        close={closeSheet}
+      />
+    ));
+    if (!chosen || chosen.length === 0 || !mounted.current) return;
+    setModels((list) => {
+      const names = new Set(list.map((model) => model.name));
+      return [
+        ...list,
+        ...modelsFromIds(
+          chosen.filter((id) => !names.has(id)),
+          t,
+        ),
+      ];
+    });
+    showSnackBar(listTexts.modelsAdded(chosen.length));
   };
 
   const _deleteModel = (index: number) => {
@@ -161,6 +193,13 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
           <Typography variant="subtitle1" component="h3" sx={{ flex: 1 }}>
             {t.models}
           </Typography>
+          <Button
+            size="small"
+            startIcon={<CloudDownloadOutlinedIcon />}
+            onClick={() => void fetchModels()}
+          >
+            {listTexts.fetchModels}
+          </Button>
           <Tooltip title={t.addModel}>
             <IconButton aria-label={t.addModel} onClick={() => void _addOrEditModel()}>
               <AddIcon />
