@@ -218,7 +218,8 @@ export function FetchModelsSheet(props: FetchModelsSheetProps) {
   return (
     <Box
       data-testid="fetch-models-sheet"
-      sx={{ height: '70dvh', display: 'flex', flexDirection: 'column' }}
+      // As tall as the bottom sheet allows, so the buttons stay in view below the list.
+      sx={{ height: 'calc(100dvh * 9 / 16)', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
