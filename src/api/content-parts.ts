@@ -2,8 +2,7 @@
 import type { JsonObject } from './json-fields.ts';
 
 export type ChatContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
 /** One request message: plain text, or text and images as content parts. */
 export type ChatRequestMessage = { role: string; content: string | ChatContentPart[] };
