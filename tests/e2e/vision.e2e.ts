@@ -261,6 +261,52 @@ describe.each([
   );
 
   stage(
+    'adds images dropped on the input area or pasted into it, refuses others, and takes them off',
+    async () => {
+      await nav(page, 'Chat', '/');
+      const give = (how: 'drop' | 'paste', name: string, type: string, base64: string) =>
+        page.evaluate(
+          ([how, name, type, base64]) => {
+            const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+            const data = new DataTransfer();
+            data.items.add(new File([bytes], name, { type }));
+            if (how === 'paste') {
+              const field = document.querySelector('.chat-input textarea')!;
+              field.dispatchEvent(
+                new ClipboardEvent('paste', {
+                  clipboardData: data,
+                  bubbles: true,
+                  cancelable: true,
+                }),
+              );
+              return;
+            }
+            const area = document.querySelector('.chat-input-area')!;
+            for (const kind of ['dragenter', 'dragover', 'drop'])
+              area.dispatchEvent(
+                new DragEvent(kind, { dataTransfer: data, bubbles: true, cancelable: true }),
+              );
+          },
+          [how, name, type, base64] as const,
+        );
+      await give('drop', 'dropped.png', 'image/png', small.toString('base64'));
+      await give('paste', 'pasted.png', 'image/png', small.toString('base64'));
+      const strip = page.locator('.attachment-strip img');
+      await expect.poll(() => strip.count()).toBe(2);
+      await give('paste', 'drawing.svg', 'image/svg+xml', Buffer.from('<svg/>').toString('base64'));
+      await page
+        .getByText('drawing.svg cannot be attached: only PNG, JPEG, WebP and GIF images can.')
+        .waitFor();
+      expect(await strip.count()).toBe(2);
+      for (let left = 2; left > 0; left--) {
+        await page.getByRole('button', { name: 'Remove image' }).first().click();
+        await expect.poll(() => strip.count()).toBe(left - 1);
+      }
+      await page.locator('.attachment-strip').waitFor({ state: 'detached' });
+    },
+  );
+
+  stage(
     'sends attached images as content parts, the large one scaled, after asking for a text model',
     async () => {
       await nav(page, 'Chat', '/');
