@@ -14,7 +14,7 @@ export function contentParts(text: string, imageUrls: readonly string[]): ChatCo
   return parts;
 }
 
-const INLINE_DATA = /^data:([^,]{0,100}),/;
+const INLINE_DATA = /^data:([\w.+-]+\/[\w.+-]+(?:;[^,;]*)*;base64),/;
 
 function shortened(value: unknown): unknown {
   if (typeof value === 'string') {

@@ -9,6 +9,7 @@ import Zoom from '@mui/material/Zoom';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
+  useCallback,
   useImperativeHandle,
   useRef,
   useState,
@@ -71,12 +72,11 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
   const picker = useRef<HTMLInputElement>(null);
   const [dropping, setDropping] = useState(false);
   const clearAttachments = composer.clear;
-  const clear = () => {
+  const clear = useCallback(() => {
     setInput('');
     clearAttachments();
-  };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- both setters are stable
-  useImperativeHandle(props.ref, () => ({ clear }), [clearAttachments]);
+  }, [clearAttachments]);
+  useImperativeHandle(props.ref, () => ({ clear }), [clear]);
   const send = async () => {
     const attachments = composer.attachments;
     const model = props.imageModel;
