@@ -254,6 +254,12 @@ describe.each([
       await modelForm.getByRole('switch', { name: 'Accepts images' }).check();
       await page.getByRole('button', { name: 'Save', exact: true }).last().click();
       await modelForm.waitFor({ state: 'detached' });
+      await form
+        .locator('.model-card')
+        .first()
+        .getByRole('img', { name: 'Accepts images' })
+        .waitFor();
+      expect(await form.getByRole('img', { name: 'Accepts images' }).count()).toBe(1);
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await form.waitFor({ state: 'detached' });
       await page.locator('.provider-card').getByText('- gpt-4o (language)').waitFor();

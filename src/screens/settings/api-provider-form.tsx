@@ -11,6 +11,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppModels } from '../../common/app-models.tsx';
@@ -220,7 +221,18 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
                 sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{model.name}</Typography>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+                    <Typography noWrap>{model.name}</Typography>
+                    {model.modelType === 'language' && model.acceptsImages && (
+                      <Tooltip title={listTexts.acceptsImages}>
+                        <ImageOutlinedIcon
+                          role="img"
+                          aria-label={listTexts.acceptsImages}
+                          sx={{ fontSize: 18, color: 'text.secondary', flexShrink: 0 }}
+                        />
+                      </Tooltip>
+                    )}
+                  </Box>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {modelSummary(model, t)}
                   </Typography>
