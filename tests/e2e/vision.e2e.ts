@@ -227,6 +227,8 @@ describe.each([
       const request = provider.requests.at(-1)!;
       expect(request).toMatchObject({ method: 'GET', path: '/v1/models' });
       expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+      // Served by the local server, the page asks through its same-origin relay: no preflight.
+      expect(provider.preflights).toEqual([]);
       await sheet.getByPlaceholder('Search models...').fill('4O');
       await expect
         .poll(() => sheet.locator('.model-choice').allTextContents())
