@@ -363,6 +363,20 @@ describe.each([
       await shot(page, `${tag}-viewer`);
       await page.keyboard.press('Escape');
       await page.locator('.image-viewer').waitFor({ state: 'detached' });
+
+      // A reply made again by a model not marked for images asks too, as the images go with it.
+      await pickModel(page, 'gpt-4o-mini');
+      const sent = provider.requests.length;
+      await page
+        .locator('.message-bubble[data-role="assistant"]')
+        .last()
+        .getByRole('button', { name: 'Regenerate' })
+        .click();
+      const again = page.getByRole('dialog', { name: 'Send images to this model?' });
+      await again.getByRole('button', { name: 'Cancel' }).click();
+      await again.waitFor({ state: 'detached' });
+      expect(provider.requests.length).toBe(sent);
+      await pickModel(page, 'gpt-4o');
     },
   );
 

@@ -47,6 +47,7 @@ import type { ChatSessionManager } from '../../data/providers/chat-session-manag
 import { chatColors } from './chat-colors.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
+import { useImageSendConfirm } from './image-send-confirm.tsx';
 import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
@@ -265,6 +266,7 @@ function screenKey(manager: ChatSessionManager): string {
 export function ChatScreen() {
   const l10n = useL10n();
   const texts = l10n.chat;
+  const imageConfirm = useImageSendConfirm();
   const models = useAppModels();
   const config = useAppConfig();
   const registry = useAPIProviderManager();
@@ -536,9 +538,17 @@ export function ChatScreen() {
     if (current) manager.cancelGeneration(current.id);
   });
 
+  // A reply made again sends the images earlier in the conversation, so a model not marked as
+  // accepting them is asked about as for a new message.
+  const imagesAllowed = async (model: Model) =>
+    model.acceptsImages ||
+    !manager.activeMessages.some((shown) => shown.attachments.length > 0) ||
+    (await imageConfirm.ask(model.name));
+
   const regenerateResponse = async (message: ChatMessage) => {
     const selection = guardModel();
     if (!selection) return;
+    if (!(await imagesAllowed(selection.model))) return;
     userScrolledUp.current = false;
     await manager.regenerateResponse(message.id, selection.provider, selection.model, l10n);
   };
@@ -546,6 +556,7 @@ export function ChatScreen() {
   const resubmitMessage = async (message: ChatMessage, text: string) => {
     const selection = guardModel();
     if (!selection) return;
+    if (!(await imagesAllowed(selection.model))) return;
     (document.activeElement as HTMLElement | null)?.blur();
     userScrolledUp.current = false;
     await manager.resubmitMessage(message.id, text, selection.provider, selection.model, l10n);
@@ -791,6 +802,7 @@ export function ChatScreen() {
         onStop={onStop}
         onShowSettings={onShowSettings}
       />
+      {imageConfirm.dialog}
       <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
         <DialogTitle>{texts.chatName}</DialogTitle>
         <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>

@@ -224,13 +224,10 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
                     <Typography noWrap>{model.name}</Typography>
                     {model.modelType === 'language' && model.acceptsImages && (
-                      <Tooltip title={listTexts.acceptsImages}>
-                        <ImageOutlinedIcon
-                          role="img"
-                          aria-label={listTexts.acceptsImages}
-                          sx={{ fontSize: 18, color: 'text.secondary', flexShrink: 0 }}
-                        />
-                      </Tooltip>
+                      <ImageOutlinedIcon
+                        titleAccess={listTexts.acceptsImages}
+                        sx={{ fontSize: 18, color: 'text.secondary', flexShrink: 0 }}
+                      />
                     )}
                   </Box>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
