@@ -262,6 +262,7 @@ describe.each([
         .getByRole('img', { name: 'Accepts images' })
         .waitFor();
       expect(await form.getByRole('img', { name: 'Accepts images' }).count()).toBe(1);
+      await shot(page, `${tag}-provider-form`);
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await form.waitFor({ state: 'detached' });
       await page.locator('.provider-card').getByText('- gpt-4o (language)').waitFor();
