@@ -298,7 +298,17 @@ describe.each([
           },
           [how, name, type, base64] as const,
         );
+      // A drag over the area says where to let go.
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'x.png', { type: 'image/png' }));
+        document
+          .querySelector('.chat-input-area')!
+          .dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }));
+      });
+      await page.locator('.drop-hint').getByText('Drop images to attach them').waitFor();
       await give('drop', 'dropped.png', 'image/png', small.toString('base64'));
+      await page.locator('.drop-hint').waitFor({ state: 'detached' });
       await give('paste', 'pasted.png', 'image/png', small.toString('base64'));
       const strip = page.locator('.attachment-strip img');
       await expect.poll(() => strip.count()).toBe(2);

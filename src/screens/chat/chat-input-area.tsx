@@ -89,12 +89,15 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
   const onDrag = (event: DragEvent) => {
     if (!event.dataTransfer.types.includes('Files')) return;
     event.preventDefault();
+    // Moving onto a child element of the area is no leaving.
+    const into = event.relatedTarget;
+    if (event.type === 'dragleave' && into instanceof Node && event.currentTarget.contains(into))
+      return;
     setDropping(event.type !== 'dragleave');
   };
   return (
     <Box
       className="chat-input-area"
-      data-dropping={dropping || undefined}
       onKeyDown={(event) => {
         if (!props.isSendKey(event)) return;
         event.preventDefault();
@@ -129,6 +132,25 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
         ...(dropping && { outline: `2px dashed ${colors.primary}`, outlineOffset: '-4px' }),
       }}
     >
+      {dropping && (
+        <Box
+          className="drop-hint"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 1,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: colors.primary,
+            fontWeight: 500,
+            backgroundColor: alpha(colors.surface, 0.85),
+          }}
+        >
+          {attachTexts.dropImagesHere}
+        </Box>
+      )}
       <AttachmentStrip
         attachments={composer.attachments}
         preparing={composer.preparing}
