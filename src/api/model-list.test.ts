@@ -7,7 +7,12 @@ import {
 } from '../../tests/support/fake-provider.ts';
 import { ApiService } from './api-service.ts';
 import { HttpClientError } from './http-client.ts';
-import { ModelListUnavailableError, describeModelListError, readModelList } from './model-list.ts';
+import {
+  MAX_LISTED_MODELS,
+  ModelListUnavailableError,
+  describeModelListError,
+  readModelList,
+} from './model-list.ts';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -68,8 +73,15 @@ describe('readModelList', () => {
     ['a bare array of names', ['x'], ['x']],
     ['JSON text', '{"data":[{"id":"m"}]}', ['m']],
     ['entries without ids', { data: [{ name: 'n' }, 5, null] }, []],
+    ['an id longer than a model name', [{ id: 'x'.repeat(1001) }, { id: 'ok' }], ['ok']],
   ])('reads %s', (_what, data, ids) => {
     expect(readModelList(data)).toEqual(ids);
+  });
+
+  it('keeps at most the first 5,000 ids of a huge list', () => {
+    const ids = readModelList(Array.from({ length: 6000 }, (_, i) => `m${i}`));
+    expect(ids).toHaveLength(MAX_LISTED_MODELS);
+    expect(ids).not.toContain('m5000');
   });
 
   it.each([

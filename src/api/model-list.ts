@@ -1,5 +1,6 @@
 // The provider's model list (GET /v1/models), and what a failed call says to the user.
 import { HttpClientError } from './http-client.ts';
+import { maxNameLength } from '../data/models/text-limits.ts';
 import { isJsonObject } from './json-fields.ts';
 
 export const MODEL_LIST_PATH = '/v1/models';
@@ -19,12 +20,15 @@ export class ModelListUnavailableError extends Error {
   }
 }
 
+/** More than any provider lists; a longer answer is cut, so the list stays quick to draw. */
+export const MAX_LISTED_MODELS = 5_000;
+
 // Statuses with which servers say they have no such route.
 const NO_ROUTE = new Set([404, 405, 501]);
 
 /**
  * The ids of a model list: OpenAI's {"data": [{"id": …}]}, or a bare array of such entries or of
- * names. Sorted and without repeats.
+ * names. Sorted and without repeats; ids longer than a model name can be are left out.
  */
 export function readModelList(data: unknown): string[] {
   let body = data;
@@ -40,7 +44,10 @@ export function readModelList(data: unknown): string[] {
   const ids = new Set<string>();
   for (const entry of entries) {
     const id = typeof entry === 'string' ? entry : isJsonObject(entry) ? entry.id : undefined;
-    if (typeof id === 'string' && id.trim() !== '') ids.add(id.trim());
+    // An id too long to be a model's name is no model of ours.
+    if (typeof id === 'string' && id.trim() !== '' && id.length <= maxNameLength)
+      ids.add(id.trim());
+    if (ids.size === MAX_LISTED_MODELS) break;
   }
   return [...ids].sort((a, b) => a.localeCompare(b));
 }

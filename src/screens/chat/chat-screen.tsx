@@ -54,6 +54,7 @@ import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-li
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
   import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
@@ -678,7 +679,7 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
-  const title = session && session.name !== '' ? session.name : texts.newChat;
+  const title = session && session.name !== '' ? cutForList(session.name) : texts.newChat;
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';

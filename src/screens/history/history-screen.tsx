@@ -31,6 +31,7 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search.ts';
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
+import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 
 const hapticService = new HapticService();
 
@@ -138,7 +139,7 @@ export function HistoryScreen() {
     if ((await showConfirmDialog(texts.chatItem)) !== true) return;
     await manager.deleteSession(session.id);
     if (!mounted.current) return;
-    showSnackBar(texts.deleted(session.name));
+    showSnackBar(texts.deleted(cutForList(session.name)));
     if (previewedId.current === session.id) setPreview(null);
   };
 
@@ -371,14 +372,14 @@ function SessionList(props: SessionListProps) {
                 sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
               >
                 <Typography variant="subtitle1" noWrap>
-                  {session.name}
+                  {cutForList(session.name)}
                 </Typography>
                 <Typography
                   variant="body2"
                   noWrap
                   sx={{ color: selected ? 'inherit' : 'text.secondary', opacity: 0.9 }}
                 >
-                  {sessionSubtitle(session, texts.noChatHistory)}
+                  {cutForList(sessionSubtitle(session, texts.noChatHistory), listPreviewLength)}
                 </Typography>
               </CardActionArea>
               <Tooltip title={texts.editChatName}>

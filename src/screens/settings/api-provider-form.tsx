@@ -26,6 +26,7 @@ import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
 import { FetchModelsSheet, modelsFromIds } from './fetch-models-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
+import { cutForList, maxNameLength } from '../../data/models/text-limits.ts';
 
 export interface APIProviderFormProps {
   readonly provider?: APIProvider;
@@ -138,6 +139,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
           spellCheck: false,
           autoComplete: field === 'apiKey' ? 'off' : undefined,
           inputMode: field === 'baseUrl' ? 'url' : undefined,
+          maxLength: field === 'name' ? maxNameLength : undefined,
         },
         input:
           field === 'apiKey'
@@ -222,7 +224,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-                    <Typography noWrap>{model.name}</Typography>
+                    <Typography noWrap>{cutForList(model.name)}</Typography>
                     {model.modelType === 'language' && model.acceptsImages && (
                       <ImageOutlinedIcon
                         titleAccess={listTexts.acceptsImages}
