@@ -241,11 +241,18 @@ describe.each([
         .poll(() => form.locator('.model-card .MuiTypography-noWrap').allTextContents())
         .toEqual(['gpt-4o', 'gpt-4o-mini']);
 
-      // Fetched again, the models already in the list are marked and not offered twice.
+      // Fetched again, the models already in the list are marked and not offered twice; a long
+      // list shows its first 300 and says how to reach the rest.
+      const many = Array.from({ length: 350 }, (_, i) => `m-${String(i).padStart(3, '0')}`);
+      provider.on('GET', '/v1/models', reply.json(modelList('gpt-4o', 'gpt-4o-mini', ...many)));
       await form.getByRole('button', { name: 'Fetch models' }).click();
       const added = sheet.getByRole('checkbox', { name: 'gpt-4o · Added' });
       await added.waitFor();
       expect(await added.isDisabled()).toBe(true);
+      await sheet.getByText('Showing 300 of 352 models; search to find the others.').waitFor();
+      expect(await sheet.locator('.model-choice').count()).toBe(300);
+      await sheet.getByPlaceholder('Search models...').fill('m-349');
+      await expect.poll(() => sheet.locator('.model-choice').allTextContents()).toEqual(['m-349']);
       await close();
       await sheet.waitFor({ state: 'detached' });
 

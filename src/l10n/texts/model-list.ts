@@ -21,6 +21,8 @@ export const modelListTexts = defineTexts({
       'This provider offers no model list: GET /v1/models did not answer with one. Add the models by hand.',
     modelsAdded: (count: number) => (count === 1 ? '1 model added.' : `${count} models added.`),
     acceptsImages: 'Accepts images',
+    showingFirst: (shown: number, total: number) =>
+      `Showing ${shown} of ${total} models; search to find the others.`,
   },
   zh: {
     fetchModels: '获取模型',
@@ -41,5 +43,7 @@ export const modelListTexts = defineTexts({
     notAList: '该提供商不提供模型列表：GET /v1/models 未返回模型列表。请手动添加模型。',
     modelsAdded: (count: number) => `已添加 ${count} 个模型。`,
     acceptsImages: '支持图片输入',
+    showingFirst: (shown: number, total: number) =>
+      `显示了 ${total} 个模型中的 ${shown} 个；搜索可找到其他模型。`,
   },
 });

@@ -37,6 +37,9 @@ type ListState =
 
 const NO_IDS: readonly string[] = [];
 
+// A check box per model costs layout time; a search finds the rest of a long list.
+const MAX_SHOWN = 300;
+
 /** Language models for the chosen ids, with the paths a new language model gets. */
 export function modelsFromIds(ids: readonly string[], t: AppLocalizations['providers']): Model[] {
   const paths = autoPopulatedPaths(autoFillTemplates(t), 'language', 'instant');
@@ -86,10 +89,11 @@ export function FetchModelsSheet(props: FetchModelsSheetProps) {
   }, [baseUrl, apiKey, attempt, texts]);
 
   const ids = state.kind === 'loaded' ? state.ids : NO_IDS;
-  const shown = useMemo(() => {
+  const matching = useMemo(() => {
     const needle = search.trim().toLowerCase();
     return needle === '' ? ids : ids.filter((id) => id.toLowerCase().includes(needle));
   }, [ids, search]);
+  const shown = matching.length > MAX_SHOWN ? matching.slice(0, MAX_SHOWN) : matching;
   const offered = shown.filter((id) => !props.existingNames.has(id));
   const allShownChosen = offered.length > 0 && offered.every((id) => chosen.has(id));
 
@@ -208,6 +212,11 @@ export function FetchModelsSheet(props: FetchModelsSheetProps) {
                 />
               );
             })
+          )}
+          {matching.length > shown.length && (
+            <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
+              {texts.showingFirst(shown.length, matching.length)}
+            </Typography>
           )}
         </Box>
       </>
