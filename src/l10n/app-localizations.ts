@@ -21,6 +21,7 @@ import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { attachmentTexts } from './texts/attachments.ts';
 import { modelListTexts } from './texts/model-list.ts';
+import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
   common: commonTexts,
@@ -42,6 +43,7 @@ const textSets = {
   backupFlows: backupFlowTexts,
   attachments: attachmentTexts,
   modelList: modelListTexts,
+  conversationTools: conversationToolTexts,
 };
 
 type TextSets = typeof textSets;

@@ -81,8 +81,13 @@ function configValueToJson(key: BoxKey, value: unknown): JsonValue {
   throw new BackupError(`The stored setting "${String(key)}" cannot be written to a backup.`);
 }
 
+/** What the writer reads of each box: a backup of one conversation hands it a list of its own. */
+export type BackupSource = {
+  readonly [K in keyof BackupBoxes]: Pick<BackupBoxes[K], 'values' | 'toMap'>;
+};
+
 /** The backup document as text: members in their fixed order, two-space indentation, UTF-8 as is. */
-export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, createdAt: Date): string {
+export function encodeBackup(boxes: BackupSource, options: ExportOptions, createdAt: Date): string {
   const document: JsonObject = { version: 1, createdAt: formatDateTime(createdAt) };
   if (options.apiProviders === true) {
     document.apiProviders = boxes.apiProvidersBox.values.map((provider) => provider.toJson());

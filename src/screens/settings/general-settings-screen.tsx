@@ -12,6 +12,7 @@ import {
   type SendKeyOption,
 } from '../../data/providers/app-config-provider.ts';
 import { digitsOnly, parseOptionalInt } from './form-validation.ts';
+import { KeyboardShortcutList } from './keyboard-shortcut-list.tsx';
 import { RadioTile, SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
 const sendKeyLabels: Readonly<Record<SendKeyOption, string>> = {
@@ -127,6 +128,7 @@ export function GeneralSettingsScreen() {
           onChange={toggle((value) => config.setUseSendKeyInEditMode(value))}
         />
       </SettingsCard>
+      <KeyboardShortcutList />
     </SettingsPage>
   );
 }
