@@ -21,6 +21,7 @@ import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { attachmentTexts } from './texts/attachments.ts';
 import { modelListTexts } from './texts/model-list.ts';
+import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
@@ -43,6 +44,7 @@ const textSets = {
   backupFlows: backupFlowTexts,
   attachments: attachmentTexts,
   modelList: modelListTexts,
+  storage: storageTexts,
   conversationTools: conversationToolTexts,
 };
 

@@ -22,6 +22,8 @@ export interface AttachmentComposer {
   add(files: readonly File[]): void;
   remove(id: string): void;
   clear(): void;
+  /** Puts back images that could not be sent, before any added since. */
+  restore(attachments: readonly MessageAttachment[]): void;
 }
 
 /** The images waiting to be sent with the next message. */
@@ -77,7 +79,10 @@ export function useAttachmentComposer(): AttachmentComposer {
     setAttachments([]);
     setPreparing(0);
   }, []);
-  return { attachments, preparing, add, remove, clear };
+  const restore = useCallback((back: readonly MessageAttachment[]) => {
+    if (back.length > 0) setAttachments((list) => [...back, ...list]);
+  }, []);
+  return { attachments, preparing, add, remove, clear, restore };
 }
 
 const THUMBNAIL = 56;

@@ -28,6 +28,8 @@ import { useImageSendConfirm } from './image-send-confirm.tsx';
 
 export interface ChatInputHandle {
   clear(): void;
+  /** Gives back a text and images that could not be sent, before whatever was typed since. */
+  restore(text: string, attachments?: readonly MessageAttachment[]): void;
 }
 
 export interface ChatInputAreaProps {
@@ -71,12 +73,19 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
   const confirm = useImageSendConfirm();
   const picker = useRef<HTMLInputElement>(null);
   const [dropping, setDropping] = useState(false);
-  const clearAttachments = composer.clear;
+  const { clear: clearAttachments, restore: restoreAttachments } = composer;
   const clear = useCallback(() => {
     setInput('');
     clearAttachments();
   }, [clearAttachments]);
-  useImperativeHandle(props.ref, () => ({ clear }), [clear]);
+  const restore = useCallback(
+    (text: string, attachments: readonly MessageAttachment[] = []) => {
+      setInput((typed) => (typed === '' ? text : `${text}\n${typed}`));
+      restoreAttachments(attachments);
+    },
+    [restoreAttachments],
+  );
+  useImperativeHandle(props.ref, () => ({ clear, restore }), [clear, restore]);
   const send = async () => {
     const attachments = composer.attachments;
     const model = props.imageModel;
