@@ -7,12 +7,7 @@ import {
 } from '../../tests/support/fake-provider.ts';
 import { ApiService } from './api-service.ts';
 import { HttpClientError } from './http-client.ts';
-import {
-  MAX_LISTED_MODELS,
-  ModelListUnavailableError,
-  describeModelListError,
-  readModelList,
-} from './model-list.ts';
+import { MAX_LISTED_MODELS, ModelListUnavailableError, readModelList } from './model-list.ts';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -57,13 +52,11 @@ describe('listModels', () => {
     expect(await failure(list())).toEqual(new ModelListUnavailableError(null));
   });
 
-  it('keeps other refusals as the client error, told with the status and the provider message', async () => {
-    fake.on('GET', '/v1/models', reply.error(401, 'Incorrect API key provided: sk-secret-key.'));
+  it('keeps other refusals as the client error, with the status and the provider message', async () => {
+    fake.on('GET', '/v1/models', reply.error(401, 'Incorrect API key provided.'));
     const error = await failure(list());
     expect(error).toBeInstanceOf(HttpClientError);
-    expect(describeModelListError(error, 'sk-secret-key')).toBe(
-      '401 · Incorrect API key provided: sk-….',
-    );
+    expect((error as HttpClientError).response?.status).toBe(401);
   });
 });
 
@@ -90,22 +83,5 @@ describe('readModelList', () => {
     ['a number', 3],
   ])('refuses %s', (_what, data) => {
     expect(() => readModelList(data)).toThrow(ModelListUnavailableError);
-  });
-});
-
-describe('describeModelListError', () => {
-  const bad = (status: number, data: unknown) =>
-    new HttpClientError('badResponse', 'Bad status', { status, headers: new Headers(), data });
-  it.each([
-    ['a FastAPI detail', bad(422, { detail: 'no' }), '422 · no'],
-    ['plain text', bad(500, 'upstream\n  down'), '500 · upstream down'],
-    ['an HTML page', bad(502, '<html><body>x</body></html>'), '502 · Bad status'],
-    [
-      'no answer',
-      new HttpClientError('connectionError', 'Could not connect.'),
-      'Could not connect.',
-    ],
-  ])('tells %s', (_what, error, text) => {
-    expect(describeModelListError(error, '')).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-// The provider's model list (GET /v1/models), and what a failed call says to the user.
+// The provider's model list (GET /v1/models): reading it, and telling a missing one from a failure.
 import { HttpClientError } from './http-client.ts';
 import { maxNameLength } from '../data/models/text-limits.ts';
 import { isJsonObject } from './json-fields.ts';
@@ -58,44 +58,4 @@ export function modelListFailure(error: unknown): unknown {
   return status !== undefined && NO_ROUTE.has(status)
     ? new ModelListUnavailableError(status)
     : error;
-}
-
-function messageOf(data: unknown): string | null {
-  if (typeof data === 'string') {
-    const text = data.trim();
-    if (text === '') return null;
-    try {
-      return messageOf(JSON.parse(text) as unknown);
-    } catch {
-      // An HTML error page says nothing useful beyond the status.
-      return /^<(?:!doctype|html)/i.test(text) ? null : text;
-    }
-  }
-  if (!isJsonObject(data)) return null;
-  const error = data.error;
-  if (typeof error === 'string' && error.trim() !== '') return error;
-  const inner = isJsonObject(error) ? messageOf(error) : null;
-  if (inner) return inner;
-  for (const key of ['message', 'msg', 'detail']) {
-    const value = data[key];
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return null;
-}
-
-/**
- * The failure in one line, as the chat shows a failed request: the status and the provider's own
- * message ("401 · Invalid API key"), or the client's words when no answer arrived. The key is masked
- * wherever the provider repeats it.
- */
-export function describeModelListError(error: unknown, apiKey: string): string {
-  let text: string;
-  if (error instanceof HttpClientError && error.response) {
-    const status = error.response.status;
-    const message = messageOf(error.response.data)?.replace(/\s+/g, ' ').trim();
-    const short = message && message.length > 300 ? `${message.slice(0, 300)}…` : message;
-    text = short ? `${status} · ${short}` : `${status} · ${error.message}`;
-  } else text = error instanceof Error ? error.message : String(error);
-  const key = apiKey.trim();
-  return key.length >= 4 ? text.split(key).join(`${key.slice(0, 3)}…`) : text;
 }

@@ -214,7 +214,7 @@ describe.each([
       provider.on('GET', '/v1/models', reply.error(401, `Incorrect API key provided: ${KEY}.`));
       await form.getByRole('button', { name: 'Fetch models' }).click();
       await sheet.getByText('The model list could not be fetched.').waitFor();
-      await sheet.getByText('401 · Incorrect API key provided: sk-….').waitFor();
+      await sheet.getByText('401 · Incorrect API key provided: sk-vis….').waitFor();
       await shot(page, `${tag}-fetch-error`);
 
       provider.on(

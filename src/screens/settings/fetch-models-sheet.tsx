@@ -12,11 +12,13 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { ApiService } from '../../api/api-service.ts';
 import { CancelToken } from '../../api/http-client.ts';
-import { ModelListUnavailableError, describeModelListError } from '../../api/model-list.ts';
+import { ModelListUnavailableError } from '../../api/model-list.ts';
+import { describeProviderError } from '../../api/provider-error.ts';
 import { SearchField } from '../../common/search-field.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { Model } from '../../data/models/model.ts';
+import { providerErrorTexts } from '../../services/generation-service.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { autoFillTemplates, autoPopulatedPaths } from './api-path-templates.ts';
 
@@ -60,7 +62,8 @@ export function modelsFromIds(ids: readonly string[], t: AppLocalizations['provi
 
 /** Lists the provider's models (GET /v1/models) with check boxes; closes with the ids chosen. */
 export function FetchModelsSheet(props: FetchModelsSheetProps) {
-  const texts = useL10n().modelList;
+  const l10n = useL10n();
+  const texts = l10n.modelList;
   const haptics = useHaptics();
   const { scheme } = useTheme();
   const [attempt, setAttempt] = useState(0);
@@ -81,12 +84,15 @@ export function FetchModelsSheet(props: FetchModelsSheetProps) {
                 kind: 'unavailable',
                 text: error.status === null ? texts.notAList : texts.noEndpoint(error.status),
               }
-            : { kind: 'failed', text: describeModelListError(error, apiKey) },
+            : {
+                kind: 'failed',
+                text: describeProviderError(error, providerErrorTexts(l10n.engine), apiKey).text,
+              },
         );
       },
     );
     return () => cancel.cancel();
-  }, [baseUrl, apiKey, attempt, texts]);
+  }, [baseUrl, apiKey, attempt, texts, l10n.engine]);
 
   const ids = state.kind === 'loaded' ? state.ids : NO_IDS;
   const matching = useMemo(() => {
