@@ -36,6 +36,7 @@ export const SYNCED_SETTINGS = (Object.keys(appConfigDefaults) as AppConfigKey[]
 
 export interface SyncedModels {
   readonly sessionsBox: Box<ChatSession>;
+  readonly configBox: Box<unknown>;
   readonly sessions: ChatSessionManager;
   readonly providers: APIProviderManager;
   readonly templates: SystemPromptTemplateManager;
@@ -119,11 +120,18 @@ export class ModelRecords implements LocalRecords {
       entities.set(templateKey(template.id), templateFields(template));
     }
     const config = this.models.config as unknown as Record<string, JsonValue>;
-    for (const key of SYNCED_SETTINGS)
-      entities.set(settingKey(key), { value: config[key] ?? null });
+    for (const key of SYNCED_SETTINGS) {
+      // A setting never changed here is a default, not a choice to send to other devices.
+      if (this.models.configBox.containsKey(key)) {
+        entities.set(settingKey(key), { value: config[key] ?? null });
+      }
+    }
     return {
       entities,
-      changeTime: (key) => updated.get(key) ?? this.journal.get(key),
+      // A change of a provider, template or setting made before this run started has no known
+      // time: it counts as old, so a dated change from another device wins over it.
+      changeTime: (key) =>
+        updated.get(key) ?? this.journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
     };
   }
 

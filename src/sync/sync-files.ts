@@ -2,6 +2,7 @@
 // sealed with the folder key or, in a folder without encryption, followed by its SHA-256 digest, so
 // that a file cut short or altered on the server is refused instead of read.
 import type { SyncKey } from './sync-crypto.ts';
+import { SyncError } from './sync-errors.ts';
 
 export const HEADER_FILE = 'tarnwell-sync.json';
 export const DEVICES_DIR = 'devices';
@@ -21,9 +22,10 @@ export function changeFileSeq(name: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export class DamagedFileError extends Error {
+export class DamagedFileError extends SyncError {
   constructor(readonly path: string) {
     super(
+      'damaged',
       `The file ${path} on the sync server is damaged or was altered; nothing from it was used.`,
     );
     this.name = 'DamagedFileError';

@@ -123,6 +123,7 @@ export class SyncDevice {
       local: new ModelRecords(
         {
           sessionsBox: this.sessionsBox,
+          configBox: this.configBox,
           sessions: this.sessions,
           providers: this.providers,
           templates: this.templates,

@@ -13,6 +13,7 @@ export interface WebDavServer {
   readonly rootUrl: string;
   /** The served folder on disk. */
   readonly root: string;
+  readonly port: number;
   readonly username: string;
   readonly password: string;
   /** Stops the server; the files stay until `close`. */
@@ -47,11 +48,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startWebDavServer(): Promise<WebDavServer> {
-  const root = await mkdtemp(join(tmpdir(), 'tarnwell-dav-'));
+export interface WebDavServerOptions {
+  /** Serve this folder (to start a stopped server again over the same files). */
+  readonly root?: string;
+  readonly port?: number;
+  readonly password?: string;
+}
+
+export async function startWebDavServer(options: WebDavServerOptions = {}): Promise<WebDavServer> {
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), 'tarnwell-dav-')));
   const username = 'sync-user';
-  const password = 'sync-pass-' + Math.random().toString(36).slice(2);
-  const port = await freePort();
+  const password = options.password ?? 'sync-pass-' + Math.random().toString(36).slice(2);
+  const port = options.port ?? (await freePort());
   const rootUrl = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     'rclone',
@@ -93,14 +101,16 @@ export async function startWebDavServer(): Promise<WebDavServer> {
   }
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-      child.kill();
+      // At once, open connections and all: the way a server goes away mid-sync.
+      child.kill('SIGKILL');
     });
   return {
     url: `${rootUrl}/sync`,
     rootUrl,
     root,
+    port,
     username,
     password,
     stop,
