@@ -129,7 +129,9 @@ export function materializeSession(
   for (const [key, entity] of messages) {
     const id = decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
     all.set(id, entity);
-    if (isVisible(entity) && typeof entity.v.role === 'string') {
+    // A message whose creation has not arrived (only a later edit or its tombstone did) waits.
+    const complete = ['role', 'content', 'timestamp'].every((f) => typeof entity.v[f] === 'string');
+    if (isVisible(entity) && complete && typeof entity.v.role === 'string') {
       visible.set(id, { id, entity, role: entity.v.role });
     }
   }
