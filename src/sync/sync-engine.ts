@@ -152,6 +152,8 @@ const PARALLEL_DOWNLOADS = 4;
 export class SyncEngine {
   #entities: EntityMap | null = null;
   #meta: SyncMeta | null = null;
+  /** Message keys of the merged state by conversation, kept in step with it. */
+  #index = new Map<string, string[]>();
   #running: Promise<SyncResult> | null = null;
 
   constructor(private readonly options: SyncOptions) {}
@@ -183,6 +185,7 @@ export class SyncEngine {
       const loaded = await this.options.store.load();
       this.#entities = loaded.entities;
       this.#meta = loaded.meta;
+      this.#index = indexMessages(loaded.entities);
     }
     const folder = `${this.options.folderUrl}#${header.id}`;
     let state = this.#entities;
@@ -285,11 +288,16 @@ export class SyncEngine {
     }
     seen[deviceId] = seq;
 
-    const view = working.view();
+    // A copy of the index: it only becomes the kept one once the sync has succeeded.
+    const index = fresh
+      ? new Map<string, string[]>()
+      : new Map([...this.#index].map(([k, v]) => [k, [...v]]));
+    const view = working.view(index);
     await local.apply(view, touchedRecords(touchedRemote), withKeys);
     const newMeta: SyncMeta = { folder, seq, seen };
     await this.options.store.save(newMeta, fresh ? working.result() : working.changed(), fresh);
     this.#entities = working.result();
+    this.#index = index;
     this.#meta = newMeta;
 
     const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
@@ -433,7 +441,7 @@ export class SyncEngine {
     const operations: Operation[] = [];
     const stamp = (key: string, old: EntityState | undefined): Clock =>
       clock.stamp(snapshot.changeTime(key), old && latestClock(old));
-    const messagesBySession = indexMessages(state);
+    const messagesBySession = state === this.#entities ? this.#index : indexMessages(state);
     const sessionVisible = (id: string, entity: EntityState): boolean => {
       let latest: Clock | undefined;
       for (const key of messagesBySession.get(id) ?? []) {
@@ -456,7 +464,7 @@ export class SyncEngine {
       const changed: Record<string, JsonValue> = {};
       let any = false;
       for (const [field, value] of Object.entries(fields)) {
-        if (!(field in old.v) || JSON.stringify(old.v[field]) !== JSON.stringify(value)) {
+        if (!(field in old.v) || !sameValue(old.v[field], value)) {
           changed[field] = value;
           any = true;
         }
@@ -534,6 +542,11 @@ export class SyncEngine {
     }
     return true;
   }
+}
+
+function sameValue(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
 }
 
 function latestClock(entity: EntityState): Clock | undefined {
@@ -685,8 +698,15 @@ class CopyOnWrite {
     return merged;
   }
 
-  view(): EntityView {
-    const index = indexMessages(new Map([...this.base, ...this.#copies]));
+  /** `index` lists the message keys of the base by conversation; new keys are added to it here. */
+  view(index: Map<string, string[]>): EntityView {
+    for (const key of this.#copies.keys()) {
+      if (!key.startsWith('m:') || this.base.has(key)) continue;
+      const session = sessionOfMessageKey(key);
+      let list = index.get(session);
+      if (!list) index.set(session, (list = []));
+      list.push(key);
+    }
     return {
       get: (key) => this.get(key),
       messagesOf: (sessionId) => {
