@@ -111,6 +111,23 @@ export function MyApp() {
     systemUi.setBarColors(theme.scheme.surface, theme.scheme.brightness);
   }, [l10n, language, theme, systemUi]);
 
+  // Sync loads and starts after the first frame; a failure to start it (the settings box held by
+  // another tab) leaves the application as it is.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    import('./sync-startup.ts')
+      .then(({ startSync }) => startSync(models, platform))
+      .then(
+        (stopSync) => (cancelled ? stopSync() : (stop = stopSync)),
+        (error: unknown) => console.debug(`TarnwellAI - Sync not started: ${String(error)}`),
+      );
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [models, platform]);
+
   useEffect(() => {
     if (import.meta.env.MODE !== 'e2e') return;
     window.__tarnwellTest = {
