@@ -94,11 +94,45 @@ function setterOf(config: AppConfigProvider, key: string): Setter | null {
 const same = (a: JsonValue | undefined, b: JsonValue | undefined) =>
   JSON.stringify(a) === JSON.stringify(b);
 
+/**
+ * Changes a conversation's entities whenever it is changed through the session manager (its
+ * `updatedAt`) or in place (a reply written into its message objects: lengths and states).
+ */
+function fingerprint(session: ChatSession): string {
+  let parts = `${session.updatedAt.getTime()}|${session.branches.size}|${session.activeBranchSelections.size}`;
+  const lists: ChatMessage[][] = [session.messages, ...[...session.branches.values()].flat()];
+  let total = 0;
+  for (const list of lists) {
+    total += list.length;
+    for (const message of list) {
+      total +=
+        message.content.length * 3 +
+        (message.thinkingContent?.length ?? 0) +
+        (message.isError ? 1 : 0);
+      parts += message.asyncTaskStatus[0];
+    }
+  }
+  return `${parts}|${total}`;
+}
+
 export class ModelRecords implements LocalRecords {
+  // Turning every message into its entity is the bulk of a sync's work; unchanged conversations
+  // reuse the entities of the last time.
+  readonly #cache = new WeakMap<ChatSession, { stamp: string; entities: Map<string, Fields> }>();
+
   constructor(
     private readonly models: SyncedModels,
     private readonly journal: ChangeJournal,
   ) {}
+
+  #entitiesOf(session: ChatSession): Map<string, Fields> {
+    const stamp = fingerprint(session);
+    const cached = this.#cache.get(session);
+    if (cached?.stamp === stamp) return cached.entities;
+    const entities = sessionEntities(session);
+    this.#cache.set(session, { stamp, entities });
+    return entities;
+  }
 
   isBusy(): boolean {
     return this.models.sessions.generatingSessionIds.size > 0;
@@ -108,7 +142,7 @@ export class ModelRecords implements LocalRecords {
     const entities = new Map<string, Fields>();
     const updated = new Map<string, number>();
     for (const session of this.models.sessionsBox.values) {
-      for (const [key, fields] of sessionEntities(session)) {
+      for (const [key, fields] of this.#entitiesOf(session)) {
         entities.set(key, fields);
         updated.set(key, session.updatedAt.getTime());
       }
@@ -150,6 +184,7 @@ export class ModelRecords implements LocalRecords {
       }
       if (existing) {
         // The stored object stays the one the session manager (and the chat screen) holds.
+        this.#cache.delete(existing);
         Object.assign(existing, merged);
         puts.set(id, existing);
       } else {

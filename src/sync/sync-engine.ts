@@ -154,6 +154,8 @@ export class SyncEngine {
   #meta: SyncMeta | null = null;
   /** Message keys of the merged state by conversation, kept in step with it. */
   #index = new Map<string, string[]>();
+  /** The local entities of the last successful sync: the very same objects mean no change. */
+  #lastLocal: ReadonlyMap<string, Fields> = new Map();
   #running: Promise<SyncResult> | null = null;
 
   constructor(private readonly options: SyncOptions) {}
@@ -267,7 +269,8 @@ export class SyncEngine {
     for (const operation of remote) if (working.apply(operation)) touchedRemote.add(operation.e);
 
     const withKeys = this.options.syncApiKeys && key !== null;
-    const localOps = this.#localOperations(state, local.snapshot(withKeys));
+    const snapshot = local.snapshot(withKeys);
+    const localOps = this.#localOperations(state, snapshot, fresh ? new Map() : this.#lastLocal);
     for (const operation of localOps) working.apply(operation);
 
     // Write this device's changes before applying anything: what is applied is then on the server.
@@ -298,6 +301,7 @@ export class SyncEngine {
     await this.options.store.save(newMeta, fresh ? working.result() : working.changed(), fresh);
     this.#entities = working.result();
     this.#index = index;
+    this.#lastLocal = snapshot.entities;
     this.#meta = newMeta;
 
     const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
@@ -436,7 +440,11 @@ export class SyncEngine {
   }
 
   /** This device's changes since the last sync, each stamped with the time it was made. */
-  #localOperations(state: EntityMap, snapshot: LocalSnapshot): Operation[] {
+  #localOperations(
+    state: EntityMap,
+    snapshot: LocalSnapshot,
+    lastLocal: ReadonlyMap<string, Fields>,
+  ): Operation[] {
     const clock = new HybridLogicalClock(this.options.deviceId, this.options.now);
     const operations: Operation[] = [];
     const stamp = (key: string, old: EntityState | undefined): Clock =>
@@ -454,6 +462,7 @@ export class SyncEngine {
       key.startsWith('s:') ? sessionVisible(key.slice(2), entity) : isVisible(entity);
 
     for (const [key, fields] of snapshot.entities) {
+      if (lastLocal.get(key) === fields) continue;
       const old = state.get(key);
       if (!old || !visible(key, old)) {
         const f: Record<string, JsonValue> = { ...fields };
