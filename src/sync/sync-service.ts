@@ -292,6 +292,7 @@ export class SyncService extends ChangeNotifier {
 }
 
 let current: SyncService | null = null;
+const watchers = new Set<() => void>();
 
 /** The one service of the running application, once start-up has made it. */
 export const SyncServices = {
@@ -301,5 +302,11 @@ export const SyncServices = {
   set(service: SyncService | null): void {
     current?.dispose();
     current = service;
+    for (const watcher of [...watchers]) watcher();
+  },
+  /** Calls back when the service is made or ends; returns the remover. */
+  subscribe(watcher: () => void): () => void {
+    watchers.add(watcher);
+    return () => watchers.delete(watcher);
   },
 };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -242,7 +242,7 @@ function SyncPage({ service }: { service: SyncService }) {
 /** The Sync page under Settings: the WebDAV folder, encryption, and what the last sync did. */
 export function SyncSettingsScreen() {
   const t = useL10n().sync;
-  const service = SyncServices.current;
+  const service = useSyncExternalStore(SyncServices.subscribe, () => SyncServices.current);
   if (!service) {
     return (
       <SettingsPage title={t.title}>
