@@ -20,6 +20,7 @@ import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { syncTexts } from './texts/sync.ts';
+import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
   common: commonTexts,
@@ -40,6 +41,7 @@ const textSets = {
   history: historyTexts,
   backupFlows: backupFlowTexts,
   sync: syncTexts,
+  conversationTools: conversationToolTexts,
 };
 
 type TextSets = typeof textSets;

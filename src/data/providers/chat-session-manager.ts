@@ -21,6 +21,7 @@ import type { Model } from '../models/model.ts';
 import type { ModelType } from '../models/model-type.ts';
 import type { Box } from '../store/types.ts';
 import type { APIProviderManager } from './api-provider-manager.ts';
+import { decodeAsyncTaskRefreshInterval } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 /** The time and the one periodic timer of the manager; tests drive their own. */
@@ -60,7 +61,6 @@ export interface SessionDetails {
 
 const LAST_ACTIVE_SESSION_ID = 'lastActiveSessionId';
 const REFRESH_INTERVAL_KEY = 'asyncTaskRefreshInterval';
-const DEFAULT_REFRESH_INTERVAL_SECONDS = 10;
 
 const replyTypes: Record<Exclude<ModelType, 'tts'>, MessageType> = {
   language: 'text',
@@ -741,10 +741,7 @@ export class ChatSessionManager extends ChangeNotifier {
   }
 
   #refreshIntervalSeconds(): number {
-    const value = this.#configBox.get(REFRESH_INTERVAL_KEY);
-    return typeof value === 'number' && Number.isInteger(value)
-      ? value
-      : DEFAULT_REFRESH_INTERVAL_SECONDS;
+    return decodeAsyncTaskRefreshInterval(this.#configBox.get(REFRESH_INTERVAL_KEY));
   }
 
   #setNextRefreshTime(message: ChatMessage): void {

@@ -430,6 +430,14 @@ describe('the refresh timer', () => {
     ]);
   });
 
+  it.each([1e15, -5, 2.5])(
+    'runs every 10 s when the stored interval is %j, outside what a timer can take',
+    async (seconds) => {
+      await open({ refreshIntervalSeconds: seconds });
+      expect(f.clock.timerPeriodsMs).toEqual([10_000]);
+    },
+  );
+
   it('does not run with an interval of 0, and submissions set no refresh time', async () => {
     await open({ refreshIntervalSeconds: 0 });
     expect(f.clock.timerCount).toBe(0);

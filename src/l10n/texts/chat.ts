@@ -88,6 +88,7 @@ export const chatTexts = defineTexts({
     failedToSaveImage: 'Failed to save image: ',
     crossOriginRefused:
       "The image's server does not allow the app to read it, and no local relay is available.",
+    notAnImage: 'The address did not answer with an image.',
   },
   zh: {
     newChat: '新聊天',
@@ -170,5 +171,6 @@ export const chatTexts = defineTexts({
     imageSaved: '图片已保存到相册。',
     failedToSaveImage: '保存图片失败: ',
     crossOriginRefused: '图片所在的服务器不允许应用读取它，且没有可用的本地中转。',
+    notAnImage: '该地址返回的不是图片。',
   },
 });

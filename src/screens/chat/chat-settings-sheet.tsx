@@ -17,6 +17,7 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import { chatColors } from './chat-colors.ts';
 import { TemplateSelectionSheet } from './template-selection-sheet.tsx';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 /** What Save hands back; a key left out means "not given". */
 export interface ChatSettingsValues {
@@ -287,7 +288,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
         >
           {providers.map((provider) => (
             <MenuItem key={provider.id} value={provider.id}>
-              {provider.name}
+              {cutForList(provider.name)}
             </MenuItem>
           ))}
         </TextField>
@@ -307,7 +308,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
           >
             {selection.provider.models.map((model) => (
               <MenuItem key={model.id} value={model.id}>
-                {model.name}
+                {cutForList(model.name)}
               </MenuItem>
             ))}
           </TextField>

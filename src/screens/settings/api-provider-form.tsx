@@ -23,6 +23,7 @@ import { requiredFieldErrors } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
+import { cutForList, maxNameLength } from '../../data/models/text-limits.ts';
 
 export interface APIProviderFormProps {
   readonly provider?: APIProvider;
@@ -105,6 +106,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
           spellCheck: false,
           autoComplete: field === 'apiKey' ? 'off' : undefined,
           inputMode: field === 'baseUrl' ? 'url' : undefined,
+          maxLength: field === 'name' ? maxNameLength : undefined,
         },
         input:
           field === 'apiKey'
@@ -181,7 +183,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
                 sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{model.name}</Typography>
+                  <Typography noWrap>{cutForList(model.name)}</Typography>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {modelSummary(model, t)}
                   </Typography>
