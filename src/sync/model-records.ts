@@ -191,7 +191,13 @@ export class ModelRecords implements LocalRecords {
         puts.set(id, merged);
       }
     }
-    if (puts.size > 0) await sessionsBox.putAll(puts);
+    // A first sync brings every conversation: written in batches, not as one huge write.
+    const batches: Map<string, ChatSession>[] = [new Map()];
+    for (const [id, session] of puts) {
+      if (batches[batches.length - 1].size === 50) batches.push(new Map());
+      batches[batches.length - 1].set(id, session);
+    }
+    for (const batch of batches) if (batch.size > 0) await sessionsBox.putAll(batch);
     for (const id of deletions) await sessions.deleteSession(id);
     if (puts.size > 0) sessions._loadSessions();
 

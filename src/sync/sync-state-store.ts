@@ -6,6 +6,7 @@ import { validateEntity, type EntityMap, type EntityState } from './sync-state.t
 
 const META = 'meta';
 const ENTITY = 'e:';
+const BATCH = 2000;
 
 export class BoxSyncStateStore implements SyncStateStore {
   constructor(private readonly box: Box<unknown>) {}
@@ -29,11 +30,18 @@ export class BoxSyncStateStore implements SyncStateStore {
     replace: boolean,
   ): Promise<void> {
     if (replace) await this.box.clear();
-    const entries = new Map<string, string>();
-    for (const [key, entity] of changed) entries.set(ENTITY + key, JSON.stringify(entity));
-    // The meta data last, in the same write: a sync cut short leaves the old meta, and the entities
-    // it wrote are merged again, to the same values, next time.
-    entries.set(META, JSON.stringify(meta));
-    await this.box.putAll(entries);
+    // In batches, so that a first sync of many records never builds one huge write; the meta data
+    // goes last: a save cut short leaves the old meta, and the entities it wrote are merged again,
+    // to the same values, next time.
+    let batch = new Map<string, string>();
+    for (const [key, entity] of changed) {
+      batch.set(ENTITY + key, JSON.stringify(entity));
+      if (batch.size === BATCH) {
+        await this.box.putAll(batch);
+        batch = new Map();
+      }
+    }
+    batch.set(META, JSON.stringify(meta));
+    await this.box.putAll(batch);
   }
 }
