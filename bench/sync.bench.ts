@@ -4,7 +4,7 @@
 import { ChatMessage } from '../src/data/models/chat-message.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
 import { encodeClock } from '../src/sync/hlc.ts';
-import { KEY_DERIVATION } from '../src/sync/sync-crypto.ts';
+import { KEY_DERIVATION, SyncKey } from '../src/sync/sync-crypto.ts';
 import { applyOperation, type EntityMap, type Operation } from '../src/sync/sync-state.ts';
 import { SyncDevice, TestTime } from '../tests/support/sync-device.ts';
 import { startWebDavServer, webDavServerAvailable } from '../tests/support/webdav-server.ts';
@@ -127,6 +127,15 @@ export async function run(): Promise<void> {
       `first sync onto an empty device: ${firstMs.toFixed(0)} ms (${mb(first.bytesReceived)} MB received, ${shownProgress} progress steps)`,
     );
     console.log(`ratio first sync / plain download: ${(firstMs / plainMs).toFixed(2)}`);
+    // The passphrase's key is derived once per device and folder (scrypt, 128 MiB), not per sync.
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    started = performance.now();
+    await SyncKey.derive('a passphrase', salt, KEY_DERIVATION);
+    const deriveMs = performance.now() - started;
+    console.log(`key derivation, once per device and folder: ${deriveMs.toFixed(0)} ms`);
+    console.log(
+      `ratio first sync without key derivation / plain download: ${((firstMs - deriveMs) / plainMs).toFixed(2)}`,
+    );
 
     // One new reply on the laptop, then its incremental sync.
     time.ms += 60_000;

@@ -2,6 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
+import { BoxStore } from '../data/store/box-store.ts';
+import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
+import { BoxSyncStateStore } from './sync-state-store.ts';
 import { encodeClock, HybridLogicalClock } from './hlc.ts';
 import { materializeSession, messageKey, sessionEntities, sessionKey } from './record-entities.ts';
 import {
@@ -215,5 +218,23 @@ describe('merge', () => {
         expect(materialize(state) !== null, name).toBe(survives);
       }
     }
+  });
+});
+
+describe('the sync state kept on the device', () => {
+  it('reads back exactly what it saved, clocks per field included', async () => {
+    const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+    const box = await store.openBox('syncState');
+    const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const state: EntityMap = new Map();
+    applyOperation(state, { e: 's:S', t: at(1), f: { name: 'N', topP: 1, systemPrompt: null } });
+    applyOperation(state, { e: 's:S', t: at(2, 'laptop'), f: { name: 'M' } });
+    applyOperation(state, { e: 'c:fontSize', t: at(3), f: { value: 'large' } });
+    const meta = { folder: 'https://dav.example/f#id', seq: 3, seen: { laptop: 2 } };
+    await new BoxSyncStateStore(box).save(meta, state, true);
+    const loaded = await new BoxSyncStateStore(box).load();
+    expect(loaded.meta).toEqual(meta);
+    expect(loaded.entities).toEqual(state);
+    await store.closeAll();
   });
 });
