@@ -26,7 +26,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
 const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));
 
 /** A small deterministic generator, so every run stores the same text. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -80,7 +80,7 @@ function makeMessage(next: () => number, i: number, sessionId: string): ChatMess
   });
 }
 
-function makeSession(next: () => number, index: number, messageCount: number): ChatSession {
+export function makeSession(next: () => number, index: number, messageCount: number): ChatSession {
   const id = `session-${String(index).padStart(5, '0')}`;
   const messages = Array.from({ length: messageCount }, (_, i) => makeMessage(next, i, id));
   const branches = new Map<string, ChatMessage[][]>();
@@ -111,7 +111,7 @@ function makeSession(next: () => number, index: number, messageCount: number): C
   });
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }

@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
 import {
   CancelToken,
@@ -8,6 +10,7 @@ import {
   setRequestRouter,
   STREAM_ERROR_BODY_LIMIT,
   type HttpErrorCategory,
+  type HttpTimers,
 } from './http-client.ts';
 
 let provider: FakeProvider;
@@ -53,6 +56,20 @@ describe('resolveRequestUrl', () => {
     ['https://api.example.com', 'https://other.example.org/v1/c', 'https://other.example.org/v1/c'],
     ['https://api.example.com', 'http://other.example.org//a', 'http://other.example.org/a'],
     ['https://api.example.com/a/b', '/../c/./d', 'https://api.example.com/a/c/d'],
+    // A base URL ending in "/v1" is not doubled by a path starting with it.
+    [
+      'https://api.example.com/v1',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    [
+      'https://api.example.com/v1/',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    ['https://api.example.com/v1', '/v1', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1', '/v1beta/x', 'https://api.example.com/v1/v1beta/x'],
+    ['https://api.example.com/api/v1', '/mj/submit', 'https://api.example.com/api/v1/mj/submit'],
     // No slash is added at the join: the path is plain text after the base.
     ['https://api.example.com/v1', 'chat', 'https://api.example.com/v1chat'],
     ['https://api.example.com', '', 'https://api.example.com/'],
@@ -162,12 +179,12 @@ describe('HttpClient', () => {
 
   it.each<[string, () => Promise<unknown>, HttpErrorCategory]>([
     [
-      'a slow head',
+      'a head slower than the receive timeout',
       () => {
         provider.enqueue(reply.json({}, { headDelayMs: 2000 }));
-        return client({ connectTimeoutMs: 100 }).get('/slow');
+        return client({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).get('/slow');
       },
-      'connectionTimeout',
+      'receiveTimeout',
     ],
     [
       'a stalled body',
@@ -243,18 +260,37 @@ describe('HttpClient', () => {
     const error = await failure(new HttpClient({ baseUrl: url }).get('/v1/x'));
     expect(error.category).toBe('connectionError');
     expect(error.message).toContain(`Could not connect to ${url}`);
-    expect(error.message).toContain('CORS');
+    // Outside a page no cross-origin rule applies.
+    expect(error.message).not.toContain('CORS');
+    expect(error).toMatchObject({ target: url, corsPossible: false, detail: 'ECONNREFUSED' });
   });
 
-  it('turns the browser\'s "Failed to fetch" into the same plain message', async () => {
+  it('names CORS for a page calling another origin directly, and only then', async () => {
     const browserFetch: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
-    const error = await failure(
-      new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
-    );
-    expect(error.category).toBe('connectionError');
-    expect(error.message).toMatch(
-      /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
-    );
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:4173' });
+    try {
+      const direct = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(direct.category).toBe('connectionError');
+      expect(direct.corsPossible).toBe(true);
+      expect(direct.message).toMatch(
+        /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
+      );
+      const sameOrigin = await failure(
+        new HttpClient({ baseUrl: 'http://127.0.0.1:4173', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(sameOrigin.corsPossible).toBe(false);
+      setRequestRouter((url, init) => ({ url: 'http://127.0.0.1:4173/__relay', init }));
+      const relayed = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(relayed.corsPossible).toBe(false);
+      expect(relayed.message).not.toContain('CORS');
+    } finally {
+      setRequestRouter(null);
+      vi.unstubAllGlobals();
+    }
   });
 
   it('refuses a header it cannot send without quoting the value', async () => {
@@ -294,5 +330,101 @@ describe('HttpClient', () => {
       expect((await failure(reading)).category).toBe('cancel');
       expect(await provider.responseEnd(1)).toBe('aborted');
     });
+  });
+});
+
+/** Timers that fire only when the test moves the clock. */
+class ManualTimers implements HttpTimers {
+  now = 0;
+  #timers = new Map<number, { due: number; callback: () => void }>();
+  #next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#timers.set(id, { due: this.now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.due > this.now) continue;
+      this.#timers.delete(id);
+      timer.callback();
+    }
+  }
+}
+
+describe('a slow provider', () => {
+  it('gets the whole receive timeout for its head: 20 s succeed, 600 s do not', async () => {
+    // The head is sent when the test says so, after the client's clock has moved on.
+    const waiting: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const server = createServer((_, response) => {
+      waiting.push(response);
+      arrived();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const timers = new ManualTimers();
+    const slow = new HttpClient({
+      baseUrl: url,
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 600_000,
+      timers,
+    });
+    const request = async () => {
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const pending = slow.get('/v1/images/generations');
+      pending.catch(() => undefined);
+      await reached;
+      // Wrapped: an awaited promise would otherwise wait for the answer itself.
+      return { pending };
+    };
+    try {
+      const { pending: answered } = await request();
+      timers.advance(20_000);
+      waiting[0].writeHead(200, { 'content-type': 'application/json' });
+      waiting[0].end('{"data":[]}');
+      expect((await answered).data).toEqual({ data: [] });
+
+      const { pending: abandoned } = await request();
+      timers.advance(599_000);
+      timers.advance(1000);
+      const error = await failure(abandoned);
+      expect(error.category).toBe('receiveTimeout');
+      expect(error.message).toBe('The provider sent no data for 600 s.');
+    } finally {
+      for (const response of waiting) response.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('still fails at once when nothing listens or the name does not resolve', async () => {
+    const timers = new ManualTimers();
+    const closed = await startFakeProvider();
+    await closed.close();
+    for (const baseUrl of [closed.url, 'http://no-such-host.invalid']) {
+      // The clock never moves: only the failure itself can end these requests.
+      const error = await failure(new HttpClient({ baseUrl, timers }).get('/v1/x'));
+      expect(error.category).toBe('connectionError');
+    }
+  });
+});
+
+describe('a base URL with a user name and password', () => {
+  it('is refused before anything is sent, without repeating them', async () => {
+    const before = provider.requests.length;
+    const withCredentials = provider.url.replace('http://', 'http://alice:s3cret@');
+    const error = await failure(new HttpClient({ baseUrl: withCredentials }).get('/v1/models'));
+    expect(error.message).toMatch(/user name or password/);
+    expect(error.message).not.toContain('s3cret');
+    expect(error.message).not.toContain('alice');
+    expect(provider.requests.length).toBe(before);
   });
 });

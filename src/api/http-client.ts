@@ -1,6 +1,8 @@
-// A thin HTTP client on fetch: base URL, default headers, a connect timeout (until the response head
-// arrives), a receive timeout (the longest wait between body chunks), bodies decoded by content type
-// or handed over as a byte stream, cancellation handles, and one classified error type.
+// A thin HTTP client on fetch: base URL, default headers, a receive timeout (the longest wait for the
+// response head, then between body chunks), bodies decoded by content type or handed over as a byte
+// stream, cancellation handles, and one classified error type. fetch shows nothing of connecting but
+// the head, and a provider may send that only when a slow reply or an image is ready, so the head is
+// not held to the shorter connect timeout; a refused connection or a failed lookup fails at once.
 
 export type HttpErrorCategory =
   'cancel' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
@@ -14,13 +16,24 @@ export interface HttpResponse<T = unknown> {
 
 /** Every failure of a request: its category, a message for people and the response when one arrived. */
 export class HttpClientError extends Error {
+  /** The origin the request was for, when it was sent. */
+  readonly target: string | null;
+  /** True when a browser's cross-origin rule may have refused the request. */
+  readonly corsPossible: boolean;
+  /** The system's code or message behind a connection failure ("ECONNREFUSED"). */
+  readonly detail: string | null;
+
   constructor(
     readonly category: HttpErrorCategory,
     message: string,
     readonly response?: HttpResponse,
+    connection: { target?: string; corsPossible?: boolean; detail?: string } = {},
   ) {
     super(message);
     this.name = 'HttpClientError';
+    this.target = connection.target ?? null;
+    this.corsPossible = connection.corsPossible ?? false;
+    this.detail = connection.detail ?? null;
   }
 }
 
@@ -63,12 +76,22 @@ export function setRequestRouter(router: RequestRouter | null): void {
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
 /**
+ * Base URL and path as plain text, except that a base URL ending in "/v1" (as most providers document
+ * theirs) joined with a path starting with "/v1" keeps one "/v1", not two.
+ */
+function joinBase(baseUrl: string, path: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  if (/\/v1$/i.test(base) && /^\/+v1(?:[/?#]|$)/i.test(path)) return base.slice(0, -3) + path;
+  return baseUrl + path;
+}
+
+/**
  * The request URL: a path starting with "http:" or "https:" is the whole URL; otherwise base URL and
  * path are joined as plain text, and with a single scheme separator every run of slashes after it
  * becomes one slash. Query parameters follow "?" (or "&"); dot segments are resolved.
  */
 export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryParameters): string {
-  let url = path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path;
+  let url = path.startsWith('http:') || path.startsWith('https:') ? path : joinBase(baseUrl, path);
   const separator = url.indexOf(':/');
   if (separator >= 0 && url.indexOf(':/', separator + 1) < 0) {
     const head = url.slice(0, separator + 2);
@@ -94,18 +117,41 @@ export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryPa
         "check the provider's base URL and the model's paths.",
     );
   }
+  // fetch refuses such an address with a message that quotes it, password and all.
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new HttpClientError(
+      'unknown',
+      'The request address holds a user name or password before "@"; remove them from the ' +
+        "provider's base URL and put the key in the API key field.",
+    );
+  }
   return parsed.href;
 }
+
+/** The timers the timeouts run on; tests hand in a clock they move themselves. */
+export interface HttpTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: HttpTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface HttpClientOptions {
   readonly baseUrl: string;
   readonly headers?: Readonly<Record<string, string>>;
-  /** Longest wait for the response head. */
+  /**
+   * Longest wait for a connection. fetch tells nothing of connecting apart from the response head,
+   * so this bounds the wait for the head only where it is longer than the receive timeout.
+   */
   readonly connectTimeoutMs?: number;
-  /** Longest wait for the next piece of the body. */
+  /** Longest wait for response data: the head, then each next piece of the body. */
   readonly receiveTimeoutMs?: number;
   /** The fetch to use; the global one by default. */
   readonly fetch?: typeof fetch;
+  readonly timers?: HttpTimers;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -140,7 +186,7 @@ function seconds(ms: number): string {
 class Exchange {
   readonly controller = new AbortController();
   abort: Abort | null = null;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: unknown;
   #aborted: Promise<never>;
   #removeCancelListener: () => void = () => {};
 
@@ -148,6 +194,7 @@ class Exchange {
     readonly connectTimeoutMs: number,
     readonly receiveTimeoutMs: number,
     cancelToken: CancelToken | undefined,
+    private readonly timers: HttpTimers,
   ) {
     this.#aborted = new Promise<never>((_, reject) => {
       this.controller.signal.addEventListener('abort', () => reject(this.error()), { once: true });
@@ -174,13 +221,20 @@ class Exchange {
   }
 
   arm(category: 'connectionTimeout' | 'receiveTimeout'): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
     const ms = category === 'connectionTimeout' ? this.connectTimeoutMs : this.receiveTimeoutMs;
-    this.#timer = setTimeout(() => this.stop({ category }), ms);
+    this.#timer = this.timers.setTimeout(() => this.stop({ category }), ms);
+  }
+
+  /** The wait for the head: the receive timeout, or the connect timeout where that is longer. */
+  armHead(): void {
+    this.arm(
+      this.connectTimeoutMs > this.receiveTimeoutMs ? 'connectionTimeout' : 'receiveTimeout',
+    );
   }
 
   disarm(): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
   }
 
   /** Waits for `work`, or fails as soon as the exchange is aborted. */
@@ -198,7 +252,7 @@ class Exchange {
     } catch (error) {
       throw this.classify(error);
     } finally {
-      clearTimeout(this.#timer);
+      this.timers.clearTimeout(this.#timer);
     }
   }
 
@@ -209,12 +263,23 @@ class Exchange {
   }
 
   finish(): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
     this.#removeCancelListener();
   }
 }
 
-function connectionFailure(url: string, error: unknown): HttpClientError {
+/** The page's own origin, when the client runs in one. */
+function pageOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' ? location.origin : null;
+}
+
+/**
+ * A request that never got an answer. A browser reports a refused cross-origin request exactly like
+ * an unreachable server, so CORS is named only where it can be the cause: a page calling another
+ * origin directly, not through the relay.
+ */
+function connectionFailure(url: string, routedUrl: string, error: unknown): HttpClientError {
   let origin = 'the provider';
   try {
     origin = new URL(url).origin;
@@ -224,10 +289,16 @@ function connectionFailure(url: string, error: unknown): HttpClientError {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : null;
   const code = cause && 'code' in cause && typeof cause.code === 'string' ? cause.code : null;
   const detail = code ?? (error instanceof Error ? error.message : String(error));
+  const page = pageOrigin();
+  const corsPossible = page !== null && routedUrl === url && page !== origin;
+  const cors = corsPossible
+    ? ', or it may refuse requests from a web page (it sends no CORS headers)'
+    : '';
   return new HttpClientError(
     'connectionError',
-    `Could not connect to ${origin}. The server may be unreachable, or it may refuse requests ` +
-      `from a web page (it sends no CORS headers). (${detail})`,
+    `Could not connect to ${origin}. The server may be unreachable${cors}. (${detail})`,
+    undefined,
+    { target: origin, corsPossible, detail },
   );
 }
 
@@ -275,12 +346,18 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return bytes;
 }
 
-function badStatus(status: number, statusText: string, response: HttpResponse): HttpClientError {
+function badStatus(
+  status: number,
+  statusText: string,
+  response: HttpResponse,
+  url: string,
+): HttpClientError {
   const reason = statusText ? ` (${statusText})` : '';
   return new HttpClientError(
     'badResponse',
     `The provider answered with status ${status}${reason}.`,
     response,
+    { target: new URL(url).origin },
   );
 }
 
@@ -290,6 +367,7 @@ export class HttpClient {
   readonly #connectTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
   readonly #fetch: typeof fetch | undefined;
+  readonly #timers: HttpTimers;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -297,6 +375,7 @@ export class HttpClient {
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.#fetch = options.fetch;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
@@ -328,6 +407,7 @@ export class HttpClient {
       this.#connectTimeoutMs,
       this.#receiveTimeoutMs,
       options.cancelToken,
+      this.#timers,
     );
     if (options.cancelToken?.isCancelled) exchange.stop({ category: 'cancel' });
     const streamed = 'responseKind' in options && options.responseKind === 'stream';
@@ -342,13 +422,13 @@ export class HttpClient {
       };
       const routed = requestRouter ? requestRouter(url, init) : { url, init };
       const fetcher = this.#fetch ?? globalThis.fetch;
-      exchange.arm('connectionTimeout');
+      exchange.armHead();
       let response: Response;
       try {
         response = await exchange.race(fetcher(routed.url, routed.init));
       } catch (error) {
         if (error instanceof HttpClientError || exchange.abort) throw exchange.classify(error);
-        if (error instanceof TypeError) throw connectionFailure(url, error);
+        if (error instanceof TypeError) throw connectionFailure(url, routed.url, error);
         throw exchange.classify(error);
       }
       exchange.disarm();
@@ -368,7 +448,7 @@ export class HttpClient {
         headers: response.headers,
         data: decodeBody(response.headers, bytes, complete),
       };
-      if (!ok) throw badStatus(response.status, response.statusText, result);
+      if (!ok) throw badStatus(response.status, response.statusText, result, url);
       return result;
     } catch (error) {
       throw exchange.classify(error);

@@ -27,6 +27,7 @@ import { HapticService } from '../services/haptic-service.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { chooseSchemes } from '../theme/color-scheme.ts';
 import { AppRouter } from './router.tsx';
+import { StorageNotices } from './storage-notices.tsx';
 
 /** The models over the boxes that start-up opened. */
 const storeModelFactories: AppModelFactories = {
@@ -37,6 +38,13 @@ const storeModelFactories: AppModelFactories = {
     new ChatSessionManager({
       sessionsBox: AppDatabase.chatSessionsBox,
       configBox: AppDatabase.appConfigBox,
+      interruptedReplyText: () => {
+        const locale = AppDatabase.appConfigBox.get('locale');
+        const language = resolveLanguage(typeof locale === 'string' ? locale : null, [
+          ...navigator.languages,
+        ]);
+        return appLocalizationsFor(language).engine.replyInterrupted;
+      },
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
@@ -177,6 +185,7 @@ export function MyApp() {
           <RouterProvider router={AppRouter.router} />
           {import.meta.env.MODE === 'e2e' && <RenderFailureProbe />}
           <CommonOperationsHost onButtonPress={buttonPress} sheetSettings={sheetSettings} />
+          <StorageNotices />
         </ThemeProvider>
       </LocalizationsContext.Provider>
     </AppModelsContext.Provider>

@@ -20,6 +20,7 @@ import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { syncTexts } from './texts/sync.ts';
+import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
@@ -41,6 +42,7 @@ const textSets = {
   history: historyTexts,
   backupFlows: backupFlowTexts,
   sync: syncTexts,
+  storage: storageTexts,
   conversationTools: conversationToolTexts,
 };
 

@@ -93,7 +93,7 @@ describe('context', () => {
 });
 
 describe('a streamed run', () => {
-  it('fills the reply in place, notifies per piece and writes the session once', async () => {
+  it('fills the reply in place, notifies per piece and writes the session at the send and at the end', async () => {
     f.fake.on(
       'POST',
       '/v1/chat/completions',
@@ -107,8 +107,8 @@ describe('a streamed run', () => {
     await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
     await idle(f.manager);
     remove();
-    // The user message and its reply are written by the run's one put.
-    expect(writes.count).toBe(1);
+    // The prompt is written before the reply is asked for; the whole reply when it ends.
+    expect(writes.count).toBe(2);
     writes.stop();
     expect(contents(current().messages)).toEqual(['go', 'abc']);
     expect(notifications).toBeGreaterThanOrEqual(3);

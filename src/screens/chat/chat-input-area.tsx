@@ -13,6 +13,8 @@ import { chatColors } from './chat-colors.ts';
 
 export interface ChatInputHandle {
   clear(): void;
+  /** Gives back a text that could not be sent, before whatever was typed since. */
+  restore(text: string): void;
 }
 
 export interface ChatInputAreaProps {
@@ -42,7 +44,9 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
   const colors = chatColors(theme);
   const [input, setInput] = useState('');
   const clear = () => setInput('');
-  useImperativeHandle(props.ref, () => ({ clear }), []);
+  const restore = (text: string) =>
+    setInput((typed) => (typed === '' ? text : `${text}\n${typed}`));
+  useImperativeHandle(props.ref, () => ({ clear, restore }), []);
   const send = () => props.onSend(input, clear);
   return (
     <Box

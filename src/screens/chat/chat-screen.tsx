@@ -57,6 +57,7 @@ import { ConversationSearchBar } from './conversation-search-bar.tsx';
 import { ConversationSidebarLayout } from './conversation-sidebar.tsx';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
+import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 import { cutForList } from '../../data/models/text-limits.ts';
@@ -238,25 +239,29 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
   const session = manager.currentSession;
   const path = manager.activeMessages;
   return (
-    <LazyListScope scroller={props.scroller}>
-      {path.map((message, index) => {
-        const branch = branchInfo(session, path, index);
-        return (
-          <ChatListItem
-            key={message.id}
-            message={message}
-            snapshot={messageSnapshot(message)}
-            initiallyBuilt={index >= path.length - builtAtOpen || !props.openedWith.has(message.id)}
-            animatedMessageIds={props.animatedMessageIds}
-            branchCount={branch.count}
-            currentBranchIndex={branch.current}
-            branchParentId={branch.parentId}
-            onBranchChange={props.onBranchChange}
-            handlers={props.handlers}
-          />
-        );
-      })}
-    </LazyListScope>
+    <ConversationIdContext.Provider value={session?.id ?? null}>
+      <LazyListScope scroller={props.scroller}>
+        {path.map((message, index) => {
+          const branch = branchInfo(session, path, index);
+          return (
+            <ChatListItem
+              key={message.id}
+              message={message}
+              snapshot={messageSnapshot(message)}
+              initiallyBuilt={
+                index >= path.length - builtAtOpen || !props.openedWith.has(message.id)
+              }
+              animatedMessageIds={props.animatedMessageIds}
+              branchCount={branch.count}
+              currentBranchIndex={branch.current}
+              branchParentId={branch.parentId}
+              onBranchChange={props.onBranchChange}
+              handlers={props.handlers}
+            />
+          );
+        })}
+      </LazyListScope>
+    </ConversationIdContext.Provider>
   );
 });
 
@@ -532,11 +537,20 @@ function ChatConversation() {
     if (manager.isGenerating) return;
     const selection = guardModel();
     if (!selection) return;
-    if (manager.isNewSession && config.useFirstSentenceAsTitle)
-      await manager.saveCurrentSession(titleFromFirstMessage(text));
+    if (manager.isNewSession && config.useFirstSentenceAsTitle) {
+      try {
+        await manager.saveCurrentSession(titleFromFirstMessage(text));
+      } catch {
+        // Reported by the manager's save-failure notice; the text is still in the field.
+        return;
+      }
+    }
     clear();
     userScrolledUp.current = false;
-    await manager.sendMessage(text, selection.provider, selection.model, l10n);
+    if (!(await manager.sendMessage(text, selection.provider, selection.model, l10n))) {
+      inputArea.current?.restore(typed);
+      showSnackBar(l10n.storage.promptNotSent, true);
+    }
   };
 
   const onSend = useLatestCallback(

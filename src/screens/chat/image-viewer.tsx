@@ -234,8 +234,7 @@ export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewer
     try {
       const image = await downloadImage(url);
       const name = `tarnwellai_${Date.now()}${image.extension ? `.${image.extension}` : ''}`;
-      if (!(await gallerySaver.saveImage(name, image.bytes)))
-        throw new Error('The image was not saved.');
+      if (!(await gallerySaver.saveImage(name, image.bytes))) throw new Error(texts.imageNotSaved);
       if (shown.current) showSnackBar(texts.imageSaved);
     } catch (error) {
       const reason =
