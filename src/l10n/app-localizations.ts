@@ -21,6 +21,7 @@ import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { attachmentTexts } from './texts/attachments.ts';
 import { modelListTexts } from './texts/model-list.ts';
+import { syncTexts } from './texts/sync.ts';
 import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
@@ -44,6 +45,7 @@ const textSets = {
   backupFlows: backupFlowTexts,
   attachments: attachmentTexts,
   modelList: modelListTexts,
+  sync: syncTexts,
   storage: storageTexts,
   conversationTools: conversationToolTexts,
 };
