@@ -508,3 +508,8 @@ function streamBody(response: Response, exchange: Exchange): ByteStream {
     },
   };
 }
+
+/** Where a request to `url` goes once the installed router has seen it; for clients that own their fetch. */
+export function routeRequest(url: string, init: RequestInit): { url: string; init: RequestInit } {
+  return requestRouter ? requestRouter(url, init) : { url, init };
+}

@@ -121,6 +121,31 @@ export function MyApp() {
     systemUi.setBarColors(theme.scheme.surface, theme.scheme.brightness);
   }, [l10n, language, theme, systemUi]);
 
+  // Sync loads and starts once the page is idle after its first frame, so its code never delays
+  // it; a failure to start (the settings box held by another tab) leaves the application as it is.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    const begin = () =>
+      import('./sync-startup.ts')
+        .then(({ startSync }) => (cancelled ? null : startSync(models, platform)))
+        .then(
+          (stopSync) => {
+            if (stopSync && cancelled) stopSync();
+            else stop = stopSync;
+          },
+          (error: unknown) => console.debug(`TarnwellAI - Sync not started: ${String(error)}`),
+        );
+    const idle = window.requestIdleCallback?.(() => void begin(), { timeout: 3000 });
+    const timer = idle === undefined ? window.setTimeout(() => void begin(), 1000) : undefined;
+    return () => {
+      cancelled = true;
+      if (idle !== undefined) window.cancelIdleCallback(idle);
+      if (timer !== undefined) window.clearTimeout(timer);
+      stop?.();
+    };
+  }, [models, platform]);
+
   useEffect(() => {
     if (import.meta.env.MODE !== 'e2e') return;
     window.__tarnwellTest = {

@@ -20,6 +20,9 @@ import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
 import { navigationTexts } from './texts/navigation.ts';
+import { attachmentTexts } from './texts/attachments.ts';
+import { modelListTexts } from './texts/model-list.ts';
+import { syncTexts } from './texts/sync.ts';
 import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
@@ -42,6 +45,9 @@ const textSets = {
   history: historyTexts,
   backupFlows: backupFlowTexts,
   navigation: navigationTexts,
+  attachments: attachmentTexts,
+  modelList: modelListTexts,
+  sync: syncTexts,
   storage: storageTexts,
   conversationTools: conversationToolTexts,
 };

@@ -1012,7 +1012,7 @@ describe('conversations and details', () => {
     await viewer.getByText('Debug me', { exact: true }).waitFor();
     await viewer.getByRole('button', { name: 'Raw Response' }).click();
     await viewer.getByRole('button', { name: 'choices [1]' }).click();
-    await viewer.getByRole('button', { name: '[0]' }).click();
+    await viewer.getByRole('button', { name: '[0]', exact: true }).click();
     await viewer.getByText('finish_reason', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -7,9 +7,11 @@ import {
   chatCompletion,
   chatStreamBody,
   reply,
+  sentContent,
   sseEvent,
 } from '../../../tests/support/fake-provider.ts';
 import { ChatMessage } from '../models/chat-message.ts';
+import { MessageAttachment } from '../models/message-attachment.ts';
 import type { ChatSession } from '../models/chat-session.ts';
 import {
   en,
@@ -89,6 +91,29 @@ describe('context', () => {
       'assistant',
       'user',
     ]);
+  });
+});
+
+describe('images', () => {
+  it('sends the attached images with the text, and the file keeps them with the message', async () => {
+    const image = new MessageAttachment({
+      mimeType: 'image/png',
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      width: 2,
+      height: 2,
+      name: 'dot.png',
+    });
+    f.fake.enqueue(reply.json(chatCompletion('A dot.')));
+    await f.manager.sendMessage('What is it?', f.provider, f.model('chat-plain'), en, [image]);
+    await idle(f.manager);
+    expect(sentContent(f.fake.requests[0]).at(-1)).toEqual({
+      role: 'user',
+      text: 'What is it?',
+      images: [image.dataUrl],
+    });
+    const [stored] = await f.reopen();
+    expect(stored.messages[0].attachments).toEqual([image]);
+    expect(contents(stored.messages)).toEqual(['What is it?', 'A dot.']);
   });
 });
 

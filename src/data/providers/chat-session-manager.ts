@@ -17,6 +17,7 @@ import {
   findMessage,
   findMessageWithList,
 } from '../models/chat-session.ts';
+import type { MessageAttachment } from '../models/message-attachment.ts';
 import type { Model } from '../models/model.ts';
 import type { ModelType } from '../models/model-type.ts';
 import type { Box } from '../store/types.ts';
@@ -397,6 +398,7 @@ export class ChatSessionManager extends ChangeNotifier {
     provider: APIProvider,
     model: Model,
     localizations: AppLocalizations,
+    attachments: MessageAttachment[] = [],
   ): Promise<boolean> {
     if (this.isGenerating) return true;
     if (!this.#currentSession) this.startNewSession(model.id, provider.id);
@@ -417,6 +419,7 @@ export class ChatSessionManager extends ChangeNotifier {
       content: text,
       modelName: model.name,
       timestamp: now,
+      attachments,
     });
     this._addMessageToActivePath(session, prompt);
     const reply = this.#newReply(model, localizations);

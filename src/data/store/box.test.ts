@@ -284,6 +284,23 @@ describe('a box on disk', () => {
     expect(await fileSize()).toBe(2 * frameLength);
   });
 
+  it('compacts once dead bytes pass 16 MiB and outweigh the live ones, however few entries died', async () => {
+    const [box] = await openNodeBox<string>();
+    const large = (n: number) => String(n).padEnd(3 << 20, '.');
+    await box.put('small', 'kept');
+    for (let i = 0; i < 6; i++) await box.put('image', large(i));
+    // Five dead frames of 3 MiB: 15 MiB, not yet enough.
+    expect((box as StoredBox<string>).deadEntries).toBe(5);
+    await box.put('image', large(6));
+    expect((box as StoredBox<string>).deadEntries).toBe(0);
+    const live = frameBytes('small', 'kept').length + frameBytes('image', large(6)).length;
+    expect(await fileSize()).toBe(live);
+    await box.close();
+    const [again] = await openNodeBox<string>();
+    expect(again.get('image')).toBe(large(6));
+    expect(again.get('small')).toBe('kept');
+  });
+
   it('does not compact while dead entries are at most 15 % of live ones', async () => {
     const [box] = await openNodeBox<number>();
     await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));

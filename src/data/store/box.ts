@@ -81,6 +81,9 @@ async function isFinishedCompaction(directory: DocumentsDirectory, name: string)
 // Compaction runs when more than this many entries are dead and they exceed this share of the live ones.
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
+// It also runs when dead bytes pass this size and outweigh the live ones: a conversation holding a
+// large image leaves megabytes behind at each save, long before 60 entries are dead.
+const COMPACT_MIN_DEAD_BYTES = 16 << 20;
 // Each block is one durable write (a flush): larger blocks copy a big box with few of them.
 const COMPACT_BLOCK = 4 << 20;
 
@@ -206,6 +209,8 @@ export class StoredBox<V> implements Box<V> {
   #file: BoxFile;
   #end: number;
   #dead: number;
+  /** The bytes of the frames that `#stored` points at; the rest of the file up to `#end` is dead. */
+  #liveBytes = 0;
   #queue: Promise<void> = Promise.resolve();
   #closed = false;
   /** Bytes of a failed append may lie past `#end`; they are cut before the next write. */
@@ -327,6 +332,7 @@ export class StoredBox<V> implements Box<V> {
       const box = new StoredBox<V>(name, context, lock, file, end, dead);
       for (const [key, entry] of entries) {
         box.#stored.set(key, entry);
+        box.#liveBytes += entry.length;
         box.#view.set(key, entry.value as V);
         linkToBox(entry.value, box as StoredBox<unknown> as Box<BoxObject>, key);
       }
@@ -554,12 +560,15 @@ export class StoredBox<V> implements Box<V> {
     this.#end = base + operation.bytes.length;
     this.#pending.shift();
     for (const change of operation.changes) {
-      const had = this.#stored.has(change.key);
+      const previous = this.#stored.get(change.key);
+      if (previous) {
+        this.#dead++;
+        this.#liveBytes -= previous.length;
+      }
       if (change.deleted) {
-        if (had) this.#dead++;
         this.#stored.delete(change.key);
       } else {
-        if (had) this.#dead++;
+        this.#liveBytes += change.frameLength;
         this.#stored.set(change.key, {
           offset: base + change.frameStart,
           length: change.frameLength,
@@ -568,11 +577,10 @@ export class StoredBox<V> implements Box<V> {
       }
     }
     const live = this.#stored.size;
-    if (
-      this.#dead > COMPACT_MIN_DEAD &&
-      this.#dead > live * COMPACT_DEAD_RATIO &&
-      this.#dead >= this.#compactRetryDead
-    ) {
+    const deadBytes = this.#end - this.#liveBytes;
+    const manyDead = this.#dead > COMPACT_MIN_DEAD && this.#dead > live * COMPACT_DEAD_RATIO;
+    const heavyDead = deadBytes > COMPACT_MIN_DEAD_BYTES && deadBytes > this.#liveBytes;
+    if ((manyDead || heavyDead) && this.#dead >= this.#compactRetryDead) {
       // Until space is likely back, a failed compaction is not tried again at every write.
       this.#compactRetryDead = (await this.#compact()) ? 0 : this.#dead * 2;
     }
@@ -623,6 +631,7 @@ export class StoredBox<V> implements Box<V> {
     }
     this.#pending.shift();
     this.#stored.clear();
+    this.#liveBytes = 0;
     this.#end = 0;
     this.#dead = 0;
     this.#compactRetryDead = 0;

@@ -81,7 +81,17 @@ function ConversationSidebar() {
     list = (
       <Box
         component="ul"
-        sx={{ m: 0, p: 0, px: 1, pb: 2, listStyle: 'none', display: 'grid', gap: 0.25 }}
+        // One column that may shrink below its longest entry, so that the entries cut their text.
+        sx={{
+          m: 0,
+          p: 0,
+          px: 1,
+          pb: 2,
+          listStyle: 'none',
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: 0.25,
+        }}
       >
         {matching.map((session) => {
           const selected = session.id === currentId;
