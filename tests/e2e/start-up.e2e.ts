@@ -135,6 +135,8 @@ describe('the crash screen', () => {
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const themes = page.getByRole('radiogroup', { name: 'Theme' });
     await themes.getByRole('radio', { name: 'System Default' }).waitFor();
+    // Once the body's colour has faded in: read in between, it is part transparent.
+    await expect.poll(background).toMatch(/^rgb\(/);
     const light = await background();
     await themes.getByRole('radio', { name: 'Dark' }).click();
     await expect.poll(background).not.toBe(light);
