@@ -1,6 +1,8 @@
 // A 10,000-piece streamed reply from the fake provider on loopback, read once through the whole engine
 // (generation service, message updates, one listener, the store write at the end) and once through
-// the bare streamed call, alternately in the same process.
+// the bare streamed call, alternately in the same process. Loopback hands the client many events per
+// read, which would spread the engine's cost per read over them: the response body is cut so that
+// each event arrives alone, in its own task, as a model's tokens do.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,79 @@ import { chatChunk, reply, sseEvent } from '../tests/support/fake-provider.ts';
 const PIECES = 10_000;
 const ROUNDS = 7;
 const WARMUP = 2;
+
+const EVENT_END = [10, 10];
+
+/** Where the first whole event in `bytes` ends (after its blank line), or 0. */
+function eventEnd(bytes: Uint8Array): number {
+  for (let i = 1; i < bytes.length; i++)
+    if (bytes[i - 1] === EVENT_END[0] && bytes[i] === EVENT_END[1]) return i + 1;
+  return 0;
+}
+
+let pacedChunks = 0;
+
+/** The body again, one event per chunk, each chunk in a task of its own. */
+function paced(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let pending = new Uint8Array(0);
+  let ended = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (;;) {
+        const end = eventEnd(pending);
+        if (end > 0) {
+          controller.enqueue(pending.slice(0, end));
+          pending = pending.subarray(end);
+          pacedChunks++;
+          return;
+        }
+        if (ended) {
+          if (pending.length > 0) throw new Error('The stream ended inside an event.');
+          controller.close();
+          return;
+        }
+        const read = await reader.read();
+        if (read.done) ended = true;
+        else {
+          const joined = new Uint8Array(pending.length + read.value.length);
+          joined.set(pending);
+          joined.set(read.value, pending.length);
+          pending = joined;
+        }
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
+/** Serves every event stream the process fetches one event per chunk, until the returned undo. */
+function paceEventStreams(): () => void {
+  const original = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const response = await original(input, init);
+    const type = response.headers.get('content-type') ?? '';
+    if (!type.startsWith('text/event-stream') || !response.body) return response;
+    return new Response(paced(response.body), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+  return () => {
+    globalThis.fetch = original;
+  };
+}
+
+/** Runs `read` and checks that its stream came one event per chunk. */
+async function pacedRun<T>(read: () => Promise<T>): Promise<T> {
+  pacedChunks = 0;
+  const result = await read();
+  if (pacedChunks !== events.length)
+    throw new Error(`The stream came in ${pacedChunks} chunks, not ${events.length}.`);
+  return result;
+}
 
 const pieces = Array.from({ length: PIECES }, (_, i) =>
   i % 7 === 0 ? ` word${i}` : ` w${i % 10}`,
@@ -85,14 +160,15 @@ function median(values: readonly number[]): number {
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'engine-bench-'));
   const f = await openEngineFixture(root, { durable: true });
+  const unpace = paceEventStreams();
   try {
     f.fake.on('POST', '/v1/chat/completions', reply.stream({ chunks: events }));
     const bare: number[] = [];
     const engine: number[] = [];
     const writes = new Set<number>();
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const b = await bareRun(f);
-      const e = await engineRun(f);
+      const b = await pacedRun(() => bareRun(f));
+      const e = await pacedRun(() => engineRun(f));
       writes.add(e.writes);
       if (round >= WARMUP) {
         bare.push(b);
@@ -109,8 +185,10 @@ export async function run(): Promise<void> {
     console.log(`engine stream: ${perPiece(engineMs)} µs/piece`);
     console.log(`engine overhead: ${perPiece(engineMs - bareMs)} µs/piece`);
     console.log(`store writes per run: ${[...writes][0]} writes`);
+    console.log(`engine stream chunks: one event per chunk, ${events.length} chunks per run`);
     console.log(`ratio engine/bare stream: ${(engineMs / bareMs).toFixed(3)}`);
   } finally {
+    unpace();
     await f.close();
     await rm(root, { recursive: true, force: true });
   }
