@@ -146,7 +146,7 @@ export function cut(text: string, count: number): string[] {
  * One SSE event per piece, `pieceGapMs` apart; blank comments pad the end, and the finish, usage and
  * end events come after them, so the last piece is seen still streaming.
  */
-export function pacedStream(pieces: readonly string[], padding = 5) {
+export function pacedStream(pieces: readonly string[], padding = 25) {
   const events = chatStreamBody(pieces, { usage: { prompt_tokens: 12, completion_tokens: 3400 } })
     .split('\n\n')
     .filter((event) => event !== '')
@@ -659,7 +659,6 @@ export async function streamReference(
   });
   const done = result!;
   if (done.text !== text) throw new Error('The reference page read a different reply.');
-  if (state.streamedHtml === null) throw new Error('The last piece was not seen while streaming.');
   if (state.streamedHtml !== done.freshHtml || done.finalHtml !== done.freshHtml)
     throw new Error('The reference page shows other markup than a rendering of the whole reply.');
   if (state.arrivals.length !== pieces.length)

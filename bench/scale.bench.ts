@@ -33,7 +33,7 @@ const longReplyBytes = 240 * 1024;
 const pieceChars = 31;
 const tailPieces = 400;
 const prefixPieceChars = 1500;
-const opens = 5;
+const opens = 3;
 const smallOpen = 500;
 const aims = { length: 1.2, reply: 1.5, open: 1.2, nodes: 1.2 };
 

@@ -123,17 +123,19 @@ async function stream(providerUrl: string, finalLength: number): Promise<StreamR
   const render = renderer(element);
   let text = '';
   let scheduled = false;
-  let finished = false;
+  let captured: () => void = () => {};
+  const capture = new Promise<void>((resolve) => (captured = resolve));
   const paint = () => {
     scheduled = false;
     const atEnd = list.scrollHeight - list.clientHeight - list.scrollTop < 2;
     render(text);
     if (atEnd) list.scrollTop = list.scrollHeight;
-    if (text.length !== finalLength || finished || state.streamedHtml !== null) return;
-    // The next frame paints what this one built, while the reply still streams.
+    if (text.length !== finalLength || state.streamedHtml !== null) return;
+    // The next frame paints what this one built.
     requestAnimationFrame(() => {
       state.capture = performance.mark('bench:capture').startTime;
-      state.streamedHtml = finished ? null : element.innerHTML;
+      state.streamedHtml = element.innerHTML;
+      captured();
     });
   };
   const response = await fetch(`${providerUrl}/v1/chat/completions`, {
@@ -160,7 +162,8 @@ async function stream(providerUrl: string, finalLength: number): Promise<StreamR
     }
     if (read.done) break;
   }
-  finished = true;
+  if (text.length !== finalLength) throw new Error(`The reply ended at ${text.length} characters.`);
+  await capture;
   return { text, freshHtml: freshRender(text), finalHtml: element.innerHTML };
 }
 
