@@ -4,12 +4,11 @@
 // conversations box of 50 MB; the 50 MB start's extra time is set against a bare read of the same
 // file from the same profile. The three are taken in a rotating order, round after round, each in a
 // browser launched for it.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { AppDatabase } from '../src/data/app-database.ts';
 import { boxFileNames } from '../src/data/store/box.ts';
@@ -19,8 +18,6 @@ import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory
 import { findChromium } from '../tests/support/chromium.ts';
 import { startAppServer, type AppServer } from '../tools/server.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(projectRoot, 'dist');
 // Compressed bytes before the first frame: the shell must not grow past this.
 const sizeLimitKb = 241;
 const extraAim = 1.3;
@@ -49,15 +46,6 @@ const startProbe = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-function ensureBuild(): void {
-  if (existsSync(join(dist, 'index.html'))) return;
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('The build failed.');
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -74,17 +62,22 @@ interface Start {
   readonly files: readonly string[];
 }
 
-async function measureStart(context: BrowserContext, app: AppServer): Promise<Start> {
+/** Opens the app at `path`: the history screen, or the start page (where only the first frame counts). */
+async function measureStart(
+  context: BrowserContext,
+  app: AppServer,
+  path: '/history' | '/' = '/history',
+): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript(startProbe);
-  await page.goto(new URL('/history', app.url).href);
+  await page.goto(new URL(path, app.url).href);
   const marks = await page.waitForFunction(
-    () => {
+    (history) => {
       const m = (window as unknown as { __shellStart?: { nav: number; started: number } })
         .__shellStart;
-      return m && m.nav > 0 && m.started > 0 ? m : null;
+      return m && m.nav > 0 && (m.started > 0 || !history) ? m : null;
     },
-    undefined,
+    path === '/history',
     { timeout: 60_000 },
   );
   const { nav, started } = (await marks.jsonValue()) as { nav: number; started: number };
@@ -221,7 +214,9 @@ export async function run(): Promise<void> {
     console.log('shell: skipped, no Chromium found on PATH or in CHROMIUM_PATH');
     return;
   }
-  ensureBuild();
+  // A build of the code as it is now, not whatever an earlier build left in dist/.
+  const dist = mkdtempSync(join(tmpdir(), 'tarnwell-shell-build-'));
+  await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   const app = await startAppServer({ root: dist });
   const profiles = mkdtempSync(join(tmpdir(), 'tarnwell-shell-profiles-'));
   const launch = (name: string) =>
@@ -247,6 +242,11 @@ export async function run(): Promise<void> {
       await context.close();
     }
 
+    // The start page, as most starts are: what it loads before its first frame.
+    const sizeContext = await launch('empty');
+    const { files } = await measureStart(sizeContext, app, '/');
+    await sizeContext.close();
+
     const empty: Start[] = [];
     const full: Start[] = [];
     const reads: number[] = [];
@@ -271,7 +271,6 @@ export async function run(): Promise<void> {
       for (let place = 0; place < steps.length; place++)
         await steps[(round + place) % steps.length]();
 
-    const files = [...new Set(empty.flatMap((s) => s.files))].sort();
     if (files.length === 0) throw new Error('No JavaScript was loaded before the first frame.');
     let js = 0;
     let css = 0;
@@ -281,9 +280,11 @@ export async function run(): Promise<void> {
       else js += size;
     }
     const totalKb = (js + css) / 1000;
-    console.log(`shell gzip js before first frame: ${(js / 1000).toFixed(1)} kB`);
-    console.log(`shell gzip css before first frame: ${(css / 1000).toFixed(1)} kB`);
-    console.log(`shell gzip total before first frame: ${totalKb.toFixed(1)} kB`);
+    console.log(`shell gzip js before the start page's first frame: ${(js / 1000).toFixed(1)} kB`);
+    console.log(
+      `shell gzip css before the start page's first frame: ${(css / 1000).toFixed(1)} kB`,
+    );
+    console.log(`shell gzip total before the start page's first frame: ${totalKb.toFixed(1)} kB`);
     console.log(
       `ratio shell gzip total / limit ${sizeLimitKb} kB: ${(totalKb / sizeLimitKb).toFixed(2)}`,
     );
@@ -305,10 +306,10 @@ export async function run(): Promise<void> {
     const mb = (sessions.length / 1024 / 1024).toFixed(0);
     console.log(`shell profile: on disk; ${rounds} rounds, medians`);
     console.log(
-      `shell first frame, empty store: ${median(empty.map((s) => s.navMs)).toFixed(0)} ms`,
+      `shell first frame of the history screen, empty store: ${median(empty.map((s) => s.navMs)).toFixed(0)} ms`,
     );
     console.log(
-      `shell first frame, ${mb} MB conversations box: ${median(full.map((s) => s.navMs)).toFixed(0)} ms`,
+      `shell first frame of the history screen, ${mb} MB conversations box: ${median(full.map((s) => s.navMs)).toFixed(0)} ms`,
     );
     console.log(`shell started (history list shown), empty store: ${emptyMs.toFixed(0)} ms`);
     console.log(
@@ -331,5 +332,6 @@ export async function run(): Promise<void> {
   } finally {
     await app.close();
     rmSync(profiles, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
 }
