@@ -21,6 +21,7 @@ import type { Model } from '../src/data/models/model.ts';
 import { chatStreamBody, reply, startFakeProvider } from '../tests/support/fake-provider.ts';
 import { findChromium } from '../tests/support/chromium.ts';
 import { startAppServer } from '../tools/server.ts';
+import { profiled } from './cpu-profile.ts';
 import type { ReferenceKind, ReferenceMessage, StreamState } from './reference/reference-page.ts';
 
 declare global {
@@ -631,11 +632,17 @@ export async function streamApp(
   pieces: readonly string[],
 ): Promise<StreamRun> {
   bench.provider.enqueue(pacedStream(pieces));
-  const { events, state } = await traced(bench, page, async () => {
+  const go = async () => {
     await instrument(page, text.length);
     await send(page, 'Tell me about the tarn.');
     await waitForReply(page, text.length);
-  });
+  };
+  // CHAT_BENCH_PROFILE=file profiles the app's main thread while each reply streams and prints where
+  // the time went; the figures of a profiled run are not comparable to others.
+  const profileFile = process.env.CHAT_BENCH_PROFILE;
+  const { events, state } = await traced(bench, page, () =>
+    profileFile ? profiled(page, profileFile, go) : go(),
+  );
   verify(text, state.streamedHtml, await renderedReply(page));
   if (state.arrivals.length !== pieces.length)
     throw new Error(`The app saw ${state.arrivals.length} pieces, not ${pieces.length}.`);

@@ -16,6 +16,7 @@ import { ChatMessage } from '../src/data/models/chat-message.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
 import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
 import { findChromium } from '../tests/support/chromium.ts';
+import { profiled } from './cpu-profile.ts';
 import { startAppServer, type AppServer } from '../tools/server.ts';
 
 // Compressed bytes before the first frame: the shell must not grow past this.
@@ -325,6 +326,20 @@ export async function run(): Promise<void> {
     console.log(
       `ratio shell ${mb} MB start's extra time / bare read: ${extra.toFixed(2)} (aim <= ${extraAim}: ${extra <= extraAim ? 'met' : 'not met'})`,
     );
+    // SHELL_BENCH_PROFILE=file profiles one more 50 MB start's main thread and prints where it went.
+    const profileFile = process.env.SHELL_BENCH_PROFILE;
+    if (profileFile) {
+      const context = await launch('full');
+      const page = await context.newPage();
+      // The same origin first, so the profiled page keeps its process through the navigation.
+      await page.goto(new URL('/manifest.webmanifest', app.url).href);
+      await page.addInitScript(startProbe);
+      await profiled(page, profileFile, async () => {
+        await page.goto(new URL('/history', app.url).href);
+        await page.getByTestId('history-entry').first().waitFor({ timeout: 60_000 });
+      });
+      await context.close();
+    }
     if (totalKb > sizeLimitKb)
       throw new Error(
         `The shell loads ${totalKb.toFixed(1)} kB before its first frame, past ${sizeLimitKb} kB.`,
