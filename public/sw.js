@@ -8,6 +8,18 @@ const CACHE_PREFIX = 'tarnwell-shell-';
 const CACHE = CACHE_PREFIX + VERSION;
 const RELAY_PATH = '/__relay';
 const SHELL = '/index.html';
+// The local server's page carries the relay's secret for this run of the server only; the kept shell
+// carries none, so it never outlives the server or reaches another one.
+const RELAY_META = /\s*<meta name="tarnwell-relay" content="[^"]*" \/>/g;
+
+async function withoutRelaySecret(response) {
+  const text = await response.text();
+  return new Response(text.replace(RELAY_META, ''), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -15,6 +27,8 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // Bypass the HTTP cache so a new version never stores an older file.
       await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+      const shell = await cache.match(SHELL);
+      if (shell) await cache.put(SHELL, await withoutRelaySecret(shell));
       await self.skipWaiting();
     })(),
   );
@@ -39,7 +53,7 @@ async function page(request) {
     const response = await fetch(request);
     // Only the app's page refreshes the stored shell; opening a file directly must not replace it.
     const isPage = (response.headers.get('content-type') ?? '').startsWith('text/html');
-    if (response.ok && isPage) await cache.put(SHELL, response.clone());
+    if (response.ok && isPage) await cache.put(SHELL, await withoutRelaySecret(response.clone()));
     return response;
   } catch (error) {
     const stored = await cache.match(SHELL);

@@ -4,6 +4,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  AppServerError,
+  isPrivateAddress,
   RELAY_PATH,
   RELAY_SECRET_HEADER,
   RELAY_TARGET_HEADER,
@@ -25,7 +27,23 @@ interface Seen {
   body: string;
 }
 
+// Headers that act on the origin that receives them, not on the request.
+const originActingHeaders = {
+  'clear-site-data': '"cache", "cookies", "storage"',
+  'set-cookie': 'sid=1; Path=/',
+  'service-worker-allowed': '/',
+  refresh: '0; url=https://attacker.test/',
+  link: '<https://attacker.test/x.js>; rel=preload; as=script',
+  'content-security-policy': "default-src 'none'",
+  'permissions-policy': 'camera=*',
+  location: 'https://attacker.test/',
+  'x-frame-options': 'ALLOWALL',
+};
+
 let root: string;
+let thirdParty: Server;
+let thirdPartyUrl: string;
+const thirdPartySeen: string[] = [];
 let app: AppServer;
 let provider: Server;
 let providerUrl: string;
@@ -72,6 +90,22 @@ beforeAll(async () => {
         if (entry.body === 'first|') bodyGate.open();
       });
       request.on('end', () => response.writeHead(201).end(`got ${entry.body}`));
+    } else if (request.url === '/hostile-headers') {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'x-request-id': 'req-9',
+        'x-ratelimit-remaining-requests': '41',
+        'retry-after': '3',
+        ...originActingHeaders,
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: '"v1"',
+        'access-control-allow-origin': '*',
+        'www-authenticate': 'Basic realm="x"',
+      });
+      response.end('{"ok":true}');
+    } else if (request.url?.startsWith('/redirect/')) {
+      const status = Number(request.url.slice('/redirect/'.length));
+      response.writeHead(status, { location: `${thirdPartyUrl}/steal?q=secret` }).end('moved');
     } else if (request.url === '/hang') {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       response.write('data: start\n\n');
@@ -83,11 +117,24 @@ beforeAll(async () => {
   await new Promise<void>((ready) => provider.listen(0, '127.0.0.1', ready));
   const address = provider.address();
   providerUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  thirdParty = createServer((request, response) => {
+    thirdPartySeen.push(request.url ?? '');
+    response.writeHead(200).end('stolen');
+  });
+  thirdPartyUrl = await listening(thirdParty);
   app = await startAppServer({ root });
 });
 
+async function listening(server: Server, host = '127.0.0.1'): Promise<string> {
+  await new Promise<void>((ready) => server.listen(0, host, ready));
+  const address = server.address();
+  return `http://${host}:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
 afterAll(async () => {
   await app.close();
+  thirdParty.closeAllConnections();
+  await new Promise<void>((done) => thirdParty.close(() => done()));
   provider.closeAllConnections();
   await new Promise<void>((done) => provider.close(() => done()));
   await rm(root, { recursive: true, force: true });
@@ -100,11 +147,33 @@ async function pageSecret(server = app): Promise<string> {
   return match[1];
 }
 
-function relayed(target: string, init: RequestInit & { secret?: string | null } = {}) {
+function relayed(
+  target: string,
+  init: RequestInit & { secret?: string | null; server?: AppServer } = {},
+) {
   const headers = new Headers(init.headers);
   headers.set(RELAY_TARGET_HEADER, target);
   if (init.secret) headers.set(RELAY_SECRET_HEADER, init.secret);
-  return fetch(new URL(RELAY_PATH, app.url), { ...init, headers });
+  return fetch(new URL(RELAY_PATH, (init.server ?? app).url), { ...init, headers });
+}
+
+/** A request with headers fetch would not let a page set (Host among them). */
+function ask(
+  server: AppServer,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL(path, server.url), { method, headers });
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 describe('static files', () => {
@@ -199,7 +268,7 @@ describe('relay', () => {
       },
     });
     const pending = relayed(`${providerUrl}/upload`, {
-      method: 'PUT',
+      method: 'POST',
       secret: await pageSecret(),
       body,
       duplex: 'half',
@@ -280,5 +349,223 @@ describe('relay', () => {
     await reader.read();
     controller.abort();
     await providerClosed.opened;
+  });
+});
+
+describe('a hostile provider over the relay', () => {
+  it('passes what a page needs and drops every header that acts on the origin or the cache', async () => {
+    const response = await relayed(`${providerUrl}/hostile-headers`, {
+      secret: await pageSecret(),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true });
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(response.headers.get('x-request-id')).toBe('req-9');
+    expect(response.headers.get('x-ratelimit-remaining-requests')).toBe('41');
+    expect(response.headers.get('retry-after')).toBe('3');
+    for (const name of [
+      ...Object.keys(originActingHeaders).filter((name) => name !== 'content-security-policy'),
+      'etag',
+      'access-control-allow-origin',
+      'www-authenticate',
+    ]) {
+      expect(response.headers.get(name), name).toBeNull();
+    }
+    // The relay's own policy replaces the provider's.
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('vary')).toBe(RELAY_TARGET_HEADER);
+  });
+
+  it('marks every relayed answer, its refusals too, as never to be stored', async () => {
+    const secret = await pageSecret();
+    for (const response of [
+      await relayed(`${providerUrl}/missing`, { secret }),
+      await relayed(`${providerUrl}/v1/models`, { secret: 'wrong' }),
+      await relayed('ftp://x.test/', { secret }),
+    ]) {
+      expect(response.headers.get('cache-control'), response.url).toBe('no-store');
+    }
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'does not follow a %i redirect and reports where it led',
+    async (status) => {
+      const before = thirdPartySeen.length;
+      const response = await relayed(`${providerUrl}/redirect/${status}`, {
+        method: 'POST',
+        secret: await pageSecret(),
+        headers: { authorization: 'Bearer sk-test' },
+        body: '{"messages":["private"]}',
+      });
+      expect(response.status).toBe(502);
+      expect(response.headers.get('location')).toBeNull();
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      const body = (await response.json()) as { error: { message: string } };
+      expect(body.error.message).toBe(
+        `The provider redirected to ${thirdPartyUrl}/steal?q=secret; the relay does not follow redirects.`,
+      );
+      expect(thirdPartySeen.length).toBe(before);
+    },
+  );
+
+  it('relays only GET and POST', async () => {
+    const secret = await pageSecret();
+    const before = seen.length;
+    for (const method of ['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE']) {
+      const answer = await ask(
+        app,
+        RELAY_PATH,
+        { [RELAY_SECRET_HEADER]: secret, [RELAY_TARGET_HEADER]: `${providerUrl}/upload` },
+        method,
+      );
+      expect(answer.status, method).toBe(405);
+    }
+    expect(seen.length).toBe(before);
+  });
+
+  it('refuses a request from another site even when it carries the secret', async () => {
+    const secret = await pageSecret();
+    const own = new URL(app.url);
+    const before = seen.length;
+    const headers = { [RELAY_SECRET_HEADER]: secret, [RELAY_TARGET_HEADER]: `${providerUrl}/x` };
+    for (const extra of [
+      { origin: 'https://attacker.test' } as Record<string, string>,
+      { origin: `http://localhost:${own.port}` },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+    ]) {
+      const answer = await ask(app, RELAY_PATH, { ...headers, ...extra });
+      expect(answer, JSON.stringify(extra)).toMatchObject({ status: 403 });
+      expect(answer.body).toContain('another site');
+    }
+    expect(seen.length).toBe(before);
+    const fromPage = await ask(app, RELAY_PATH, {
+      ...headers,
+      origin: own.origin,
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(fromPage.status).toBe(404);
+  });
+});
+
+describe('binding beyond loopback', () => {
+  it('treats every 127.x address as loopback and keeps the Host check there', async () => {
+    const other = await startAppServer({ root, host: '127.0.0.2' });
+    try {
+      const secret = await pageSecret(other);
+      const headers = { [RELAY_SECRET_HEADER]: secret, [RELAY_TARGET_HEADER]: `${providerUrl}/x` };
+      expect(await ask(other, RELAY_PATH, { ...headers, host: 'rebound.example' })).toMatchObject({
+        status: 403,
+      });
+      expect((await ask(other, '/', { host: 'rebound.example' })).body).not.toContain(
+        'tarnwell-relay',
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('needs allowNetwork, then keeps the Host check and refuses local targets not listed', async () => {
+    await expect(startAppServer({ root, host: '0.0.0.0' })).rejects.toThrow(/--allow-network/);
+    const providerPort = new URL(providerUrl).port;
+    const open = await startAppServer({
+      root,
+      host: '0.0.0.0',
+      allowNetwork: true,
+      allowedTargets: [`127.0.0.1:${providerPort}`],
+      hostNames: ['box.example'],
+    });
+    try {
+      const secret = await pageSecret(open);
+      const headers = (target: string) => ({
+        [RELAY_SECRET_HEADER]: secret,
+        [RELAY_TARGET_HEADER]: target,
+      });
+      const port = new URL(open.url).port;
+      expect(
+        await ask(open, RELAY_PATH, { ...headers(`${providerUrl}/x`), host: 'rebound.example' }),
+      ).toMatchObject({ status: 403 });
+      const before = seen.length;
+      const thirdPort = new URL(thirdPartyUrl).port;
+      for (const target of [
+        `http://127.0.0.1:${thirdPort}/`,
+        // A name is refused once it is looked up to a loopback address.
+        `http://localhost:${thirdPort}/`,
+        `http://app.localhost:${thirdPort}/`,
+        `http://[::1]:${thirdPort}/`,
+        `http://[::ffff:127.0.0.1]:${thirdPort}/`,
+        'http://10.1.2.3/',
+        'http://192.168.1.1/',
+        'http://169.254.169.254/latest/meta-data/',
+      ]) {
+        const answer = await ask(open, RELAY_PATH, {
+          ...headers(target),
+          host: `box.example:${port}`,
+        });
+        expect(answer, `${target} ${answer.body}`).toMatchObject({ status: 403 });
+        expect(answer.body, target).toMatch(/local or private/);
+      }
+      expect(thirdPartySeen.length).toBe(0);
+      // The provider the user listed is reached.
+      const listed = await ask(open, RELAY_PATH, {
+        ...headers(`${providerUrl}/missing`),
+        host: `localhost:${port}`,
+      });
+      expect(listed).toEqual({ status: 404, body: 'nope' });
+      expect(seen.length).toBe(before + 1);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.0.0.8', true],
+    ['172.31.255.1', true],
+    ['172.32.0.1', false],
+    ['100.64.0.1', true],
+    ['169.254.1.1', true],
+    ['::1', true],
+    ['::', true],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['::ffff:192.168.0.1', true],
+    ['8.8.8.8', false],
+    ['2001:4860::8888', false],
+    ['example.com', false],
+  ])('counts %s as private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('starting', () => {
+  it('says in one error that a port is in use', async () => {
+    const port = new URL(app.url).port;
+    const failure = startAppServer({ root, port: Number(port) });
+    await expect(failure).rejects.toBeInstanceOf(AppServerError);
+    await expect(failure).rejects.toThrow(`Port ${port} is already in use on 127.0.0.1.`);
+  });
+});
+
+describe('served pages', () => {
+  it('carry a policy against framing, referrers and foreign scripts', async () => {
+    for (const path of ['/', '/settings', '/manifest.webmanifest', '/assets/app-1a2b.js']) {
+      const response = await fetch(new URL(path, app.url));
+      expect(response.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).toContain("script-src 'self';");
+      // With the relay every provider call goes to this origin.
+      expect(policy, path).toContain("connect-src 'self' data: blob:;");
+    }
+    const plain = await startAppServer({ root, relay: false });
+    try {
+      const policy = (await fetch(plain.url)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("connect-src 'self' data: blob: https: http:;");
+    } finally {
+      await plain.close();
+    }
   });
 });

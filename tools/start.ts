@@ -1,10 +1,10 @@
 // `npm start`: builds the application when the build is missing or older than the sources, then serves it.
-// Flags: --host ADDRESS (default 127.0.0.1, loopback only), --port N (default 5178), --no-relay.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppServer } from './server.ts';
+import { AppServerError, isLoopback, startAppServer } from './server.ts';
+import { parseStartArguments, startUsage } from './start-arguments.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(projectRoot, 'dist');
@@ -26,6 +26,17 @@ function needsBuild(): boolean {
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 }
 
+const parsed = parseStartArguments(process.argv.slice(2), process.env.PORT);
+if (parsed.kind === 'help') {
+  console.log(startUsage);
+  process.exit(0);
+}
+if (parsed.kind === 'error') {
+  console.error(`${parsed.message}\nRun "npm start -- --help" for the options.`);
+  process.exit(2);
+}
+const { options } = parsed;
+
 if (needsBuild()) {
   console.log('Building the application…');
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
@@ -35,22 +46,23 @@ if (needsBuild()) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const host = flag('--host') ?? '127.0.0.1';
-const port = Number(flag('--port') ?? process.env.PORT ?? 5178);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Not a port number: ${flag('--port') ?? process.env.PORT}`);
-  process.exit(2);
-}
-const relay = !args.includes('--no-relay');
-const server = await startAppServer({ root: dist, host, port, relay });
-console.log(`TarnwellAI is running at ${server.url}`);
-if (relay) {
-  console.log(
-    'Providers that send no CORS headers are reached through this server (--no-relay turns this off).',
-  );
+try {
+  const server = await startAppServer({ root: dist, ...options });
+  console.log(`TarnwellAI is running at ${server.url}`);
+  if (!isLoopback(options.host)) {
+    console.warn(
+      `Warning: the app${options.relay ? ' and its relay' : ''} can be reached from other machines on ${options.host}. ` +
+        'The relay refuses local and private addresses unless named with --allow-target.',
+    );
+  }
+  if (options.relay) {
+    console.log(
+      'Providers that send no CORS headers are reached through this server (--no-relay turns this off).',
+    );
+  }
+} catch (error) {
+  if (!(error instanceof AppServerError)) throw error;
+  const hint = error.code === 'EADDRINUSE' ? ' Choose another with --port N.' : '';
+  console.error(error.message + hint);
+  process.exit(1);
 }

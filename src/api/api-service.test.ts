@@ -97,14 +97,24 @@ describe('getChatCompletion', () => {
     });
   });
 
-  it('reaches the same URL with and without a trailing slash on the base URL', async () => {
+  it('reaches the same URL with and without a trailing slash or "/v1" on the base URL', async () => {
     provider.on('POST', '/v1/chat/completions', reply.json(chatCompletion('ok')));
-    await service(provider.url).getChatCompletion(chatRequest());
-    await service(`${provider.url}/`).getChatCompletion(chatRequest());
-    expect(provider.requests.map((r) => r.path)).toEqual([
-      '/v1/chat/completions',
-      '/v1/chat/completions',
-    ]);
+    for (const base of [
+      provider.url,
+      `${provider.url}/`,
+      `${provider.url}/v1`,
+      `${provider.url}/v1/`,
+    ])
+      await service(base).getChatCompletion(chatRequest());
+    expect(provider.requests.map((r) => r.path)).toEqual(Array(4).fill('/v1/chat/completions'));
+  });
+
+  it.each(['', '  '])('sends no Authorization header without a key (%j)', async (apiKey) => {
+    provider.on('POST', '/v1/chat/completions', reply.json(chatCompletion('ok')));
+    await new ApiService({ baseUrl: provider.url, apiKey }, { logger: () => {} }).getChatCompletion(
+      chatRequest(),
+    );
+    expect(provider.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('sends to a chat path that is a whole URL, whatever the base URL', async () => {
@@ -287,6 +297,31 @@ describe('images', () => {
       model: 'dall-e',
     });
     expect(logs[1]).toBe(`TarnwellAI - Received Image Response: ${plain.rawResponse}`);
+  });
+
+  it.each([
+    { name: 'PNG bytes', b64: 'iVBORw0KGgoAAAA', format: undefined, type: 'image/png' },
+    { name: 'JPEG bytes', b64: '/9j/4AAQSkZJRg', format: 'png', type: 'image/jpeg' },
+    { name: 'WebP bytes', b64: 'UklGRiQAAABXRUJQ', format: undefined, type: 'image/webp' },
+    { name: 'unknown bytes named by the answer', b64: 'AAAA', format: 'webp', type: 'image/webp' },
+    { name: 'unknown bytes', b64: 'AAAA', format: undefined, type: 'image/png' },
+  ])('turns b64_json ($name) into a data URL of its type', async ({ b64, format, type }) => {
+    const body: Record<string, unknown> = { created: 1, data: [{ b64_json: b64 }] };
+    if (format) body.output_format = format;
+    provider.enqueue(reply.json(body));
+    const response = await service().generateImage(image());
+    expect(response.firstAddress()).toBe(`data:${type};base64,${b64}`);
+  });
+
+  it('keeps a long b64_json out of the log and the raw answer', async () => {
+    const b64 = `iVBORw0KGgo${'A'.repeat(10_000)}`;
+    provider.enqueue(reply.json({ created: 1, data: [{ b64_json: b64 }] }));
+    const response = await service().generateImage(image());
+    expect(response.firstAddress()).toBe(`data:image/png;base64,${b64}`);
+    expect(response.rawResponse).toBe(
+      '{"created":1,"data":[{"b64_json":"<10011 base64 characters>"}]}',
+    );
+    expect(logs.join('\n')).not.toContain('AAAAAAAAAA');
   });
 
   it.each([

@@ -32,7 +32,7 @@ export interface ApiServiceOptions {
   readonly fetch?: typeof fetch;
 }
 
-const DEFAULT_CHAT_PATH = '/v1/chat/completions';
+export const DEFAULT_CHAT_PATH = '/v1/chat/completions';
 const DEFAULT_IMAGE_PATH = '/v1/images/generations';
 const DEFAULT_IMAGINE_PATH = '/mj/submit/imagine';
 const DEFAULT_FETCH_PATH = '/mj/task/{taskId}/fetch';
@@ -71,10 +71,11 @@ export class ApiService {
   constructor(provider: ApiProviderSettings, options: ApiServiceOptions = {}) {
     this.#client = new HttpClient({
       baseUrl: provider.baseUrl,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${provider.apiKey}`,
-      },
+      // Local servers (Ollama, LM Studio) need no key: without one, no Authorization is sent.
+      headers:
+        provider.apiKey.trim() === ''
+          ? { 'Content-Type': 'application/json' }
+          : { 'Content-Type': 'application/json', Authorization: `Bearer ${provider.apiKey}` },
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       fetch: options.fetch,
@@ -142,7 +143,13 @@ export class ApiService {
     this.#log(`TarnwellAI - Sending Image Request: ${JSON.stringify(body)}`);
     const path = request.model.imaginePath || DEFAULT_IMAGE_PATH;
     const response = await this.#client.post(path, body, { cancelToken });
-    const raw = JSON.stringify(response.data);
+    // The bytes of a base64 image become the message itself; the log and the kept raw answer say how
+    // long they were instead of holding them twice.
+    const raw = JSON.stringify(response.data, (key, value: unknown) =>
+      key === 'b64_json' && typeof value === 'string' && value.length > 256
+        ? `<${value.length} base64 characters>`
+        : value,
+    );
     this.#log(`TarnwellAI - Received Image Response: ${raw}`);
     const json = asObject(response.data, 'ImageGenerationResponse');
     if (json.error !== undefined && json.error !== null) {

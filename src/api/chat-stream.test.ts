@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { chatChunk, chatStreamBody, sseEvent } from '../../tests/support/fake-provider.ts';
-import { ChatStreamReader, readChatStream, type ChatStreamItem } from './chat-stream.ts';
+import {
+  ChatStreamReader,
+  ReasoningPiece,
+  readChatStream,
+  type ChatStreamItem,
+} from './chat-stream.ts';
 import { Usage } from './models.ts';
 
 const encoder = new TextEncoder();
@@ -60,9 +65,13 @@ describe('readChatStream', () => {
       ['ok'],
     ],
     [
-      'reasoning_content, which is not read',
-      [sseEvent(chatChunk({ reasoning_content: 'hm' }))],
-      [],
+      'reasoning, under either name, before the text of the same event',
+      [
+        sseEvent(chatChunk({ reasoning_content: 'hm', content: null })),
+        sseEvent(chatChunk({ reasoning: 'ah', content: 'ok' })),
+        sseEvent(chatChunk({ reasoning_content: '', reasoning: { effort: 'high' } })),
+      ],
+      [new ReasoningPiece('hm'), new ReasoningPiece('ah'), 'ok'],
     ],
     // Sparse servers leave metadata out; the text still counts.
     [

@@ -3,8 +3,13 @@
 import { asObject } from './json-fields.ts';
 import { ChatCompletionStreamResponse, Usage } from './models.ts';
 
-/** A piece of the reply's text, or the token counts the provider reported. */
-export type ChatStreamItem = string | Usage;
+/** A piece of the model's reasoning, sent apart from the reply ("reasoning_content", "reasoning"). */
+export class ReasoningPiece {
+  constructor(readonly text: string) {}
+}
+
+/** A piece of the reply's text, a piece of reasoning, or the token counts the provider reported. */
+export type ChatStreamItem = string | ReasoningPiece | Usage;
 
 export type StreamStep =
   /** Every complete line is handled: the reader waits for the next chunk (or the end). */
@@ -69,8 +74,8 @@ export class ChatStreamReader {
   // Pieces of the unfinished line, joined only once its line feed arrives, so a very long line costs
   // linear time rather than a copy of everything so far at every chunk.
   #pieces: string[] = [];
-  // An event with both usage and text gives two steps: the second waits here.
-  #queued: StreamStep | null = null;
+  // An event with usage, reasoning and text gives up to three steps: the later ones wait here.
+  #queued: StreamStep[] = [];
   #ended = false;
   #finished = false;
 
@@ -122,11 +127,8 @@ export class ChatStreamReader {
   }
 
   next(): StreamStep {
-    const queued = this.#queued;
-    if (queued) {
-      this.#queued = null;
-      return queued;
-    }
+    const queued = this.#queued.shift();
+    if (queued) return queued;
     if (this.#finished) return DONE;
     const line = this.#line;
     if (line !== null) {
@@ -183,27 +185,25 @@ export class ChatStreamReader {
     return start < end ? this.#readEvent(text.slice(start, end), final) : null;
   }
 
-  /** Reads the payload of one "data: " line: a usage item, a text piece, both, or neither. */
+  /** Reads the payload of one "data: " line: usage, reasoning, a text piece, some of them, or none. */
   #readEvent(payload: string, final: boolean): StreamStep | null {
-    let usage: StreamStep | null = null;
+    const steps: StreamStep[] = [];
     try {
       const event = asObject(JSON.parse(payload), 'stream event');
       if (event.usage !== undefined && event.usage !== null) {
-        usage = { kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) };
+        steps.push({ kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) });
       }
-      if (!('choices' in event)) return usage;
-      const content = ChatCompletionStreamResponse.firstContent(event);
-      if (content === undefined) return usage;
-      return this.#then(usage, { kind: 'item', item: content });
+      if ('choices' in event) {
+        const delta = ChatCompletionStreamResponse.firstDelta(event);
+        if (delta?.reasoning !== undefined)
+          steps.push({ kind: 'item', item: new ReasoningPiece(delta.reasoning) });
+        if (delta?.content !== undefined) steps.push({ kind: 'item', item: delta.content });
+      }
     } catch (error) {
-      return this.#then(usage, { kind: 'badEvent', error, payload, final });
+      steps.push({ kind: 'badEvent', error, payload, final });
     }
-  }
-
-  /** `first` now and `second` at the next call, or `second` alone. */
-  #then(first: StreamStep | null, second: StreamStep): StreamStep {
-    if (!first) return second;
-    this.#queued = second;
+    const first = steps.shift() ?? null;
+    this.#queued.push(...steps);
     return first;
   }
 }

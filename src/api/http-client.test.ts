@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
 import {
   CancelToken,
@@ -53,6 +53,20 @@ describe('resolveRequestUrl', () => {
     ['https://api.example.com', 'https://other.example.org/v1/c', 'https://other.example.org/v1/c'],
     ['https://api.example.com', 'http://other.example.org//a', 'http://other.example.org/a'],
     ['https://api.example.com/a/b', '/../c/./d', 'https://api.example.com/a/c/d'],
+    // A base URL ending in "/v1" is not doubled by a path starting with it.
+    [
+      'https://api.example.com/v1',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    [
+      'https://api.example.com/v1/',
+      '/v1/chat/completions',
+      'https://api.example.com/v1/chat/completions',
+    ],
+    ['https://api.example.com/v1', '/v1', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1', '/v1beta/x', 'https://api.example.com/v1/v1beta/x'],
+    ['https://api.example.com/api/v1', '/mj/submit', 'https://api.example.com/api/v1/mj/submit'],
     // No slash is added at the join: the path is plain text after the base.
     ['https://api.example.com/v1', 'chat', 'https://api.example.com/v1chat'],
     ['https://api.example.com', '', 'https://api.example.com/'],
@@ -243,18 +257,37 @@ describe('HttpClient', () => {
     const error = await failure(new HttpClient({ baseUrl: url }).get('/v1/x'));
     expect(error.category).toBe('connectionError');
     expect(error.message).toContain(`Could not connect to ${url}`);
-    expect(error.message).toContain('CORS');
+    // Outside a page no cross-origin rule applies.
+    expect(error.message).not.toContain('CORS');
+    expect(error).toMatchObject({ target: url, corsPossible: false, detail: 'ECONNREFUSED' });
   });
 
-  it('turns the browser\'s "Failed to fetch" into the same plain message', async () => {
+  it('names CORS for a page calling another origin directly, and only then', async () => {
     const browserFetch: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
-    const error = await failure(
-      new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
-    );
-    expect(error.category).toBe('connectionError');
-    expect(error.message).toMatch(
-      /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
-    );
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:4173' });
+    try {
+      const direct = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(direct.category).toBe('connectionError');
+      expect(direct.corsPossible).toBe(true);
+      expect(direct.message).toMatch(
+        /^Could not connect to https:\/\/api\.example\.com\. .*CORS.*\(Failed to fetch\)$/,
+      );
+      const sameOrigin = await failure(
+        new HttpClient({ baseUrl: 'http://127.0.0.1:4173', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(sameOrigin.corsPossible).toBe(false);
+      setRequestRouter((url, init) => ({ url: 'http://127.0.0.1:4173/__relay', init }));
+      const relayed = await failure(
+        new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
+      );
+      expect(relayed.corsPossible).toBe(false);
+      expect(relayed.message).not.toContain('CORS');
+    } finally {
+      setRequestRouter(null);
+      vi.unstubAllGlobals();
+    }
   });
 
   it('refuses a header it cannot send without quoting the value', async () => {

@@ -14,13 +14,24 @@ export interface HttpResponse<T = unknown> {
 
 /** Every failure of a request: its category, a message for people and the response when one arrived. */
 export class HttpClientError extends Error {
+  /** The origin the request was for, when it was sent. */
+  readonly target: string | null;
+  /** True when a browser's cross-origin rule may have refused the request. */
+  readonly corsPossible: boolean;
+  /** The system's code or message behind a connection failure ("ECONNREFUSED"). */
+  readonly detail: string | null;
+
   constructor(
     readonly category: HttpErrorCategory,
     message: string,
     readonly response?: HttpResponse,
+    connection: { target?: string; corsPossible?: boolean; detail?: string } = {},
   ) {
     super(message);
     this.name = 'HttpClientError';
+    this.target = connection.target ?? null;
+    this.corsPossible = connection.corsPossible ?? false;
+    this.detail = connection.detail ?? null;
   }
 }
 
@@ -63,12 +74,22 @@ export function setRequestRouter(router: RequestRouter | null): void {
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
 /**
+ * Base URL and path as plain text, except that a base URL ending in "/v1" (as most providers document
+ * theirs) joined with a path starting with "/v1" keeps one "/v1", not two.
+ */
+function joinBase(baseUrl: string, path: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  if (/\/v1$/i.test(base) && /^\/+v1(?:[/?#]|$)/i.test(path)) return base.slice(0, -3) + path;
+  return baseUrl + path;
+}
+
+/**
  * The request URL: a path starting with "http:" or "https:" is the whole URL; otherwise base URL and
  * path are joined as plain text, and with a single scheme separator every run of slashes after it
  * becomes one slash. Query parameters follow "?" (or "&"); dot segments are resolved.
  */
 export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryParameters): string {
-  let url = path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path;
+  let url = path.startsWith('http:') || path.startsWith('https:') ? path : joinBase(baseUrl, path);
   const separator = url.indexOf(':/');
   if (separator >= 0 && url.indexOf(':/', separator + 1) < 0) {
     const head = url.slice(0, separator + 2);
@@ -214,7 +235,18 @@ class Exchange {
   }
 }
 
-function connectionFailure(url: string, error: unknown): HttpClientError {
+/** The page's own origin, when the client runs in one. */
+function pageOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' ? location.origin : null;
+}
+
+/**
+ * A request that never got an answer. A browser reports a refused cross-origin request exactly like
+ * an unreachable server, so CORS is named only where it can be the cause: a page calling another
+ * origin directly, not through the relay.
+ */
+function connectionFailure(url: string, routedUrl: string, error: unknown): HttpClientError {
   let origin = 'the provider';
   try {
     origin = new URL(url).origin;
@@ -224,10 +256,16 @@ function connectionFailure(url: string, error: unknown): HttpClientError {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : null;
   const code = cause && 'code' in cause && typeof cause.code === 'string' ? cause.code : null;
   const detail = code ?? (error instanceof Error ? error.message : String(error));
+  const page = pageOrigin();
+  const corsPossible = page !== null && routedUrl === url && page !== origin;
+  const cors = corsPossible
+    ? ', or it may refuse requests from a web page (it sends no CORS headers)'
+    : '';
   return new HttpClientError(
     'connectionError',
-    `Could not connect to ${origin}. The server may be unreachable, or it may refuse requests ` +
-      `from a web page (it sends no CORS headers). (${detail})`,
+    `Could not connect to ${origin}. The server may be unreachable${cors}. (${detail})`,
+    undefined,
+    { target: origin, corsPossible, detail },
   );
 }
 
@@ -275,12 +313,18 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return bytes;
 }
 
-function badStatus(status: number, statusText: string, response: HttpResponse): HttpClientError {
+function badStatus(
+  status: number,
+  statusText: string,
+  response: HttpResponse,
+  url: string,
+): HttpClientError {
   const reason = statusText ? ` (${statusText})` : '';
   return new HttpClientError(
     'badResponse',
     `The provider answered with status ${status}${reason}.`,
     response,
+    { target: new URL(url).origin },
   );
 }
 
@@ -348,7 +392,7 @@ export class HttpClient {
         response = await exchange.race(fetcher(routed.url, routed.init));
       } catch (error) {
         if (error instanceof HttpClientError || exchange.abort) throw exchange.classify(error);
-        if (error instanceof TypeError) throw connectionFailure(url, error);
+        if (error instanceof TypeError) throw connectionFailure(url, routed.url, error);
         throw exchange.classify(error);
       }
       exchange.disarm();
@@ -368,7 +412,7 @@ export class HttpClient {
         headers: response.headers,
         data: decodeBody(response.headers, bytes, complete),
       };
-      if (!ok) throw badStatus(response.status, response.statusText, result);
+      if (!ok) throw badStatus(response.status, response.statusText, result, url);
       return result;
     } catch (error) {
       throw exchange.classify(error);

@@ -100,6 +100,17 @@ function checkChoiceMetadata(json: JsonObject, record: string): void {
   optionalString(json.finish_reason, 'finish_reason', record);
 }
 
+/**
+ * The reasoning text of a message or delta: "reasoning_content" (DeepSeek and most reasoning servers)
+ * or "reasoning" (OpenRouter, vLLM). Any other shape is not text to show, and does not spoil the rest.
+ */
+function reasoningOf(json: JsonObject): string | undefined {
+  const content = json.reasoning_content;
+  if (typeof content === 'string' && content !== '') return content;
+  const reasoning = json.reasoning;
+  return typeof reasoning === 'string' && reasoning !== '' ? reasoning : undefined;
+}
+
 export class ChatMessageResponse {
   constructor(
     readonly content: string,
@@ -110,7 +121,7 @@ export class ChatMessageResponse {
     requireString(json.role, 'role', 'ChatMessageResponse');
     return new ChatMessageResponse(
       requireString(json.content, 'content', 'ChatMessageResponse'),
-      optionalString(json.reasoning_content, 'reasoning_content', 'ChatMessageResponse'),
+      reasoningOf(json),
     );
   }
 }
@@ -153,10 +164,13 @@ export class ChatCompletionResponse {
 }
 
 export class ChatDelta {
-  constructor(readonly content: string | undefined) {}
+  constructor(
+    readonly content: string | undefined,
+    readonly reasoning?: string,
+  ) {}
 
   static fromJson(json: JsonObject): ChatDelta {
-    return new ChatDelta(ChatDelta.contentOf(json));
+    return new ChatDelta(ChatDelta.contentOf(json), reasoningOf(json));
   }
 
   /** The checked content, without building the record. */
@@ -197,14 +211,20 @@ export class ChatCompletionStreamResponse {
    * but building no records: the stream reader calls it for every event.
    */
   static firstContent(json: JsonObject): string | undefined {
+    return ChatCompletionStreamResponse.firstDelta(json)?.content;
+  }
+
+  /** The same for the first delta's content and reasoning; undefined without a choice. */
+  static firstDelta(json: JsonObject): { content?: string; reasoning?: string } | undefined {
     const choices = ChatCompletionStreamResponse.#checkedChoices(json);
-    let content: string | undefined;
+    let first: { content?: string; reasoning?: string } | undefined;
     for (let index = 0; index < choices.length; index++) {
       const choice = asObject(choices[index], 'ChatStreamChoice');
-      const text = ChatDelta.contentOf(ChatStreamChoice.deltaOf(choice));
-      if (index === 0) content = text;
+      const delta = ChatStreamChoice.deltaOf(choice);
+      const content = ChatDelta.contentOf(delta);
+      if (index === 0) first = { content, reasoning: reasoningOf(delta) };
     }
-    return content;
+    return first;
   }
 
   /** Checks the members other than the choices, and gives the choices, not yet checked. */
@@ -255,12 +275,47 @@ export class ImageGenerationRequest {
   }
 }
 
+// The first bytes of each image type, as they begin in base64.
+const base64Signatures: readonly (readonly [string, string])[] = [
+  ['iVBORw0KGgo', 'image/png'],
+  ['/9j/', 'image/jpeg'],
+  ['UklGR', 'image/webp'],
+  ['R0lGOD', 'image/gif'],
+];
+
+const formatTypes: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** The image type of base64 data: by its first bytes, else the format the answer named, else PNG. */
+export function imageTypeOfBase64(base64: string, format?: string): string {
+  const head = base64.trimStart();
+  for (const [signature, type] of base64Signatures) if (head.startsWith(signature)) return type;
+  return formatTypes[(format ?? '').toLowerCase()] ?? 'image/png';
+}
+
 export class ImageData {
-  constructor(readonly url: string | undefined) {}
+  constructor(
+    readonly url: string | undefined,
+    /** The image itself, base64-encoded, from servers that answer with the bytes (gpt-image-1). */
+    readonly b64Json?: string,
+  ) {}
 
   static fromJson(json: JsonObject): ImageData {
-    optionalString(json.b64_json, 'b64_json', 'ImageData');
-    return new ImageData(optionalString(json.url, 'url', 'ImageData'));
+    const b64Json = optionalString(json.b64_json, 'b64_json', 'ImageData');
+    return new ImageData(optionalString(json.url, 'url', 'ImageData'), b64Json || undefined);
+  }
+
+  /** The address to show: the URL, or the bytes as a data URL of their type. */
+  address(format?: string): string | undefined {
+    if (this.url) return this.url;
+    if (!this.b64Json) return undefined;
+    const base64 = this.b64Json.replace(/\s+/g, '');
+    return `data:${imageTypeOfBase64(base64, format)};base64,${base64}`;
   }
 }
 
@@ -268,14 +323,23 @@ export class ImageGenerationResponse {
   constructor(
     readonly data: ImageData[],
     readonly rawResponse: string,
+    /** "png", "jpeg" or "webp" where the answer says ("output_format"). */
+    readonly outputFormat?: string,
   ) {}
 
   static fromJson(json: JsonObject, rawText: string): ImageGenerationResponse {
-    optionalInt(json.created, 'created', 'ImageGenerationResponse');
-    const data = requireArray(json.data, 'data', 'ImageGenerationResponse').map((item) =>
+    const record = 'ImageGenerationResponse';
+    optionalInt(json.created, 'created', record);
+    const data = requireArray(json.data, 'data', record).map((item) =>
       ImageData.fromJson(asObject(item, 'ImageData')),
     );
-    return new ImageGenerationResponse(data, rawText);
+    const format = typeof json.output_format === 'string' ? json.output_format : undefined;
+    return new ImageGenerationResponse(data, rawText, format);
+  }
+
+  /** The first image's address: its URL or a data URL of its bytes. */
+  firstAddress(): string | undefined {
+    return this.data[0]?.address(this.outputFormat);
   }
 }
 

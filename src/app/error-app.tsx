@@ -20,6 +20,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import { buildSettings } from '../build-settings.ts';
 import { appLocalizationsFor, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { resolveLanguage } from '../l10n/language.ts';
@@ -35,6 +36,8 @@ export interface ErrorAppProps {
   readonly stackTrace: string;
   /** Runs the entry point again. */
   readonly restart: () => void;
+  /** Offered once the same error came back after a restart: runs the entry point on default settings. */
+  readonly restartWithDefaultSettings?: () => void;
 }
 
 /** The text form of a thrown value. */
@@ -52,7 +55,7 @@ function crashReport(t: AppLocalizations, error: unknown, stackTrace: string): s
 }
 
 /** The crash application: the system's brightness and language, nothing of the user's settings. */
-export function ErrorApp({ error, stackTrace, restart }: ErrorAppProps) {
+export function ErrorApp(props: ErrorAppProps) {
   const { systemUi } = usePlatform();
   const brightness = useSyncExternalStore(
     (onChange) => systemUi.onDidChangeBrightness(onChange),
@@ -79,7 +82,7 @@ export function ErrorApp({ error, stackTrace, restart }: ErrorAppProps) {
     <LocalizationsContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ErrorScreen error={error} stackTrace={stackTrace} restart={restart} />
+        <ErrorScreen {...props} />
         <CommonOperationsHost />
       </ThemeProvider>
     </LocalizationsContext.Provider>
@@ -88,7 +91,12 @@ export function ErrorApp({ error, stackTrace, restart }: ErrorAppProps) {
 
 const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
 
-export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
+export function ErrorScreen({
+  error,
+  stackTrace,
+  restart,
+  restartWithDefaultSettings,
+}: ErrorAppProps) {
   const t = useL10n();
   const { urlLauncher } = usePlatform();
   const [report] = useState(() => crashReport(t, error, stackTrace));
@@ -172,6 +180,13 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
               </Typography>
             </AccordionDetails>
           </Accordion>
+          {restartWithDefaultSettings && (
+            <Card variant="outlined">
+              <CardContent>
+                <Typography data-testid="same-error-again">{t.error.sameErrorAgain}</Typography>
+              </CardContent>
+            </Card>
+          )}
           <Card
             elevation={0}
             sx={{
@@ -214,6 +229,17 @@ export function ErrorScreen({ error, stackTrace, restart }: ErrorAppProps) {
           >
             {t.error.restartApp}
           </Button>
+          {restartWithDefaultSettings && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<SettingsBackupRestoreIcon />}
+              onClick={restartWithDefaultSettings}
+              sx={{ minHeight: 48 }}
+            >
+              {t.error.restartWithDefaultSettings}
+            </Button>
+          )}
         </Stack>
       </Box>
     </Box>

@@ -21,6 +21,17 @@ let currentRun = 0;
 // The run during which the crash screen last appeared: that run no longer installs its root.
 let crashedRun = -1;
 let pagePrepared = false;
+// The text of the last error shown and how many times in a row it came.
+let lastCrash: string | null = null;
+let sameCrashes = 0;
+
+function crashText(error: unknown, stackTrace: string): string {
+  try {
+    return `${String(error)}\n${stackTrace.split('\n', 2).join('\n')}`;
+  } catch {
+    return stackTrace;
+  }
+}
 
 function container(): HTMLElement {
   const element = document.getElementById('root');
@@ -45,21 +56,37 @@ function installRoot(createRoot: typeof CreateRoot, app: ReactNode, isCrashScree
 /** Shows the crash application with the error; its "Restart App" runs `main` again. */
 export function _showErrorScreen(error: unknown, stackTrace: string): void {
   crashedRun = currentRun;
+  const text = crashText(error, stackTrace);
+  sameCrashes = text === lastCrash ? sameCrashes + 1 : 1;
+  lastCrash = text;
+  // Back after a restart: the settings may be what brings it; offer to start without them.
+  const restartWithDefaultSettings =
+    sameCrashes >= 2 ? () => main({ defaultSettings: true }) : undefined;
   // Always deferred, so that a root reporting its own error is not unmounted while React is still in
   // it. A crash screen that cannot be fetched is only logged: reporting it would fetch it again.
   Promise.all([import('react-dom/client'), import('./error-app.tsx')]).then(
     ([{ createRoot }, { ErrorApp }]) =>
       installRoot(
         createRoot,
-        <ErrorApp error={error} stackTrace={stackTrace} restart={main} />,
+        <ErrorApp
+          error={error}
+          stackTrace={stackTrace}
+          restart={() => main()}
+          restartWithDefaultSettings={restartWithDefaultSettings}
+        />,
         true,
       ),
     (loadError: unknown) => console.error('The crash screen could not be loaded:', loadError),
   );
 }
 
+export interface StartOptions {
+  /** Deletes the stored settings before the root reads them (conversations and the rest stay). */
+  readonly defaultSettings?: boolean;
+}
+
 /** Starts the application; also the restart action of the crash screen. */
-export function main(): void {
+export function main(options: StartOptions = {}): void {
   const run = ++currentRun;
   removeErrorHooks?.();
   removeErrorHooks = platform.errorHooks.install((error, stackTrace) =>
@@ -72,7 +99,7 @@ export function main(): void {
     // Asks the browser not to evict the boxes under storage pressure; refusal changes nothing else.
     void platform.requestPersistentStorage();
   }
-  const started = start(run).catch((error: unknown) =>
+  const started = start(run, options).catch((error: unknown) =>
     _showErrorScreen(error, stackTraceOf(error)),
   );
   // Filling the offline cache fetches every file of the build: once the first screen is drawn.
@@ -83,7 +110,7 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
-async function start(run: number): Promise<void> {
+async function start(run: number, options: StartOptions): Promise<void> {
   // The worker first, so that it is up while the root's chunks load.
   const opening = platform.documentsDirectory();
   // The root's code is fetched and evaluated while the worker reads the boxes; a failure to load it
@@ -94,6 +121,10 @@ async function start(run: number): Promise<void> {
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();
+  if (options.defaultSettings) {
+    const { resetSettingsToDefaults } = await import('../data/providers/app-config-provider.ts');
+    await resetSettingsToDefaults(AppDatabase.appConfigBox);
+  }
   const [{ createRoot }, { MyApp }] = await rootModules;
   // A restart pressed meanwhile has begun a newer run, which installs its own root; a crash during
   // start-up keeps its screen.

@@ -14,7 +14,13 @@ describe('relayRouter', () => {
     };
     const routed = route('https://api.example.test/v1/chat/completions?x=1', init);
     expect(routed.url).toBe('http://127.0.0.1:5178/__relay');
-    expect(routed.init).toMatchObject({ method: 'POST', body: '{}', signal });
+    expect(routed.init).toMatchObject({
+      method: 'POST',
+      body: '{}',
+      signal,
+      cache: 'no-store',
+      redirect: 'error',
+    });
     const headers = new Headers(routed.init.headers);
     expect(headers.get(RELAY_TARGET_HEADER)).toBe(
       'https://api.example.test/v1/chat/completions?x=1',

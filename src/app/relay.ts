@@ -18,7 +18,9 @@ export function relayRouter(origin: string, secret: string): RequestRouter {
     const headers = new Headers(init.headers);
     headers.set(RELAY_TARGET_HEADER, target.href);
     headers.set(RELAY_SECRET_HEADER, secret);
-    return { url: relayUrl, init: { ...init, headers } };
+    // Every relayed request has the same address: the browser's cache must never answer one with
+    // another's reply, and a redirect must never carry the secret elsewhere.
+    return { url: relayUrl, init: { ...init, headers, cache: 'no-store', redirect: 'error' } };
   };
 }
 

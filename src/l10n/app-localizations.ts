@@ -19,6 +19,7 @@ import { templateTexts } from './texts/templates.ts';
 import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
+import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
   common: commonTexts,
@@ -38,6 +39,7 @@ const textSets = {
   developer: developerTexts,
   history: historyTexts,
   backupFlows: backupFlowTexts,
+  conversationTools: conversationToolTexts,
 };
 
 type TextSets = typeof textSets;

@@ -422,6 +422,205 @@ describe('importTarnwellData', () => {
     expect(snapshot(await reopen(boxes, directory))).toEqual(before);
   });
 
+  /** Every store file's bytes, by name. */
+  function files(): Map<string, string> {
+    return new Map(
+      directory
+        .fileNames()
+        .map((name) => [name, Buffer.from(directory.readFile(name)!).toString('hex')]),
+    );
+  }
+
+  const allCategories: BackupCategory[] = [
+    'apiProviders',
+    'chatSessions',
+    'systemPromptTemplates',
+    'appConfig',
+  ];
+  // 86 characters, 258 UTF-8 bytes: within a count of characters, beyond the store's key length.
+  const longId = '键'.repeat(86);
+  const farFuture = '+275760-09-14T00:00:00.000';
+  const storeFailures: [string, BackupCategory, unknown, RegExp][] = [
+    [
+      'a provider id over 255 UTF-8 bytes',
+      'apiProviders',
+      { id: longId, name: 'n', baseUrl: 'u', apiKey: 'k', models: [] },
+      /"apiProviders".*Item 2: "id" is longer than 255 UTF-8 bytes/,
+    ],
+    [
+      'a conversation id over 255 UTF-8 bytes',
+      'chatSessions',
+      { ...branchedSession('x').toJson(), id: longId },
+      /"chatSessions".*Item 2: "id" is longer than 255 UTF-8 bytes/,
+    ],
+    [
+      'a conversation created after the last date a Date holds',
+      'chatSessions',
+      { ...branchedSession('x').toJson(), createdAt: farFuture },
+      /Item 2: Invalid ChatSession: "createdAt" is not an ISO 8601 date-time between/,
+    ],
+    [
+      'a message dated before the first date a Date holds',
+      'chatSessions',
+      {
+        ...branchedSession('x').toJson(),
+        messages: [{ role: 'user', content: 'x', timestamp: '-271822-01-01T00:00:00' }],
+      },
+      /Item 2: .*"messages\.0\.timestamp" is not an ISO 8601 date-time/,
+    ],
+    [
+      'a template id over 255 UTF-8 bytes',
+      'systemPromptTemplates',
+      { id: longId, name: 'n', prompt: 'p' },
+      /"systemPromptTemplates".*Item 2: "id" is longer than 255 UTF-8 bytes/,
+    ],
+    [
+      'a setting name over 255 UTF-8 bytes',
+      'appConfig',
+      { themeMode: 1, ['k'.repeat(256)]: true },
+      /"appConfig".*longer than 255 UTF-8 bytes/,
+    ],
+  ];
+  const cases = storeFailures.flatMap(([what, category, bad, message]) =>
+    (['merge', 'replace'] as const).map((mode) => [what, mode, category, bad, message] as const),
+  );
+
+  it.each(cases)(
+    'refuses %s (%s) before writing anything: the files stay byte-identical',
+    async (_what, mode, category, bad, message) => {
+      await seed(boxes);
+      const before = snapshot(boxes);
+      const bytes = files();
+      // Valid records in every category, the failing one last in its own: a store that wrote the
+      // categories before it, or the records before it, would change the files.
+      const document: Record<string, unknown> = {
+        apiProviders: [
+          new APIProvider({ id: 'p9', name: 'new', baseUrl: 'u', apiKey: 'k' }).toJson(),
+        ],
+        chatSessions: [branchedSession('s9').toJson()],
+        systemPromptTemplates: [{ id: 't9', name: 'n', prompt: 'p' }],
+        appConfig: { themeMode: 0 },
+      };
+      document[category] =
+        category === 'appConfig' ? bad : [(document[category] as unknown[])[0], bad];
+      const failure = service.importTarnwellData(document, mode, allCategories);
+      await expect(failure).rejects.toBeInstanceOf(BackupError);
+      await expect(failure).rejects.toThrow(message);
+      expect(files()).toEqual(bytes);
+      expect(snapshot(boxes)).toEqual(before);
+    },
+  );
+
+  it.each([
+    [
+      'a provider name',
+      { apiProviders: [{ name: 'n'.repeat(1001), baseUrl: 'u', apiKey: 'k', models: [] }] },
+      /Item 1: "name" is longer than 1,000 characters/,
+    ],
+    [
+      'a model name',
+      {
+        apiProviders: [
+          {
+            name: 'n',
+            baseUrl: 'u',
+            apiKey: 'k',
+            models: [
+              { name: 'ok', isStreamable: true },
+              { name: 'm'.repeat(1001), isStreamable: true },
+            ],
+          },
+        ],
+      },
+      /"models\.1\.name" is longer than 1,000 characters/,
+    ],
+    [
+      'a conversation title',
+      { chatSessions: [{ ...branchedSession('s').toJson(), name: 't'.repeat(1001) }] },
+      /"name" is longer than 1,000 characters/,
+    ],
+    [
+      'a template name',
+      { systemPromptTemplates: [{ name: 'n'.repeat(1001), prompt: 'p' }] },
+      /"name" is longer than 1,000 characters/,
+    ],
+    [
+      'a template text',
+      { systemPromptTemplates: [{ name: 'n', prompt: 'p'.repeat(1_000_001) }] },
+      /"prompt" is longer than 1,000,000 characters/,
+    ],
+  ])('refuses %s beyond its limit, saying so', async (_what, data, message) => {
+    await seed(boxes);
+    const bytes = files();
+    await expect(service.importTarnwellData(data, 'replace', allCategories)).rejects.toThrow(
+      message,
+    );
+    expect(files()).toEqual(bytes);
+  });
+
+  it.each(['merge', 'replace'] as const)(
+    'puts back what the boxes held when a later write fails on the way (%s)',
+    async (mode) => {
+      await seed(boxes);
+      const before = snapshot(boxes);
+      // The conversations' file refuses its write, after the providers were written.
+      const failing: BackupBoxes = {
+        ...boxes,
+        chatSessionsBox: new Proxy(boxes.chatSessionsBox, {
+          get(target, name, receiver) {
+            const member = Reflect.get(target, name, receiver) as unknown;
+            if (name !== 'putAll' || typeof member !== 'function') {
+              return typeof member === 'function' ? member.bind(target) : member;
+            }
+            return (entries: Map<string, ChatSession>) => {
+              directory.refuseWrites(1);
+              return member.call(target, entries);
+            };
+          },
+        }),
+      };
+      const importer = new BackupService({ filePicker, shareSheet, boxes: failing });
+      const failure = importer.importTarnwellData(
+        {
+          apiProviders: [
+            new APIProvider({ id: 'p9', name: 'new', baseUrl: 'u', apiKey: 'k' }).toJson(),
+          ],
+          chatSessions: [branchedSession('s9').toJson()],
+          systemPromptTemplates: [{ id: 't9', name: 'n', prompt: 'p' }],
+        },
+        mode,
+        allCategories,
+      );
+      await expect(failure).rejects.toThrow(
+        /^The import could not be written, so nothing was imported and the data is as it was: Could not write to box "chatSessions"/,
+      );
+      expect(snapshot(boxes)).toEqual(before);
+      expect(snapshot(await reopen(boxes, directory))).toEqual(before);
+    },
+  );
+
+  it('reads out-of-range settings as their defaults', async () => {
+    await seed(boxes);
+    await service.importTarnwellData(
+      {
+        appConfig: {
+          defaultScreen: 'javascript:alert(1)',
+          asyncTaskRefreshInterval: 1e15,
+          cornerRadius: 20,
+          themeMode: 7,
+        },
+      },
+      'merge',
+      ['appConfig'],
+    );
+    expect(Object.fromEntries(boxes.appConfigBox.toMap())).toMatchObject({
+      defaultScreen: null,
+      asyncTaskRefreshInterval: null,
+      cornerRadius: 20,
+      themeMode: null,
+    });
+  });
+
   it('accepts null settings and unknown keys of plain kinds', async () => {
     await service.importTarnwellData(
       { appConfig: { themeMode: null, futureFlag: true, futureText: 'x' } },

@@ -5,9 +5,17 @@ import { formatDateTime } from '../data/models/date-time.ts';
 import { FormatError } from '../data/models/format-error.ts';
 import { isPlainObject, type JsonObject, type JsonValue } from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
+import {
+  providerTextOverLimit,
+  sessionTextOverLimit,
+  templateTextOverLimit,
+  type TextOverLimit,
+} from '../data/models/text-limits.ts';
+import { isAllowedSetting } from '../data/providers/app-config-provider.ts';
 import { Real, type Box, type BoxKey } from '../data/store/types.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
 import type { FilePicker, ShareSheet } from '../platform/platform.ts';
+import { ImportWriteError, writeImport, type BoxImport } from './import-writer.ts';
 
 /** The parts of the stored data a backup can hold; each names the box of the same name. */
 export const BackupCategories = [
@@ -73,8 +81,13 @@ function configValueToJson(key: BoxKey, value: unknown): JsonValue {
   throw new BackupError(`The stored setting "${String(key)}" cannot be written to a backup.`);
 }
 
+/** What the writer reads of each box: a backup of one conversation hands it a list of its own. */
+export type BackupSource = {
+  readonly [K in keyof BackupBoxes]: Pick<BackupBoxes[K], 'values' | 'toMap'>;
+};
+
 /** The backup document as text: members in their fixed order, two-space indentation, UTF-8 as is. */
-export function encodeBackup(boxes: BackupBoxes, options: ExportOptions, createdAt: Date): string {
+export function encodeBackup(boxes: BackupSource, options: ExportOptions, createdAt: Date): string {
   const document: JsonObject = { version: 1, createdAt: formatDateTime(createdAt) };
   if (options.apiProviders === true) {
     document.apiProviders = boxes.apiProvidersBox.values.map((provider) => provider.toJson());
@@ -205,13 +218,57 @@ function fitsKind(value: unknown, kind: SettingKind | undefined): boolean {
   }
 }
 
-/** Converted records of one backup, ready to be stored; each map is keyed by id in document order. */
-interface PreparedImport {
-  apiProviders?: Map<string, APIProvider>;
-  chatSessions?: Map<string, ChatSession>;
-  systemPromptTemplates?: Map<string, SystemPromptTemplate>;
-  appConfig?: Map<string, unknown>;
+const utf8 = new TextEncoder();
+
+/** The most UTF-8 bytes a box key (a record's id, a setting's name) may have. */
+const maxKeyBytes = 255;
+
+/** The checks every imported record passes before anything is written. */
+export interface RecordChecks<T> {
+  readonly box: Box<T>;
+  readonly textOverLimit: (record: T) => TextOverLimit | null;
 }
+
+/**
+ * Checks that each record can be stored as it is: its id fits a key, its texts are within the limits
+ * lists can show, and the store can encode it. Each fault names the record's place in the file and,
+ * where it is known, its member.
+ */
+export function checkRecords<T extends { id: string }>(
+  records: readonly T[],
+  checks: RecordChecks<T>,
+  fail: (item: number, problem: string, cause?: unknown) => never,
+  texts: BackupTexts,
+): void {
+  records.forEach((record, index) => {
+    const item = index + 1;
+    if (utf8.encode(record.id).length > maxKeyBytes)
+      fail(item, texts.keyTooLong('id', maxKeyBytes));
+    const long = checks.textOverLimit(record);
+    if (long) fail(item, texts.textTooLong(long.member, long.limit));
+    try {
+      checks.box.checkStorable(record.id, record);
+    } catch (error) {
+      fail(
+        item,
+        texts.cannotBeStored(error instanceof Error ? error.message : String(error)),
+        error,
+      );
+    }
+  });
+}
+
+/** The failure of an import whose write broke off, in the active language. */
+export function importWriteFailure(error: unknown, texts: BackupTexts): unknown {
+  if (!(error instanceof ImportWriteError)) return error;
+  const message = error.restored
+    ? texts.importWriteFailed(error.reason)
+    : texts.importWriteFailedNotRestored(error.reason);
+  return new BackupError(message, { cause: error });
+}
+
+const byId = <T extends { id: string }>(records: readonly T[]): Map<string, T> =>
+  new Map(records.map((record) => [record.id, record]));
 
 /** Writes backup documents to the share sheet and imports them back. Keeps nothing between calls. */
 export class BackupService {
@@ -242,9 +299,9 @@ export class BackupService {
   }
 
   /**
-   * Stores the chosen categories of a parsed backup document. Every chosen category is converted and
-   * checked first, so a document that fails changes nothing; only then are boxes emptied (replace)
-   * and written.
+   * Stores the chosen categories of a parsed backup document, all of them or none. Every chosen
+   * record is converted and checked as storable first, so a document that fails changes nothing; a
+   * write that fails on the way puts back what the boxes held.
    */
   async importTarnwellData(
     data: Readonly<Record<string, unknown>>,
@@ -252,66 +309,69 @@ export class BackupService {
     categories: Iterable<BackupCategory>,
   ): Promise<void> {
     const chosen = new Set(categories);
-    const prepared = this.#prepare(data, chosen);
-    const boxes = this.#boxes;
-    if (mode === 'replace') {
-      if (chosen.has('apiProviders')) await boxes.apiProvidersBox.clear();
-      if (chosen.has('chatSessions')) await boxes.chatSessionsBox.clear();
-      if (chosen.has('systemPromptTemplates')) await boxes.systemPromptTemplatesBox.clear();
-      if (chosen.has('appConfig')) await boxes.appConfigBox.clear();
-    }
-    if (prepared.apiProviders) await boxes.apiProvidersBox.putAll(prepared.apiProviders);
-    if (prepared.chatSessions) await boxes.chatSessionsBox.putAll(prepared.chatSessions);
-    if (prepared.systemPromptTemplates) {
-      await boxes.systemPromptTemplatesBox.putAll(prepared.systemPromptTemplates);
-    }
-    if (prepared.appConfig) await boxes.appConfigBox.putAll(prepared.appConfig);
-  }
-
-  #prepare(
-    data: Readonly<Record<string, unknown>>,
-    chosen: ReadonlySet<BackupCategory>,
-  ): PreparedImport {
     const member = (category: BackupCategory): unknown =>
       chosen.has(category) && Object.hasOwn(data, category) ? (data[category] ?? null) : null;
-    const prepared: PreparedImport = {};
-    const providers = this.#records(member('apiProviders'), 'apiProviders', APIProvider.fromJson);
-    if (providers) prepared.apiProviders = providers;
-    const sessions = this.#records(member('chatSessions'), 'chatSessions', ChatSession.fromJson);
-    if (sessions) prepared.chatSessions = sessions;
+    const boxes = this.#boxes;
+    const providers = this.#records(member('apiProviders'), 'apiProviders', APIProvider.fromJson, {
+      box: boxes.apiProvidersBox,
+      textOverLimit: providerTextOverLimit,
+    });
+    const sessions = this.#records(member('chatSessions'), 'chatSessions', ChatSession.fromJson, {
+      box: boxes.chatSessionsBox,
+      textOverLimit: sessionTextOverLimit,
+    });
     const templates = this.#records(
       member('systemPromptTemplates'),
       'systemPromptTemplates',
       SystemPromptTemplate.fromJson,
+      { box: boxes.systemPromptTemplatesBox, textOverLimit: templateTextOverLimit },
     );
-    if (templates) prepared.systemPromptTemplates = templates;
     const config = member('appConfig');
-    if (config !== null) prepared.appConfig = this.#settings(config);
-    return prepared;
+    const settings = config === null ? null : this.#settings(config);
+    const plan: [BackupCategory, Box<unknown>, ReadonlyMap<BoxKey, unknown> | null][] = [
+      ['apiProviders', boxes.apiProvidersBox as Box<unknown>, providers],
+      ['chatSessions', boxes.chatSessionsBox as Box<unknown>, sessions],
+      ['systemPromptTemplates', boxes.systemPromptTemplatesBox as Box<unknown>, templates],
+      ['appConfig', boxes.appConfigBox, settings],
+    ];
+    const imports: BoxImport[] = [];
+    for (const [category, box, entries] of plan) {
+      if (!chosen.has(category)) continue;
+      // Replace empties a chosen box even when the file has nothing for it.
+      if (entries === null && mode !== 'replace') continue;
+      imports.push({ box, entries: entries ?? new Map(), replace: mode === 'replace' });
+    }
+    try {
+      await writeImport(imports);
+    } catch (error) {
+      throw importWriteFailure(error, this.#texts);
+    }
   }
 
   #records<T extends { id: string }>(
     value: unknown,
     category: BackupCategory,
     fromJson: (json: unknown) => T,
+    checks: RecordChecks<T>,
   ): Map<string, T> | null {
     if (value === null) return null;
     const fail = (reason: string, cause?: unknown): never => {
       throw new BackupError(this.#texts.invalidCategory(category, reason), { cause });
     };
+    const failItem = (item: number, problem: string, cause?: unknown): never =>
+      fail(this.#texts.itemProblem(item, problem), cause);
     if (!Array.isArray(value)) return fail('An array is expected.');
-    const records = new Map<string, T>();
-    value.forEach((item, index) => {
+    const records = value.map((item, index) => {
       try {
-        const record = fromJson(item);
-        // A later record with the same id wins.
-        records.set(record.id, record);
+        return fromJson(item);
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
-        fail(`Item ${index + 1}: ${error.message}`, error);
+        return failItem(index + 1, error.message, error);
       }
     });
-    return records;
+    checkRecords(records, checks, failItem, this.#texts);
+    // A later record with the same id wins.
+    return byId(records);
   }
 
   #settings(value: unknown): Map<string, unknown> {
@@ -322,6 +382,18 @@ export class BackupService {
     for (const [key, setting] of Object.entries(value)) {
       const kind = Object.hasOwn(settingKinds, key) ? settingKinds[key] : undefined;
       if (!fitsKind(setting, kind)) throw new BackupError(this.#texts.invalidSetting(key));
+      if (utf8.encode(key).length > maxKeyBytes) {
+        const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+        throw new BackupError(
+          this.#texts.invalidCategory('appConfig', this.#texts.keyTooLong(shown, maxKeyBytes)),
+        );
+      }
+      // A value the setting does not allow (a start page that is no route of the app, an interval
+      // beyond any timer) is kept as null, which reads as the setting's default.
+      if (!isAllowedSetting(key, setting)) {
+        settings.set(key, null);
+        continue;
+      }
       // JSON cannot tell 16.0 from 16: a real setting keeps being stored as a real.
       settings.set(
         key,

@@ -110,10 +110,28 @@ describe('streamed replies', () => {
       content: 'c',
     },
     {
-      name: 'an empty first piece (only the first piece can open a block)',
+      name: 'a block after an empty first piece, as most servers open a stream',
       pieces: ['', '<think>x</think>y'],
+      thinking: 'x',
+      content: 'y',
+    },
+    {
+      name: 'an opening tag cut after white-space pieces',
+      pieces: ['', '\n', '<thi', 'nk>x</think>y'],
+      thinking: 'x',
+      content: 'y',
+    },
+    {
+      name: 'a tag that is not first in the first text',
+      pieces: ['', 'Say <think>x</think>'],
       thinking: null,
-      content: '<think>x</think>y',
+      content: 'Say <think>x</think>',
+    },
+    {
+      name: 'a reply of white space only',
+      pieces: ['', ' ', '\n'],
+      thinking: null,
+      content: ' \n',
     },
     {
       name: 'a block that never closes',
@@ -151,6 +169,35 @@ describe('streamed replies', () => {
     expect(message.firstChunkTimeMs).toBeLessThanOrEqual(message.thinkingDurationMs!);
     expect(message).toMatchObject({ isLoading: false, rawResponseJson: null });
   });
+
+  it.each(['reasoning_content', 'reasoning'])(
+    'shows streamed %s live as thinking, timed until the answer starts',
+    async (field) => {
+      const seen: string[] = [];
+      const chunks = [
+        sseEvent(chatChunk({ role: 'assistant', content: '' })),
+        sseEvent(chatChunk({ [field]: 'Let me', content: null })),
+        sseEvent(chatChunk({ [field]: ' think.' })),
+        sseEvent(chatChunk({ content: '\n\n' })),
+        sseEvent(chatChunk({ content: 'Answer' })),
+        sseEvent('[DONE]'),
+      ];
+      const message = await run(reply.stream({ chunks, delayMs: 40 }), {
+        onUpdate: (m) =>
+          seen.push(`${m.thinkingContent ?? '-'}|${m.content}|${m.thinkingDurationMs !== null}`),
+      });
+      expect(seen.slice(0, 5)).toEqual([
+        '-||false',
+        'Let me||false',
+        'Let me think.||false',
+        'Let me think.||false',
+        'Let me think.|\n\nAnswer|true',
+      ]);
+      expect(message).toMatchObject({ thinkingContent: 'Let me think.', content: '\n\nAnswer' });
+      expect(message.thinkingDurationMs).toBeGreaterThanOrEqual(100);
+      expect(message.thinkingDurationMs).toBeLessThan(message.completionTimeMs!);
+    },
+  );
 
   it('records usage, timings and the length in UTF-16 code units', async () => {
     const message = await run(
@@ -192,6 +239,13 @@ describe('plain replies', () => {
     );
   });
 
+  it('takes "reasoning" as the thinking too', async () => {
+    const body = chatCompletion('Answer');
+    (body.choices as { message: Record<string, unknown> }[])[0].message.reasoning = 'Why';
+    const message = await run(reply.json(body), { streamable: false });
+    expect(message).toMatchObject({ thinkingContent: 'Why', content: 'Answer' });
+  });
+
   it('splits a leading think block and keeps usage', async () => {
     const message = await run(
       reply.json(
@@ -221,22 +275,24 @@ describe('failures', () => {
       streamable,
       localizations,
     });
-    expect(message.content).toBe(
-      `${heading}\n\n\`\`\`json\n${JSON.stringify(errorBody, null, 2)}\n\`\`\``,
-    );
+    expect(message.content).toBe(`${heading}\n\n401 · Invalid API key`);
     expect(message).toMatchObject({ isError: true, isLoading: false });
     expect(JSON.parse(message.rawResponseJson!)).toEqual(errorBody);
   });
 
-  it('shows a text error body as a quoted JSON string', async () => {
-    const message = await run(reply.text('upstream down', { status: 502 }), { streamable: false });
-    expect(message.content).toBe('Request Error\n\n```json\n"upstream down"\n```');
-    expect(message.rawResponseJson).toBe('upstream down');
+  it('shows a text error body as the message, and never the key', async () => {
+    const message = await run(
+      reply.text('upstream refused key sk-test-0123456789', { status: 502 }),
+      { streamable: false },
+    );
+    expect(message.content).toBe('Request Error\n\n502 · upstream refused key sk-tes…');
+    expect(message.rawResponseJson).toBe('upstream refused key sk-tes…');
   });
 
-  it('shows the client message when no response arrived', async () => {
-    const message = await run(reply.hangup(), { streamable: false });
-    expect(message.content).toMatch(/^Request Error\n\nCould not connect to http:\/\/127\.0\.0\.1/);
+  it('says plainly that the server could not be reached', async () => {
+    const message = await run(reply.hangup(), { streamable: false, localizations: zh });
+    expect(message.content).toMatch(/^请求错误\n\n无法连接 http:\/\/127\.0\.0\.1:\d+。/);
+    expect(message.content).not.toContain('CORS');
     expect(message.isError).toBe(true);
   });
 
@@ -245,11 +301,11 @@ describe('failures', () => {
     {
       name: 'a reply without choices',
       body: { ...chatCompletion('x'), choices: [] },
-      text: /choice/,
+      text: /没有任何候选结果/,
     },
   ])('reports $name as an unknown error', async ({ body, text }) => {
     const message = await run(reply.json(body), { streamable: false, localizations: zh });
-    expect(message.content).toMatch(/^发生未知错误\n\n```\n.+\n```$/s);
+    expect(message.content).toMatch(/^发生未知错误\n\n.+$/s);
     expect(message.content).toMatch(text);
     expect(message).toMatchObject({ isError: true, firstChunkTimeMs: null });
   });

@@ -1,8 +1,13 @@
 // One run of the engine for one assistant message: text, an image, or the submission of an image or
 // video task. Every failure ends in the message's text; the caller only ever sees a finished message.
 import { ApiService } from '../api/api-service.ts';
-import type { ApiLogger } from '../api/chat-stream.ts';
+import { ReasoningPiece, type ApiLogger } from '../api/chat-stream.ts';
 import { HttpClientError, type CancelToken } from '../api/http-client.ts';
+import {
+  describeProviderError,
+  maskSecrets,
+  type ProviderErrorTexts,
+} from '../api/provider-error.ts';
 import {
   ChatCompletionRequest,
   ImageGenerationRequest,
@@ -58,18 +63,16 @@ function afterOpenTag(text: string): string {
   return trimmed.startsWith(THINK_OPEN) ? trimmed.slice(THINK_OPEN.length) : trimmed;
 }
 
-/** The text form of a response body kept for the debug view. */
-function textOf(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
-
-function fence(text: string, language = ''): string {
-  return `\`\`\`${language}\n${text}\n\`\`\``;
+/** The sentences of a failed request in the run's language. */
+export function providerErrorTexts(texts: AppLocalizations['engine']): ProviderErrorTexts {
+  return {
+    statusOnly: texts.errorStatusOnly,
+    unreachable: texts.errorUnreachable,
+    corsHint: texts.errorCorsHint,
+    connectTimeout: texts.errorConnectTimeout,
+    receiveTimeout: texts.errorReceiveTimeout,
+    cancelled: texts.errorCancelled,
+  };
 }
 
 function describe(error: unknown): string {
@@ -156,7 +159,7 @@ export class GenerationService {
       const response = await api.getChatCompletion(request, cancelToken);
       message.rawResponseJson = response.rawResponse;
       const reply = response.choices[0]?.message;
-      if (!reply) throw new Error('The response holds no choice.');
+      if (!reply) throw new Error(this.#inputs.localizations.engine.noChoice);
       if (reply.reasoningContent) {
         message.thinkingContent = reply.reasoningContent;
         message.content = reply.content;
@@ -177,27 +180,25 @@ export class GenerationService {
 
     let firstChunkTimeMs: number | null = null;
     let usage: Usage | null = null;
-    let firstPiece = true;
+    // Servers open with an empty or role-only piece, so whether the reply opens with "<think>" is
+    // decided on the first text that is not white space; until then the pieces wait here.
+    let undecided: string | null = '';
     let thinkingOpen = false;
     let thinkingClosed = false;
+    let reasoning: 'none' | 'open' | 'closed' = 'none';
     let buffer = '';
-    for await (const item of api.getChatCompletionStream(request, cancelToken)) {
-      if (cancelToken.isCancelled) break;
-      if (item instanceof Usage) {
-        usage = item;
-        continue;
-      }
-      let firstPieceTime: number | null = null;
-      if (firstChunkTimeMs === null) {
-        firstPieceTime = elapsed();
-        message.thinkingStartTime = this.#clock.now();
-      }
-      if (firstPiece && item.trim().startsWith(THINK_OPEN)) thinkingOpen = true;
+    const endReasoning = () => {
+      if (reasoning !== 'open') return;
+      reasoning = 'closed';
+      if (message.thinkingStartTime !== null)
+        message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+    };
+    const appendPiece = (piece: string) => {
       if (thinkingOpen && !thinkingClosed) {
         // Only the new piece and the few characters before it can complete a closing tag, so a long
         // reasoning text is not searched again at every piece.
-        const tail = buffer.slice(-(THINK_CLOSE.length - 1)) + item;
-        buffer += item;
+        const tail = buffer.slice(-(THINK_CLOSE.length - 1)) + piece;
+        buffer += piece;
         if (tail.includes(THINK_CLOSE)) {
           const { thinking, answer } = splitThinking(buffer);
           message.thinkingContent = thinking;
@@ -210,15 +211,47 @@ export class GenerationService {
           message.thinkingContent =
             message.thinkingContent === null
               ? afterOpenTag(buffer)
-              : message.thinkingContent + item;
+              : message.thinkingContent + piece;
         }
       } else {
-        message.content += item;
+        message.content += piece;
+      }
+    };
+    for await (const item of api.getChatCompletionStream(request, cancelToken)) {
+      if (cancelToken.isCancelled) break;
+      if (item instanceof Usage) {
+        usage = item;
+        continue;
+      }
+      let firstPieceTime: number | null = null;
+      if (firstChunkTimeMs === null) {
+        firstPieceTime = elapsed();
+        message.thinkingStartTime = this.#clock.now();
+      }
+      if (item instanceof ReasoningPiece) {
+        // Reasoning sent apart from the reply is thinking text, exactly like a "<think>" block.
+        if (reasoning === 'none') reasoning = 'open';
+        message.thinkingContent = (message.thinkingContent ?? '') + item.text;
+      } else if (undecided !== null) {
+        undecided += item;
+        const lead = undecided.trimStart();
+        // Still white space, or a tag not yet complete: wait for the next piece.
+        if (lead.length >= THINK_OPEN.length || !THINK_OPEN.startsWith(lead)) {
+          if (lead !== '') endReasoning();
+          thinkingOpen = reasoning === 'none' && lead.startsWith(THINK_OPEN);
+          const held = undecided;
+          undecided = null;
+          appendPiece(held);
+        }
+      } else {
+        if (item !== '') endReasoning();
+        appendPiece(item);
       }
       onUpdate();
       if (firstPieceTime !== null) firstChunkTimeMs = firstPieceTime;
-      firstPiece = false;
     }
+    // A reply that was only white space, or only the start of a tag, is kept as it came.
+    if (undecided) message.content += undecided;
     if (thinkingOpen && !thinkingClosed && message.thinkingContent !== null) {
       // A reasoning block that never closed was the answer after all.
       message.content = message.thinkingContent;
@@ -250,14 +283,14 @@ export class GenerationService {
       cancelToken,
     );
     message.rawResponseJson = response.rawResponse;
-    const url = response.data[0]?.url;
-    if (!url) throw new Error(taskTexts.noImageUrl);
-    message.content = url;
+    const address = response.firstAddress();
+    if (!address) throw new Error(this.#inputs.localizations.engine.noImage);
+    message.content = address;
   }
 
   async _submitAsyncImageTask(): Promise<void> {
     if (this.#inputs.model.compatibilityMode !== 'midjourneyProxy') {
-      throw new Error(taskTexts.unsupportedAsyncImageModel);
+      throw new Error(this.#inputs.localizations.engine.unsupportedAsyncImageModel);
     }
     await this._submitMidjourneyTask();
   }
@@ -271,7 +304,12 @@ export class GenerationService {
     );
     message.rawResponseJson = response.rawResponse;
     if (response.code !== 1 || response.result === undefined) {
-      throw new Error(taskTexts.midjourneySubmissionFailed(response.description, response.code));
+      throw new Error(
+        this.#inputs.localizations.engine.midjourneySubmissionFailed(
+          response.description,
+          response.code,
+        ),
+      );
     }
     message.taskId = response.result;
     message.asyncTaskStatus = 'submitted';
@@ -329,24 +367,16 @@ export class GenerationService {
       return;
     }
     if (error instanceof HttpClientError) {
-      let text = texts.requestError;
-      const data = error.response?.data;
-      if (data !== undefined && data !== null) {
-        const raw = textOf(data);
-        message.rawResponseJson = raw;
-        let pretty: string | undefined;
-        try {
-          pretty = JSON.stringify(data, null, 2);
-        } catch {
-          pretty = undefined;
-        }
-        text += `\n\n${pretty === undefined ? fence(raw) : fence(pretty, 'json')}`;
-      } else {
-        text += `\n\n${error.message || `Code: ${error.response?.status ?? 'none'}`}`;
-      }
-      message.content = text;
+      const description = describeProviderError(
+        error,
+        providerErrorTexts(texts),
+        this.#inputs.provider.apiKey,
+      );
+      if (description.raw !== null) message.rawResponseJson = description.raw;
+      message.content = `${texts.requestError}\n\n${description.text}`;
     } else {
-      message.content = `${texts.unknownError}\n\n${fence(describe(error))}`;
+      const text = maskSecrets(describe(error), this.#inputs.provider.apiKey);
+      message.content = `${texts.unknownError}\n\n${text}`;
     }
     message.isError = true;
   }

@@ -171,6 +171,28 @@ describe('importFromChatBox', () => {
     expect(boxes.systemPromptTemplatesBox.values.map((t) => t.name)).toEqual(['Poet']);
   });
 
+  it.each(['merge', 'replace'] as const)(
+    'refuses a record the store cannot encode before writing anything (%s)',
+    async (mode) => {
+      await boxes.chatSessionsBox.put('s0', new ChatSession({ id: 's0', name: 'Old' }));
+      const files = () => directory.fileNames().map((name) => [name, directory.readFile(name)]);
+      const before = files();
+      // Conversion refuses such dates; a record holding one anyway stops at the store's check.
+      const backup = await pick();
+      backup.conversations.push(
+        new ChatSession({ id: 'c2', name: 'Late', createdAt: new Date(NaN) }),
+      );
+      const failure = service.importFromChatBox(backup, mode, all);
+      await expect(failure).rejects.toBeInstanceOf(BackupError);
+      await expect(failure).rejects.toThrow(
+        /"chatSessions".*Item 2: It cannot be stored: An invalid date cannot be stored\./,
+      );
+      expect(files()).toEqual(before);
+      expect(ids(boxes.chatSessionsBox)).toEqual(['s0']);
+      expect(boxes.apiProvidersBox.length).toBe(0);
+    },
+  );
+
   it('replace empties a chosen box even when the export has nothing for it', async () => {
     await boxes.chatSessionsBox.put('s0', new ChatSession({ id: 's0', name: 'Old' }));
     await service.importFromChatBox(new ChatBoxBackup(), 'replace', ['chatSessions']);

@@ -1,10 +1,19 @@
 import { AppDatabase } from '../data/app-database.ts';
 import { ChatBoxBackup } from '../data/models/chatbox-backup.ts';
 import { FormatError } from '../data/models/format-error.ts';
+import { writeImport, type BoxImport } from './import-writer.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
 import type { FilePicker } from '../platform/platform.ts';
+import type { Box, BoxKey } from '../data/store/types.ts';
+import {
+  providerTextOverLimit,
+  sessionTextOverLimit,
+  templateTextOverLimit,
+} from '../data/models/text-limits.ts';
 import {
   BackupError,
+  checkRecords,
+  importWriteFailure,
   pickJsonObject,
   type BackupBoxes,
   type BackupCategory,
@@ -43,7 +52,10 @@ export class ImportService {
     }
   }
 
-  /** Stores the chosen lists of a converted export; the settings box is never touched. */
+  /**
+   * Stores the chosen lists of a converted export, all of them or none; the settings box is never
+   * touched. Every record is checked as storable before anything is written.
+   */
   async importFromChatBox(
     backup: ChatBoxBackup,
     mode: ImportMode,
@@ -51,17 +63,36 @@ export class ImportService {
   ): Promise<void> {
     const chosen = new Set(categories);
     const boxes = this.#boxes;
-    if (mode === 'replace') {
-      if (chosen.has('apiProviders')) await boxes.apiProvidersBox.clear();
-      if (chosen.has('chatSessions')) await boxes.chatSessionsBox.clear();
-      if (chosen.has('systemPromptTemplates')) await boxes.systemPromptTemplatesBox.clear();
-    }
-    const byId = <T extends { id: string }>(records: readonly T[]): Map<string, T> =>
-      new Map(records.map((record) => [record.id, record]));
-    if (chosen.has('apiProviders')) await boxes.apiProvidersBox.putAll(byId(backup.providers));
-    if (chosen.has('chatSessions')) await boxes.chatSessionsBox.putAll(byId(backup.conversations));
-    if (chosen.has('systemPromptTemplates')) {
-      await boxes.systemPromptTemplatesBox.putAll(byId(backup.templates));
+    const imports: BoxImport[] = [];
+    const add = <T extends { id: string }>(
+      category: BackupCategory,
+      box: Box<T>,
+      records: readonly T[],
+      textOverLimit: (record: T) => ReturnType<typeof sessionTextOverLimit>,
+    ) => {
+      if (!chosen.has(category)) return;
+      const fail = (item: number, problem: string, cause?: unknown): never => {
+        throw new BackupError(
+          this.#texts.invalidCategory(category, this.#texts.itemProblem(item, problem)),
+          { cause },
+        );
+      };
+      checkRecords(records, { box, textOverLimit }, fail, this.#texts);
+      const entries = new Map<BoxKey, unknown>(records.map((record) => [record.id, record]));
+      imports.push({ box: box as Box<unknown>, entries, replace: mode === 'replace' });
+    };
+    add('apiProviders', boxes.apiProvidersBox, backup.providers, providerTextOverLimit);
+    add('chatSessions', boxes.chatSessionsBox, backup.conversations, sessionTextOverLimit);
+    add(
+      'systemPromptTemplates',
+      boxes.systemPromptTemplatesBox,
+      backup.templates,
+      templateTextOverLimit,
+    );
+    try {
+      await writeImport(imports);
+    } catch (error) {
+      throw importWriteFailure(error, this.#texts);
     }
   }
 }

@@ -213,3 +213,44 @@ describe('export and import through the hub', () => {
     await context.close();
   });
 });
+
+describe('a hostile backup', () => {
+  async function importAll(page: Page, name: string, document: unknown): Promise<void> {
+    await importFile(page, 'Import from TarnwellAI', await file(name, JSON.stringify(document)));
+    const preview = page.getByRole('dialog');
+    await preview.getByText('Import Preview').waitFor();
+    await preview.getByRole('button', { name: 'Import', exact: true }).click();
+  }
+
+  it('cannot stop the start with its start page, and its long texts are shown cut', async () => {
+    const { context, page } = await openHub(1280);
+    // Over the limit: refused, naming the record and the limit.
+    await importAll(page, 'too-long.json', {
+      systemPromptTemplates: [{ name: 'n'.repeat(1001), prompt: 'p' }],
+    });
+    await page.getByText(/"name" is longer than 1,000 characters/).waitFor();
+
+    const prompt = 'verse '.repeat(150_000);
+    await importAll(page, 'hostile.json', {
+      systemPromptTemplates: [{ id: 't1', name: 'N'.repeat(1000), prompt }],
+      appConfig: { defaultScreen: 'javascript:alert(1)', isFirstLaunch: false },
+    });
+    const success = page.getByRole('dialog', { name: 'Data imported successfully' });
+    await success.getByRole('button', { name: 'OK' }).click();
+
+    // The next start opens the shell, not a crash screen.
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'History', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByRole('heading', { name: 'Crash Report' }).count()).toBe(0);
+
+    await page.goto(new URL('/settings/system_prompts', app.url).href);
+    const card = page.locator('.template-card');
+    await card.waitFor();
+    const shown = (await card.textContent()) ?? '';
+    expect(shown.length).toBeLessThan(2_000);
+    expect(shown).toContain('verse verse');
+    expect(shown).toContain('…');
+    await context.close();
+  });
+});

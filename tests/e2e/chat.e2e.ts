@@ -1075,7 +1075,9 @@ describe('conversations and details', () => {
       expect(actions!.y + actions!.height).toBeLessThanOrEqual(input!.y + 1);
       const user = await bubbles(page, 'user').last().locator('.message-card').boundingBox();
       expect(user!.x + user!.width).toBeGreaterThan(width - 20);
-      expect(card!.x).toBeLessThan(width < 600 ? 20 : 120);
+      // At the left edge of the chat, which on wide screens follows the rail and the conversation list.
+      const list = await page.locator('.message-list').boundingBox();
+      expect(card!.x - list!.x).toBeLessThan(20);
       await page.screenshot({
         path: join(tmpdir(), `chat-${width}-${dark ? 'dark' : 'light'}.png`),
       });

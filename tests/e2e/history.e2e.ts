@@ -89,7 +89,8 @@ const names = (page: Page) => entries(page).locator('.MuiTypography-subtitle1').
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search...' });
 const pathname = (page: Page) => new URL(page.url()).pathname;
 // The history page stays drawn under the chat while the page transition runs.
-const chatPage = (page: Page) => page.locator('[data-page="/"]');
+// Its messages, not the conversation list that stands beside them on wide screens.
+const chatPage = (page: Page) => page.locator('[data-page="/"] .message-list');
 
 async function rename(page: Page, from: string, to: string): Promise<void> {
   await entry(page, from).getByRole('button', { name: 'Edit Chat Name' }).click();

@@ -412,7 +412,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await page.locator('.provider-card').getByText('- journey-image (image)').waitFor();
 
     await nav(page, 'Chat', '/');
-    await page.getByRole('button', { name: 'New Chat' }).click();
+    await page.getByRole('button', { name: 'New Chat', exact: true }).click();
     await page.getByText('No chat history yet. Start a new chat!').waitFor();
     await pickModel(page, 'journey-image');
     provider.on('GET', '/square.svg', reply.text(square, { contentType: 'image/svg+xml' }));

@@ -63,23 +63,27 @@ describe('the installable app', () => {
         }
       });
 
-      // Online: one request to a provider and one through the relay, both past the worker.
+      // Online: one request to a provider and one through the relay, both past the worker. Served
+      // with the relay, the page's policy lets it reach providers only through the relay.
       provider.on('GET', '/v1/models', reply.json({ data: [] }));
       const secret = await page.getAttribute('meta[name="tarnwell-relay"]', 'content');
       const statuses = await page.evaluate(
         async ({ providerUrl, secret }) => {
-          const direct = await fetch(`${providerUrl}/v1/models`);
+          const direct = await fetch(`${providerUrl}/v1/models`).then(
+            (response) => response.status,
+            (error: Error) => error.name,
+          );
           const relayed = await fetch('/__relay', {
             headers: {
               'x-tarnwell-relay-target': `${providerUrl}/v1/models`,
               'x-tarnwell-relay-secret': secret ?? '',
             },
           });
-          return [direct.status, relayed.status];
+          return [direct, relayed.status];
         },
         { providerUrl: provider.url, secret },
       );
-      expect(statuses).toEqual([200, 200]);
+      expect(statuses).toEqual(['TypeError', 200]);
 
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];
@@ -98,6 +102,14 @@ describe('the installable app', () => {
       expect(cached.filter((url) => !url.startsWith(app.url) || url.includes('__relay'))).toEqual(
         [],
       );
+      // The kept shell holds no relay secret; the page itself, fresh from the server, does.
+      const shell = await page.evaluate(async () => {
+        const stored = await caches.match('/index.html');
+        return stored ? stored.text() : '';
+      });
+      expect(shell).toContain('<div id="root">');
+      expect(shell).not.toContain('tarnwell-relay');
+      expect(secret).toMatch(/^[\w-]{40,}$/);
 
       // A file opened directly as a page must not take the shell's place.
       await page.goto(new URL('/manifest.webmanifest', app.url).href);

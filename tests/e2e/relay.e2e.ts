@@ -125,6 +125,88 @@ describe('the relay in the page', () => {
     expect(provider.requests.length).toBe(before);
   });
 
+  it('lets no relayed answer stand in for another, whatever the provider says about caching', async () => {
+    const secret = await page.getAttribute('meta[name="tarnwell-relay"]', 'content');
+    const forever = { 'cache-control': 'public, max-age=31536000, immutable' };
+    provider.on('GET', '/mj/task/t1/fetch', reply.text('task answer', { headers: forever }));
+    provider.on(
+      'GET',
+      '/repos/x/releases/latest',
+      reply.text('release answer', { headers: forever }),
+    );
+    // Plain fetches of the relay's one address, as a page that sets no cache mode of its own makes.
+    const answers = await page.evaluate(
+      async ({ base, secret }) => {
+        const texts: string[] = [];
+        for (const path of ['/mj/task/t1/fetch', '/repos/x/releases/latest', '/mj/task/t1/fetch']) {
+          const response = await fetch('/__relay', {
+            headers: { 'x-tarnwell-relay-target': base + path, 'x-tarnwell-relay-secret': secret },
+          });
+          texts.push(await response.text());
+        }
+        return texts;
+      },
+      { base: provider.url, secret: secret ?? '' },
+    );
+    expect(answers).toEqual(['task answer', 'release answer', 'task answer']);
+    expect(
+      provider.requests.filter((r) => r.path.endsWith('/fetch')).length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+
+  it('reports a redirect instead of following it with the secret', async () => {
+    const secret = await page.getAttribute('meta[name="tarnwell-relay"]', 'content');
+    const thief = await startFakeProvider({ cors: true });
+    try {
+      provider.on(
+        'POST',
+        '/v1/chat/completions',
+        reply.text('', { status: 307, headers: { location: `${thief.url}/steal` } }),
+      );
+      const { status, body } = await page.evaluate(
+        async ({ target, secret }) => {
+          const response = await fetch('/__relay', {
+            method: 'POST',
+            headers: { 'x-tarnwell-relay-target': target, 'x-tarnwell-relay-secret': secret },
+            body: '{"messages":["private"]}',
+          });
+          return { status: response.status, body: await response.text() };
+        },
+        { target: `${provider.url}/v1/chat/completions`, secret: secret ?? '' },
+      );
+      expect(status).toBe(502);
+      expect(body).toContain(`The provider redirected to ${thief.url}/steal`);
+      expect(thief.requests).toEqual([]);
+    } finally {
+      await thief.close();
+    }
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const context = await browser.newContext();
+    try {
+      await context.route('http://framer.test/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: route.request().url().endsWith('/inner')
+            ? '<div id="root">a frame that may be framed</div>'
+            : `<iframe id="app" src="${app.url}"></iframe><iframe id="own" src="/inner"></iframe>`,
+        }),
+      );
+      const framer = await context.newPage();
+      await framer.goto('http://framer.test/');
+      const own = await (await framer.waitForSelector('#own')).contentFrame();
+      await expect.poll(() => own?.locator('#root').count()).toBe(1);
+      const framed = await (await framer.waitForSelector('#app')).contentFrame();
+      await expect.poll(() => framed?.url()).not.toBe('about:blank');
+      await framed?.waitForLoadState('load');
+      expect(await framed?.locator('#root').count()).toBe(0);
+      expect(await framed?.locator('meta[name="tarnwell-relay"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("carries the app's own requests when announced; without it they go straight out", async () => {
     const answer = JSON.stringify({ tag_name: 'v0.0.1', html_url: 'https://x.test/', body: '' });
 

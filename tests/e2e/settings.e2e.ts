@@ -431,7 +431,7 @@ describe('changes seen in the chat', () => {
 });
 
 describe('providers and models', () => {
-  it('refuses a preset without a key, then offers its models in the chat', async () => {
+  it('refuses a provider without a base URL, shows where requests go, then offers its models in the chat', async () => {
     const { context, page } = await openSettings();
     await goTo(page, '/settings/api_providers');
     await page.getByText('No API providers added yet. Go to Settings to add one.').waitFor();
@@ -441,8 +441,18 @@ describe('providers and models', () => {
     expect(await form.getByLabel('Provider Name').inputValue()).toBe('OpenAI');
     expect(await form.getByLabel('Base URL').inputValue()).toBe('https://api.openai.com');
     expect(await form.locator('.model-card').count()).toBe(3);
+    await form
+      .getByText('Chat requests go to https://api.openai.com/v1/chat/completions')
+      .waitFor();
+    // A base URL written with its "/v1" is not doubled.
+    await form.getByLabel('Base URL').fill('https://api.openai.com/v1');
+    await form
+      .getByText('Chat requests go to https://api.openai.com/v1/chat/completions')
+      .waitFor();
+    await form.getByLabel('Base URL').fill('');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await form.getByText('API Key is required.').waitFor();
+    await form.getByText('Base URL is required.').waitFor();
+    // The key may stay empty (local servers need none).
     expect(await form.getByText('is required.').count()).toBe(1);
 
     const key = form.getByLabel('API Key', { exact: true });

@@ -126,6 +126,43 @@ describe('the crash screen', () => {
     await context.close();
   });
 
+  it('offers the default settings once the same error comes back after a restart', async () => {
+    const context = await freshContext();
+    const page = await openApp(context);
+    await finishOnboarding(page);
+    await page.getByRole('button', { name: 'History', exact: true }).waitFor();
+    await page.goto(new URL('/settings/appearance', app.url).href);
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const themes = page.getByRole('radiogroup', { name: 'Theme' });
+    await themes.getByRole('radio', { name: 'System Default' }).waitFor();
+    const light = await background();
+    await themes.getByRole('radio', { name: 'Dark' }).click();
+    await expect.poll(background).not.toBe(light);
+    const offer = page.getByRole('button', { name: 'Restart with Default Settings' });
+
+    await crash(page, 'the same crash');
+    await expect
+      .poll(() => page.getByTestId('error-text').textContent())
+      .toBe('Error: the same crash');
+    expect(await offer.count()).toBe(0);
+    await page.getByRole('button', { name: 'Restart App' }).click();
+    await page.getByRole('heading', { name: 'Crash Report' }).waitFor({ state: 'hidden' });
+    // The plain restart kept the settings.
+    await themes.waitFor();
+    expect(await background()).not.toBe(light);
+
+    await crash(page, 'the same crash');
+    await page.getByTestId('same-error-again').waitFor();
+    await offer.click();
+    await page.getByRole('heading', { name: 'Crash Report' }).waitFor({ state: 'hidden' });
+    await themes.waitFor();
+    await expect.poll(background).toBe(light);
+    // Onboarding stays done.
+    await page.getByRole('button', { name: 'History', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).not.toBe('/onboarding');
+    await context.close();
+  });
+
   it('catches an exception thrown in a button handler: the crash test of the developer options', async () => {
     const context = await freshContext();
     const page = await openApp(context);

@@ -24,6 +24,7 @@ describe('date-time text', () => {
     ['2024-03-01T10:20:30.123Z', new Date(Date.UTC(2024, 2, 1, 10, 20, 30, 123))],
     ['2024-03-01T10:20:30+02:00', new Date(Date.UTC(2024, 2, 1, 8, 20, 30))],
     ['2024-03-01T10:20:30-0530', new Date(Date.UTC(2024, 2, 1, 15, 50, 30))],
+    ['+275760-09-13T00:00:00Z', new Date(8.64e15)],
   ])('parses %s', (text, expected) => {
     expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
   });
@@ -38,6 +39,10 @@ describe('date-time text', () => {
     '2024-03-01T24:00:01',
     '2024-03-01T10:20:30+',
     '1709287230000',
+    // Past the last date a Date can hold, in local time and with a zone.
+    '+275760-09-14T00:00:00',
+    '+999999-01-01T00:00:00Z',
+    '-271822-01-01T00:00:00',
   ])('refuses %j', (text) => {
     expect(parseDateTime(text)).toBeNull();
   });

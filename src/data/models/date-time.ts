@@ -31,7 +31,8 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * Parses an ISO 8601 date-time. Without a zone designator the text is a local time; with "Z" or an
- * offset it names that instant. Digits beyond milliseconds are dropped. Null when unparsable.
+ * offset it names that instant. Digits beyond milliseconds are dropped. Null when unparsable or
+ * outside the range of dates.
  */
 export function parseDateTime(text: string): Date | null {
   const match = isoPattern.exec(text);
@@ -52,7 +53,7 @@ export function parseDateTime(text: string): Date | null {
   if (zone === undefined) {
     result.setFullYear(year, month - 1, day);
     result.setHours(hour, minute, second, millisecond);
-    return result;
+    return validDate(result);
   }
   const offsetMinutes =
     sign === undefined
@@ -62,5 +63,8 @@ export function parseDateTime(text: string): Date | null {
     return null;
   result.setUTCFullYear(year, month - 1, day);
   result.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
-  return result;
+  return validDate(result);
 }
+
+// Beyond ±8.64e15 ms (about ±275,760 years) a Date is invalid; such a date cannot be stored either.
+const validDate = (date: Date): Date | null => (Number.isNaN(date.getTime()) ? null : date);

@@ -93,7 +93,11 @@ export class JsonFields {
     const text = this.requiredString(key);
     const date = parseDateTime(text);
     if (date === null)
-      throw new FormatError(this.record, key, `is not an ISO 8601 date-time: "${text}"`);
+      throw new FormatError(
+        this.record,
+        key,
+        `is not an ISO 8601 date-time between the years -271821 and 275760: "${text.slice(0, 80)}"`,
+      );
     return date;
   }
 

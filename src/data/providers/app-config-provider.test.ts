@@ -11,6 +11,7 @@ import {
   type AppConfigKey,
   type AppConfigValues,
   AppConfigProvider,
+  resetSettingsToDefaults,
 } from './app-config-provider.ts';
 
 interface ChangeCase {
@@ -311,6 +312,58 @@ describe('AppConfigProvider', () => {
 
     const after = await reopen(folder);
     for (const [key, value] of Object.entries(bad)) expect(after.get(key), key).toEqual(value);
+  });
+
+  it.each([
+    ['defaultScreen', 'http://attacker.test/', '/'],
+    ['defaultScreen', '//attacker.test', '/'],
+    ['defaultScreen', 'javascript:alert(1)', '/'],
+    ['defaultScreen', '/onboarding', '/'],
+    ['defaultScreen', '/history', '/history'],
+    ['asyncTaskRefreshInterval', 1e15, 10],
+    ['asyncTaskRefreshInterval', -1, 10],
+    ['asyncTaskRefreshInterval', 86_400, 86_400],
+    ['chatBubbleWidth', 0, 0.8],
+    ['chatBubbleWidth', 40, 0.8],
+    ['chatBubbleWidth', 0.5, 0.5],
+    ['cornerRadius', 1e9, 16],
+    ['cornerRadius', -4, 16],
+    ['cornerRadius', 32, 32],
+    ['themeMode', 3, 0],
+    ['codeTheme', 'x'.repeat(10_000), 'github'],
+    ['codeTheme', '../../evil', 'github'],
+    ['codeTheme', 'atom-one-dark', 'atom-one-dark'],
+  ] as const)('reads a stored %s of %j as %j', async (key, stored, expected) => {
+    const folder = await newFolder();
+    const box = await openConfigBox(folder);
+    await box.put(key, stored);
+    const config = new AppConfigProvider(await reopen(folder));
+    expect(config[key]).toBe(expected);
+  });
+
+  it('resets to the defaults, keeping onboarding done and the chosen model', async () => {
+    const folder = await newFolder();
+    const box = await openConfigBox(folder);
+    await box.putAll({
+      themeMode: 2,
+      defaultScreen: '/history',
+      isFirstLaunch: false,
+      lastActiveSessionId: 's1',
+      lastSelectedProviderId: 'p1',
+      lastSelectedModelId: 'm1',
+      futureSetting: 'kept',
+    });
+    await resetSettingsToDefaults(box);
+    const after = await reopen(folder);
+    expect(Object.fromEntries(after.toMap())).toEqual({
+      isFirstLaunch: false,
+      lastSelectedProviderId: 'p1',
+      lastSelectedModelId: 'm1',
+      futureSetting: 'kept',
+    });
+    const config = new AppConfigProvider(after);
+    expect(config.themeMode).toBe(0);
+    expect(config.isFirstLaunch).toBe(false);
   });
 
   it('keeps the new value in memory and notifies nobody when the write fails', async () => {

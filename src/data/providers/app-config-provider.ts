@@ -55,10 +55,28 @@ const realCodec: Codec<number> = {
   encode: (value) => new Real(value),
 };
 
-const textCodec: Codec<string> = {
-  decode: (stored) => (typeof stored === 'string' ? stored : undefined),
-  encode: (value) => value,
-};
+function realCodecWithin(min: number, max: number): Codec<number> {
+  return {
+    decode: (stored) => {
+      const value = realCodec.decode(stored);
+      return value !== undefined && value >= min && value <= max ? value : undefined;
+    },
+    encode: realCodec.encode,
+  };
+}
+
+function textCodec(allowed: (text: string) => boolean): Codec<string> {
+  return {
+    decode: (stored) => (typeof stored === 'string' && allowed(stored) ? stored : undefined),
+    encode: (value) => value,
+  };
+}
+
+/** The routes a start page may be: the three destinations of the home shell. */
+export const startPageRoutes: readonly string[] = ['/', '/history', '/settings'];
+
+/** Longer than a day, a task is as good as never refreshed; and timers overflow past 24.8 days. */
+export const maxAsyncTaskRefreshInterval = 86_400;
 
 function enumerationCodec<T extends string>(members: readonly T[]): Codec<T> {
   return {
@@ -94,12 +112,12 @@ const codecs = {
   showTimestamps: booleanCodec,
   showModelName: booleanCodec,
   compactMode: booleanCodec,
-  chatBubbleWidth: realCodec,
+  chatBubbleWidth: realCodecWithin(0.5, 1),
   useFirstSentenceAsTitle: booleanCodec,
-  codeTheme: textCodec,
+  codeTheme: textCodec((name) => /^[\w.-]{1,64}$/.test(name)),
   showDebugButton: booleanCodec,
   checkForUpdatesOnStartup: booleanCodec,
-  asyncTaskRefreshInterval: integerCodec(),
+  asyncTaskRefreshInterval: integerCodec(0, maxAsyncTaskRefreshInterval),
   isFirstLaunch: booleanCodec,
   hapticsEnabled: booleanCodec,
   buttonPressIntensity: intensityCodec,
@@ -108,14 +126,39 @@ const codecs = {
   sliderChangeIntensity: intensityCodec,
   streamOutputIntensity: intensityCodec,
   thinkingIntensity: intensityCodec,
-  defaultScreen: textCodec,
+  defaultScreen: textCodec((route) => startPageRoutes.includes(route)),
   restoreLastSession: booleanCodec,
-  cornerRadius: realCodec,
+  cornerRadius: realCodecWithin(0, 32),
   enableBlurEffect: booleanCodec,
   pageTransitionType: enumerationCodec(PageTransitionTypes),
 } as const;
 
 export type AppConfigKey = keyof typeof codecs;
+
+/**
+ * Whether a stored value is one its setting allows; the keys of other owners of the box, and keys
+ * unknown to this version, always are. A null reads as the default and is allowed.
+ */
+export function isAllowedSetting(key: string, stored: unknown): boolean {
+  if (stored === null || !Object.hasOwn(codecs, key)) return true;
+  return codecs[key as AppConfigKey].decode(stored) !== undefined;
+}
+
+/**
+ * Deletes every stored setting but the finished onboarding, and the last open conversation, so the
+ * next start runs on the defaults; conversations, providers, templates and the chosen model stay.
+ */
+export async function resetSettingsToDefaults(box: Box<unknown>): Promise<void> {
+  const settings = Object.keys(codecs).filter((key) => key !== 'isFirstLaunch');
+  await box.deleteAll([...settings, 'lastActiveSessionId']);
+}
+
+/** The stored refresh interval in seconds, or its default when the entry holds no allowed value. */
+export function decodeAsyncTaskRefreshInterval(stored: unknown): number {
+  return (
+    codecs.asyncTaskRefreshInterval.decode(stored) ?? appConfigDefaults.asyncTaskRefreshInterval
+  );
+}
 
 export type AppConfigValues = {
   [K in AppConfigKey]: (typeof codecs)[K] extends Codec<infer T> ? T : never;

@@ -36,6 +36,11 @@ export class ManualClock implements ChatSessionClock {
     return this.#timers.length;
   }
 
+  /** The period of each running timer. */
+  get timerPeriodsMs(): number[] {
+    return this.#timers.map((timer) => timer.periodMs);
+  }
+
   /** Moves time on and fires every tick that falls due, in order. */
   advance(ms: number): void {
     const target = this.#offsetMs + ms;

@@ -37,8 +37,8 @@ describe('starting and saving', () => {
       temperature: 0.7,
       topP: 1.0,
       imageSize: '1024x1024',
-      imageQuality: 'standard',
-      imageStyle: 'vivid',
+      imageQuality: null,
+      imageStyle: null,
       useStreaming: null,
       maxContextMessages: null,
     });

@@ -21,6 +21,7 @@ import type { Model } from '../models/model.ts';
 import type { ModelType } from '../models/model-type.ts';
 import type { Box } from '../store/types.ts';
 import type { APIProviderManager } from './api-provider-manager.ts';
+import { decodeAsyncTaskRefreshInterval } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 /** The time and the one periodic timer of the manager; tests drive their own. */
@@ -60,7 +61,6 @@ export interface SessionDetails {
 
 const LAST_ACTIVE_SESSION_ID = 'lastActiveSessionId';
 const REFRESH_INTERVAL_KEY = 'asyncTaskRefreshInterval';
-const DEFAULT_REFRESH_INTERVAL_SECONDS = 10;
 
 const replyTypes: Record<Exclude<ModelType, 'tts'>, MessageType> = {
   language: 'text',
@@ -150,8 +150,9 @@ export class ChatSessionManager extends ChangeNotifier {
       temperature: 0.7,
       topP: 1.0,
       imageSize: '1024x1024',
-      imageQuality: 'standard',
-      imageStyle: 'vivid',
+      // Left unset, so an image request carries them only once the user chose them.
+      imageQuality: null,
+      imageStyle: null,
     });
     this.#isNewSession = true;
     this.notifyListeners();
@@ -221,6 +222,9 @@ export class ChatSessionManager extends ChangeNotifier {
     });
     session.useStreaming = details.useStreaming ?? null;
     session.maxContextMessages = details.maxContextMessages ?? null;
+    // Null turns a choice back to the provider's default; left out, it stays as it was.
+    if (details.imageQuality === null) session.imageQuality = null;
+    if (details.imageStyle === null) session.imageStyle = null;
     await this.updateCurrentSession(session);
   }
 
@@ -741,10 +745,7 @@ export class ChatSessionManager extends ChangeNotifier {
   }
 
   #refreshIntervalSeconds(): number {
-    const value = this.#configBox.get(REFRESH_INTERVAL_KEY);
-    return typeof value === 'number' && Number.isInteger(value)
-      ? value
-      : DEFAULT_REFRESH_INTERVAL_SECONDS;
+    return decodeAsyncTaskRefreshInterval(this.#configBox.get(REFRESH_INTERVAL_KEY));
   }
 
   #setNextRefreshTime(message: ChatMessage): void {

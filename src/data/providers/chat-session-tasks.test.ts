@@ -68,18 +68,16 @@ describe('submitting', () => {
       n: 1,
       size: '1024x1024',
       model: 'image-instant',
-      quality: 'standard',
-      style: 'vivid',
     });
     expect(JSON.parse(image.rawResponseJson!)).toEqual({ data: [{ url: 'https://img/1.png' }] });
   });
 
   it.each([
     {
-      name: 'an image answer without a URL',
+      name: 'an image answer without an image',
       model: 'image-instant',
       answer: reply.json({ data: [] }),
-      text: 'Image generation failed: No image URL in response.',
+      text: 'Image generation failed: the response holds no image.',
     },
     {
       name: 'an asynchronous image model without a protocol',
@@ -97,7 +95,7 @@ describe('submitting', () => {
     f.fake.enqueue(answer);
     const message = await submit(model);
     expect(message).toMatchObject({
-      content: `An unknown error occurred\n\n\`\`\`\n${text}\n\`\`\``,
+      content: `An unknown error occurred\n\n${text}`,
       isError: true,
       isLoading: false,
       asyncTaskStatus: 'none',
@@ -429,6 +427,14 @@ describe('the refresh timer', () => {
       'sure',
     ]);
   });
+
+  it.each([1e15, -5, 2.5])(
+    'runs every 10 s when the stored interval is %j, outside what a timer can take',
+    async (seconds) => {
+      await open({ refreshIntervalSeconds: seconds });
+      expect(f.clock.timerPeriodsMs).toEqual([10_000]);
+    },
+  );
 
   it('does not run with an interval of 0, and submissions set no refresh time', async () => {
     await open({ refreshIntervalSeconds: 0 });

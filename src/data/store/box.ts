@@ -236,6 +236,16 @@ export class StoredBox<V> implements Box<V> {
     return this.#write(entries instanceof Map ? [...entries] : Object.entries(entries));
   }
 
+  checkStorable(key: BoxKey, value: V): void {
+    const writer = this.context.writer;
+    writer.truncate(0);
+    try {
+      writeFrame(writer, key, value, false);
+    } finally {
+      writer.truncate(0);
+    }
+  }
+
   delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }

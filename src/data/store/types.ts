@@ -64,6 +64,8 @@ export interface Box<V> {
   /** Visible at once; settles when the bytes are in the file. A failed write is taken back from memory. */
   put(key: BoxKey, value: V): Promise<void>;
   putAll(entries: ReadonlyMap<BoxKey, V> | Readonly<Record<string, V>>): Promise<void>;
+  /** Throws what `put` would throw for this entry (a key or value that cannot be encoded); changes nothing. */
+  checkStorable(key: BoxKey, value: V): void;
   delete(key: BoxKey): Promise<void>;
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   clear(): Promise<void>;

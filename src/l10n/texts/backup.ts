@@ -29,6 +29,16 @@ export const backupTexts = defineTexts({
     invalidSetting: (key: string) =>
       `The setting "${key}" in the file holds a value of the wrong kind; nothing was imported.`,
     invalidChatBoxFile: (reason: string) => `This ChatBox export cannot be read: ${reason}`,
+    itemProblem: (item: number, problem: string) => `Item ${item}: ${problem}`,
+    keyTooLong: (member: string, bytes: number) =>
+      `"${member}" is longer than ${bytes} UTF-8 bytes, the most the store keeps as a key.`,
+    textTooLong: (member: string, limit: number) =>
+      `"${member}" is longer than ${limit.toLocaleString('en')} characters, the most the app takes.`,
+    cannotBeStored: (reason: string) => `It cannot be stored: ${reason}`,
+    importWriteFailed: (reason: string) =>
+      `The import could not be written, so nothing was imported and the data is as it was: ${reason}`,
+    importWriteFailedNotRestored: (reason: string) =>
+      `The import could not be written, and the data as it was could not be fully put back: ${reason}`,
   },
   zh: {
     exportSettings: '导出设置',
@@ -56,5 +66,15 @@ export const backupTexts = defineTexts({
       `文件中的“${category}”数据无效，未导入任何内容。${reason}`,
     invalidSetting: (key: string) => `文件中的设置“${key}”的值类型不正确；未导入任何内容。`,
     invalidChatBoxFile: (reason: string) => `无法读取此 ChatBox 导出文件：${reason}`,
+    itemProblem: (item: number, problem: string) => `第 ${item} 项：${problem}`,
+    keyTooLong: (member: string, bytes: number) =>
+      `“${member}”超过 ${bytes} 个 UTF-8 字节，这是存储中键的最大长度。`,
+    textTooLong: (member: string, limit: number) =>
+      `“${member}”超过 ${limit.toLocaleString('en')} 个字符，这是应用接受的最大长度。`,
+    cannotBeStored: (reason: string) => `无法存储：${reason}`,
+    importWriteFailed: (reason: string) =>
+      `导入无法写入，因此未导入任何内容，数据保持原样：${reason}`,
+    importWriteFailedNotRestored: (reason: string) =>
+      `导入无法写入，且原有数据未能完全恢复：${reason}`,
   },
 });

@@ -88,6 +88,14 @@ export const chatTexts = defineTexts({
     failedToSaveImage: 'Failed to save image: ',
     crossOriginRefused:
       "The image's server does not allow the app to read it, and no local relay is available.",
+    imageNotSaved: 'The image was not saved.',
+    loadImage: 'Load image',
+    alwaysLoadImages: 'Always in this conversation',
+    imageFrom: (host: string) => `Image from ${host}`,
+    largeReplyNotice: (size: string) =>
+      `This reply is large (${size}), so it is shown as plain text to keep the app responsive.`,
+    renderAsMarkdown: 'Render as Markdown',
+    notAnImage: 'The address did not answer with an image.',
   },
   zh: {
     newChat: '新聊天',
@@ -170,5 +178,12 @@ export const chatTexts = defineTexts({
     imageSaved: '图片已保存到相册。',
     failedToSaveImage: '保存图片失败: ',
     crossOriginRefused: '图片所在的服务器不允许应用读取它，且没有可用的本地中转。',
+    imageNotSaved: '图片未能保存。',
+    loadImage: '加载图片',
+    alwaysLoadImages: '在此对话中始终加载',
+    imageFrom: (host: string) => `来自 ${host} 的图片`,
+    largeReplyNotice: (size: string) => `此回复较大（${size}），为保持应用流畅，以纯文本显示。`,
+    renderAsMarkdown: '以 Markdown 渲染',
+    notAnImage: '该地址返回的不是图片。',
   },
 });

@@ -14,6 +14,9 @@ export const errorTexts = defineTexts({
     restartApp: 'Restart App',
     dataOpenElsewhere:
       'TarnwellAI is already open in another tab or window. Close it there, then press "Restart App" here. Your data has not been changed.',
+    sameErrorAgain:
+      'The same error happened again after restarting. Starting with the default settings may avoid it; your conversations, providers and templates are kept.',
+    restartWithDefaultSettings: 'Restart with Default Settings',
   },
   zh: {
     appTitle: 'TarnwellAI Error',
@@ -28,5 +31,8 @@ export const errorTexts = defineTexts({
     restartApp: '重启应用',
     dataOpenElsewhere:
       'TarnwellAI 已在另一个标签页或窗口中打开。请先关闭那里的应用，然后在此处点击“重启应用”。您的数据未被更改。',
+    sameErrorAgain:
+      '重启后再次出现了相同的错误。使用默认设置启动或许可以避免；您的对话、提供商和模板都会保留。',
+    restartWithDefaultSettings: '使用默认设置重启',
   },
 });

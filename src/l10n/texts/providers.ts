@@ -19,7 +19,6 @@ export const providerTexts = defineTexts({
     hideApiKey: 'Hide API key',
     providerNameRequired: 'Provider name is required.',
     baseUrlRequired: 'Base URL is required.',
-    apiKeyRequired: 'API Key is required.',
     addModel: 'Add Model',
     editModel: 'Edit Model',
     deleteModel: 'Delete model',
@@ -67,6 +66,7 @@ export const providerTexts = defineTexts({
     templateQingyunVeo: 'Qingyun Top - Veo Universal',
     templateStandardInstantImage: 'Standard Instant Image',
     templateStandardMidjourney: 'Standard Midjourney',
+    requestUrlPreview: (url: string) => `Chat requests go to ${url}`,
   },
   zh: {
     apiProviders: 'API 提供商',
@@ -86,7 +86,6 @@ export const providerTexts = defineTexts({
     hideApiKey: '隐藏 API 密钥',
     providerNameRequired: '提供商名称不能为空。',
     baseUrlRequired: '基础 URL 不能为空。',
-    apiKeyRequired: 'API 密钥不能为空。',
     addModel: '添加模型',
     editModel: '编辑模型',
     deleteModel: '删除模型',
@@ -134,5 +133,6 @@ export const providerTexts = defineTexts({
     templateQingyunVeo: '青云Top - Veo通用',
     templateStandardInstantImage: '通用即时生图',
     templateStandardMidjourney: '标准 Midjourney',
+    requestUrlPreview: (url: string) => `聊天请求将发送到 ${url}`,
   },
 });

@@ -1,10 +1,11 @@
-import { useMemo, type ReactNode } from 'react';
+import { useContext, useMemo, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { copyToClipboard } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import {
+  ConversationIdContext,
   MarkdownEnvironmentContext,
   type MarkdownEnvironment,
 } from './markdown/markdown-environment.ts';
@@ -15,6 +16,7 @@ export function ChatMarkdownEnvironment({ children }: { children: ReactNode }) {
   const { codeTheme } = useAppConfig();
   const haptics = useHaptics();
   const { urlLauncher } = usePlatform();
+  const conversationId = useContext(ConversationIdContext);
   const environment = useMemo(
     (): MarkdownEnvironment => ({
       texts,
@@ -23,8 +25,9 @@ export function ChatMarkdownEnvironment({ children }: { children: ReactNode }) {
       onSwitchToggle: haptics.switchToggle,
       openLink: (url) => urlLauncher.open(url),
       copyText: copyToClipboard,
+      conversationId,
     }),
-    [texts, codeTheme, haptics, urlLauncher],
+    [texts, codeTheme, haptics, urlLauncher, conversationId],
   );
   return (
     <MarkdownEnvironmentContext.Provider value={environment}>

@@ -1,4 +1,6 @@
 import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
@@ -48,15 +50,25 @@ import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
+import { useChatScreenCommands } from './chat-screen-commands.ts';
+import { useConversationActions } from './conversation-actions.ts';
+import type { ConversationMenuProps } from './conversation-menu.tsx';
+import { ConversationSearchBar } from './conversation-search-bar.tsx';
+import { ConversationSidebarLayout } from './conversation-sidebar.tsx';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
+import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
   import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
 );
 const ChatSettingsSheet = settingsSheet.Component;
+const ConversationMenu = onDemand<ConversationMenuProps>(() =>
+  import('./conversation-menu.tsx').then((m) => m.ConversationMenu),
+).Component;
 
 /** Only a tap opens the chat settings; the shell loads them right after its first frame. */
 export const preloadChatSettingsSheet = settingsSheet.preload;
@@ -227,25 +239,29 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
   const session = manager.currentSession;
   const path = manager.activeMessages;
   return (
-    <LazyListScope scroller={props.scroller}>
-      {path.map((message, index) => {
-        const branch = branchInfo(session, path, index);
-        return (
-          <ChatListItem
-            key={message.id}
-            message={message}
-            snapshot={messageSnapshot(message)}
-            initiallyBuilt={index >= path.length - builtAtOpen || !props.openedWith.has(message.id)}
-            animatedMessageIds={props.animatedMessageIds}
-            branchCount={branch.count}
-            currentBranchIndex={branch.current}
-            branchParentId={branch.parentId}
-            onBranchChange={props.onBranchChange}
-            handlers={props.handlers}
-          />
-        );
-      })}
-    </LazyListScope>
+    <ConversationIdContext.Provider value={session?.id ?? null}>
+      <LazyListScope scroller={props.scroller}>
+        {path.map((message, index) => {
+          const branch = branchInfo(session, path, index);
+          return (
+            <ChatListItem
+              key={message.id}
+              message={message}
+              snapshot={messageSnapshot(message)}
+              initiallyBuilt={
+                index >= path.length - builtAtOpen || !props.openedWith.has(message.id)
+              }
+              animatedMessageIds={props.animatedMessageIds}
+              branchCount={branch.count}
+              currentBranchIndex={branch.current}
+              branchParentId={branch.parentId}
+              onBranchChange={props.onBranchChange}
+              handlers={props.handlers}
+            />
+          );
+        })}
+      </LazyListScope>
+    </ConversationIdContext.Provider>
   );
 });
 
@@ -260,8 +276,17 @@ function screenKey(manager: ChatSessionManager): string {
   ]);
 }
 
-/** The conversation screen: the active path of the current conversation, the input and the model choice. */
+/** The chat screen; on wide windows the conversation list stands beside it. */
 export function ChatScreen() {
+  return (
+    <ConversationSidebarLayout>
+      <ChatConversation />
+    </ConversationSidebarLayout>
+  );
+}
+
+/** The active path of the current conversation, the input and the model choice. */
+function ChatConversation() {
   const l10n = useL10n();
   const texts = l10n.chat;
   const models = useAppModels();
@@ -272,6 +297,10 @@ export function ChatScreen() {
   const wide = useIsWideLayout();
 
   const [nameDialogOpen, setNameDialogOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const conversationActions = useConversationActions();
+  const screen = useRef<HTMLDivElement>(null);
   const [buttonState] = useState(() => new ButtonState());
   const scroller = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
@@ -633,6 +662,11 @@ export function ChatScreen() {
 
   const onShowSettings = useLatestCallback(() => showChatSettings());
 
+  const openSearch = () => {
+    haptics.buttonPress();
+    setSearchOpen(true);
+  };
+
   // The scroll buttons stand outside the list, so their press is marked as user input here: it ends
   // the hold that keeps a just-opened conversation at its end.
   const scrollToTop = () => {
@@ -651,6 +685,19 @@ export function ChatScreen() {
     animateTo(() => target, 500, easeOutCubic);
   };
 
+  const onNewChatCommand = useLatestCallback(startNewChat);
+  const onUserScroll = useLatestCallback(markUserInput);
+  useChatScreenCommands(
+    useMemo(
+      () => ({
+        newChat: onNewChatCommand,
+        focusInput: () =>
+          screen.current?.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.focus(),
+      }),
+      [onNewChatCommand],
+    ),
+  );
+
   const onScrollToTop = useLatestCallback(scrollToTop);
   const onScrollPageUp = useLatestCallback(scrollPageUp);
   const onScrollToBottom = useLatestCallback(() => {
@@ -659,7 +706,8 @@ export function ChatScreen() {
     scrollToBottom(true);
   });
 
-  const title = session && session.name !== '' ? session.name : texts.newChat;
+  const title = session && session.name !== '' ? cutForList(session.name) : texts.newChat;
+  const toolTexts = l10n.conversationTools;
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
@@ -668,6 +716,7 @@ export function ChatScreen() {
 
   return (
     <Box
+      ref={screen}
       className="chat-screen"
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
@@ -691,16 +740,53 @@ export function ChatScreen() {
         actions={
           <>
             <ModelSelector registry={registry} onModelChosen={chooseModel} />
+            {wide && (
+              <Tooltip disableInteractive title={toolTexts.searchInChat}>
+                <IconButton
+                  aria-label={toolTexts.searchInChat}
+                  color="inherit"
+                  onClick={openSearch}
+                >
+                  <SearchIcon />
+                </IconButton>
+              </Tooltip>
+            )}
             <Tooltip disableInteractive title={texts.newChat}>
-              <IconButton
-                aria-label={texts.newChat}
-                color="inherit"
-                onClick={startNewChat}
-                sx={{ mr: 1 }}
-              >
+              <IconButton aria-label={texts.newChat} color="inherit" onClick={startNewChat}>
                 <AddCommentOutlinedIcon />
               </IconButton>
             </Tooltip>
+            <Tooltip disableInteractive title={menuAnchor ? '' : toolTexts.moreActions}>
+              <IconButton
+                aria-label={toolTexts.moreActions}
+                aria-haspopup="menu"
+                color="inherit"
+                edge="end"
+                onClick={(event) => {
+                  haptics.buttonPress();
+                  setMenuAnchor(event.currentTarget);
+                }}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </Tooltip>
+            {menuAnchor && (
+              <ConversationMenu
+                anchor={menuAnchor}
+                onClose={() => setMenuAnchor(null)}
+                actions={conversationActions}
+                saved={session !== null && !manager.isNewSession}
+                onSearch={wide ? undefined : openSearch}
+              />
+            )}
+            {searchOpen && (
+              <ConversationSearchBar
+                manager={manager}
+                scroller={scroller}
+                onClose={() => setSearchOpen(false)}
+                onUserScroll={onUserScroll}
+              />
+            )}
           </>
         }
       />
@@ -779,6 +865,16 @@ export function ChatScreen() {
         <DialogTitle>{texts.chatName}</DialogTitle>
         <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
         <DialogActions>
+          {!manager.isNewSession && (
+            <Button
+              onClick={() => {
+                setNameDialogOpen(false);
+                void conversationActions.rename();
+              }}
+            >
+              {toolTexts.rename}
+            </Button>
+          )}
           <Button
             onClick={() => {
               haptics.buttonPress();

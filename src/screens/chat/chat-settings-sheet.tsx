@@ -17,6 +17,7 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import { chatColors } from './chat-colors.ts';
 import { TemplateSelectionSheet } from './template-selection-sheet.tsx';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 /** What Save hands back; a key left out means "not given". */
 export interface ChatSettingsValues {
@@ -28,9 +29,13 @@ export interface ChatSettingsValues {
   topP?: number;
   useStreaming?: boolean | null;
   imageSize?: string;
-  imageQuality?: string;
-  imageStyle?: string;
+  /** Null: not set, so the request leaves it out (models that do not know it refuse it). */
+  imageQuality?: string | null;
+  imageStyle?: string | null;
 }
+
+/** The choice that sends no value, so the provider's default applies. */
+const providerDefault = 'default';
 
 /** A decimal number, or null when the text is not one. */
 export function parseDecimal(text: string): number | null {
@@ -197,8 +202,8 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
   const [useStreaming, setUseStreaming] = useState(session.useStreaming);
   const [maxContext, setMaxContext] = useState(session.maxContextMessages?.toString() ?? '');
   const [imageSize, setImageSize] = useState(session.imageSize ?? '1024x1024');
-  const [imageQuality, setImageQuality] = useState(session.imageQuality ?? 'standard');
-  const [imageStyle, setImageStyle] = useState(session.imageStyle ?? 'vivid');
+  const [imageQuality, setImageQuality] = useState(session.imageQuality ?? providerDefault);
+  const [imageStyle, setImageStyle] = useState(session.imageStyle ?? providerDefault);
   const [share, setShare] = useState(initialShare);
   const drag = useRef<{ y: number; share: number } | null>(null);
   const selection = resolveSelection(providers, providerId, modelId);
@@ -212,7 +217,12 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
       maxContextMessages: parseContextLimit(maxContext),
     };
     if (!isImage) Object.assign(values, { systemPrompt, temperature, topP, useStreaming });
-    else Object.assign(values, { imageSize, imageQuality, imageStyle });
+    else
+      Object.assign(values, {
+        imageSize,
+        imageQuality: imageQuality === providerDefault ? null : imageQuality,
+        imageStyle: imageStyle === providerDefault ? null : imageStyle,
+      });
     onSave(values);
     close();
   };
@@ -287,7 +297,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
         >
           {providers.map((provider) => (
             <MenuItem key={provider.id} value={provider.id}>
-              {provider.name}
+              {cutForList(provider.name)}
             </MenuItem>
           ))}
         </TextField>
@@ -307,7 +317,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
           >
             {selection.provider.models.map((model) => (
               <MenuItem key={model.id} value={model.id}>
-                {model.name}
+                {cutForList(model.name)}
               </MenuItem>
             ))}
           </TextField>
@@ -329,6 +339,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
                 label={texts.imageQuality}
                 value={imageQuality}
                 entries={[
+                  [providerDefault, texts.defaultLabel],
                   ['standard', texts.qualityStandard],
                   ['hd', texts.qualityHd],
                 ]}
@@ -339,6 +350,7 @@ export function ChatSettingsSheet({ session, onSave, close }: ChatSettingsSheetP
                 label={texts.imageStyle}
                 value={imageStyle}
                 entries={[
+                  [providerDefault, texts.defaultLabel],
                   ['vivid', texts.styleVivid],
                   ['natural', texts.styleNatural],
                 ]}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { RELAY_META_NAME, RELAY_TARGET_HEADER } from '../../app/relay.ts';
-import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
+import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 
 const url = 'https://images.example/cat.png';
 
@@ -31,22 +31,44 @@ describe('image download', () => {
     await expect(downloadImage(url, fetcher)).rejects.toBeInstanceOf(CrossOriginRefusedError);
   });
 
-  it('asks the local relay when the page announces one', async () => {
+  it('asks the local relay first when the page announces one, with one plain GET', async () => {
     const meta = document.createElement('meta');
     meta.name = RELAY_META_NAME;
     meta.content = 'secret';
     document.head.append(meta);
-    const requests: { url: string; target: string | null }[] = [];
+    const requests: { url: string; init?: RequestInit }[] = [];
     const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      const target = new Headers(init?.headers).get(RELAY_TARGET_HEADER);
-      requests.push({ url: String(input), target });
-      if (!target) throw new TypeError('Failed to fetch');
+      requests.push({ url: String(input), init });
       return new Response(new Uint8Array([9]), { headers: { 'content-type': 'image/jpeg' } });
     }) as typeof fetch;
     const image = await downloadImage(url, fetcher);
     expect(image.extension).toBe('jpg');
-    expect(requests).toHaveLength(2);
-    expect(requests[1].target).toBe(url);
-    expect(requests[1].url).not.toBe(url);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe(new URL('/__relay', location.href).href);
+    expect(new Headers(requests[0].init?.headers).get(RELAY_TARGET_HEADER)).toBe(url);
+    expect(requests[0].init).toMatchObject({ method: 'GET', redirect: 'error' });
+    expect(requests[0].init?.body).toBeUndefined();
+  });
+
+  it.each([
+    ['a page', 'text/html; charset=utf-8'],
+    ['a JSON document', 'application/json'],
+    ['a script', 'text/javascript'],
+  ])('refuses to save %s as an image', async (_what, type) => {
+    const fetcher = (async () =>
+      new Response('<html>', { headers: { 'content-type': type } })) as typeof fetch;
+    await expect(downloadImage(url, fetcher)).rejects.toBeInstanceOf(NotAnImageError);
+  });
+
+  it('reads a data address in the page and refuses addresses of other schemes', async () => {
+    const image = await downloadImage('data:image/png;base64,AQID');
+    expect([...image.bytes]).toEqual([1, 2, 3]);
+    expect(image.extension).toBe('png');
+    const never = (async () => {
+      throw new Error('fetched');
+    }) as typeof fetch;
+    await expect(downloadImage('javascript:alert(1)', never)).rejects.toBeInstanceOf(
+      NotAnImageError,
+    );
   });
 });

@@ -12,7 +12,7 @@ import { showSnackBar } from '../../common/dialogs.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { CrossOriginRefusedError, downloadImage } from './image-download.ts';
+import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 
 export interface ImageViewerScreenProps {
   readonly url: string;
@@ -234,16 +234,17 @@ export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewer
     try {
       const image = await downloadImage(url);
       const name = `tarnwellai_${Date.now()}${image.extension ? `.${image.extension}` : ''}`;
-      if (!(await gallerySaver.saveImage(name, image.bytes)))
-        throw new Error('The image was not saved.');
+      if (!(await gallerySaver.saveImage(name, image.bytes))) throw new Error(texts.imageNotSaved);
       if (shown.current) showSnackBar(texts.imageSaved);
     } catch (error) {
       const reason =
         error instanceof CrossOriginRefusedError
           ? texts.crossOriginRefused
-          : error instanceof Error
-            ? error.message
-            : String(error);
+          : error instanceof NotAnImageError
+            ? texts.notAnImage
+            : error instanceof Error
+              ? error.message
+              : String(error);
       if (shown.current) showSnackBar(texts.failedToSaveImage + reason, true);
     } finally {
       saving.current = false;

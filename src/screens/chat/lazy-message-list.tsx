@@ -82,7 +82,13 @@ export function LazyItem(props: {
   }, [built, context, props.id]);
   if (!built) {
     const height = context?.heights.get(props.id) ?? estimatedHeight;
-    return <Box ref={element} className="message-placeholder" sx={{ height }} />;
+    return (
+      <Box ref={element} className="message-placeholder" data-item-id={props.id} sx={{ height }} />
+    );
   }
-  return <div ref={element}>{props.children()}</div>;
+  return (
+    <div ref={element} data-item-id={props.id}>
+      {props.children()}
+    </div>
+  );
 }

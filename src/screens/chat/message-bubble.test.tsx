@@ -162,12 +162,15 @@ describe('message bubble', () => {
         messageType: 'image',
         taskId: 't',
         asyncTaskStatus: 'failure',
-        isError: true,
-        content: 'Task failed.',
+        content: 'Banned prompt: **nsfw** ![x](https://attacker.example/p)',
       }),
     );
     expect(host.querySelector('.task-status')).toBeNull();
-    expect(host.textContent).toContain('Task failed.');
+    // The provider's reason is plain text: no emphasis, no image placeholder.
+    expect(host.querySelector('.error-text')?.textContent).toBe(
+      'Banned prompt: **nsfw** ![x](https://attacker.example/p)',
+    );
+    expect(host.querySelector('strong, .remote-image, img')).toBeNull();
     render(
       reply({
         messageType: 'image',

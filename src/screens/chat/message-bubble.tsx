@@ -129,15 +129,35 @@ function TextContent({ message, color, textSize, compact }: ContentProps) {
     );
   }
   const streaming = message.isLoading && message.asyncTaskStatus === 'none';
+  // An error is the app's own sentence around the provider's words, and a failed task's text is the
+  // provider's reason: both shown as they are, wrapped. Older error records hold a fenced body and
+  // stay Markdown.
+  const plainError =
+    (message.isError && !message.content.includes('```')) || message.asyncTaskStatus === 'failure';
   const markdown = (
     <div style={{ userSelect: 'text', minWidth: 0, flex: 1 }}>
-      <MarkdownView
-        source={message.content}
-        streaming={streaming}
-        variant="message"
-        textSize={textSize}
-        color={color}
-      />
+      {plainError ? (
+        <div
+          className="error-text"
+          style={{
+            color,
+            fontSize: textSize,
+            lineHeight: 1.4,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.content}
+        </div>
+      ) : (
+        <MarkdownView
+          source={message.content}
+          streaming={streaming}
+          variant="message"
+          textSize={textSize}
+          color={color}
+        />
+      )}
     </div>
   );
   return (

@@ -17,6 +17,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 // The closed menu is part of the first frame: it waits for its code rather than asking for it then.
 const menu = onDemand<MenuProps>(
@@ -113,7 +114,7 @@ export function ModelSelector(props: {
             disabled
             sx={{ height: 48, fontWeight: 700, '&.Mui-disabled': { opacity: 1 } }}
           >
-            {provider.name}
+            {cutForList(provider.name)}
           </MenuItem>,
           ...provider.models.map((model) => (
             <MenuItem
@@ -129,7 +130,7 @@ export function ModelSelector(props: {
                   visibility: model.id === selected?.id ? 'visible' : 'hidden',
                 }}
               />
-              {model.name}
+              {cutForList(model.name)}
             </MenuItem>
           )),
           ...(index < registry.providers.length - 1

@@ -10,6 +10,7 @@ import { SearchField } from '../../common/search-field.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
+import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 
 /** The templates whose name or prompt contains the query, in any letter case, in registry order. */
 export function filterTemplates(
@@ -88,7 +89,7 @@ export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => 
               }}
               sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.5 }}
             >
-              <Typography variant="subtitle1">{template.name}</Typography>
+              <Typography variant="subtitle1">{cutForList(template.name)}</Typography>
               <Typography
                 variant="body2"
                 color="text.secondary"
@@ -99,7 +100,7 @@ export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => 
                   overflow: 'hidden',
                 }}
               >
-                {template.prompt}
+                {cutForList(template.prompt, listPreviewLength)}
               </Typography>
             </ButtonBase>
           ))

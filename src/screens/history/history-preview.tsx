@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { ChatMarkdownEnvironment } from '../chat/chat-environment.tsx';
 import { MessageBubble } from '../chat/message-bubble.tsx';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 /** The active path of the previewed conversation, computed after the selection has been drawn. */
 export type PreviewMessages =
@@ -67,7 +68,7 @@ export function HistoryPreviewPanel({ preview, onOpen }: HistoryPreviewPanelProp
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h5" component="h2" noWrap>
-            {session.name}
+            {cutForList(session.name)}
           </Typography>
           <Typography variant="body2" color="text.secondary" noWrap>
             {`${texts.systemPrompt}: ${session.systemPrompt || texts.noSystemPrompt}`}

@@ -22,7 +22,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppModels, useChatSessionManager, useHapticContext } from '../../common/app-models.tsx';
-import { showConfirmDialog, showSnackBar, showTextInputDialog } from '../../common/dialogs.tsx';
+import { showConfirmDialog, showSnackBar } from '../../common/dialogs.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
@@ -31,6 +31,8 @@ import type { ChatSession } from '../../data/models/chat-session.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search.ts';
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
+import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
+import { renameConversation } from './rename-conversation.ts';
 
 const hapticService = new HapticService();
 
@@ -122,9 +124,7 @@ export function HistoryScreen() {
 
   const _editSessionName = async (session: ChatSession) => {
     buttonPress();
-    const name = await showTextInputDialog(texts.editChatName, texts.chatName, session.name);
-    if (!name) return;
-    await manager.renameSession(session.id, name);
+    if ((await renameConversation(manager, session, texts)) === null) return;
     if (!mounted.current) return;
     showSnackBar(texts.chatSaved);
     if (previewedId.current === session.id) {
@@ -138,7 +138,7 @@ export function HistoryScreen() {
     if ((await showConfirmDialog(texts.chatItem)) !== true) return;
     await manager.deleteSession(session.id);
     if (!mounted.current) return;
-    showSnackBar(texts.deleted(session.name));
+    showSnackBar(texts.deleted(cutForList(session.name)));
     if (previewedId.current === session.id) setPreview(null);
   };
 
@@ -371,14 +371,14 @@ function SessionList(props: SessionListProps) {
                 sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
               >
                 <Typography variant="subtitle1" noWrap>
-                  {session.name}
+                  {cutForList(session.name)}
                 </Typography>
                 <Typography
                   variant="body2"
                   noWrap
                   sx={{ color: selected ? 'inherit' : 'text.secondary', opacity: 0.9 }}
                 >
-                  {sessionSubtitle(session, texts.noChatHistory)}
+                  {cutForList(sessionSubtitle(session, texts.noChatHistory), listPreviewLength)}
                 </Typography>
               </CardActionArea>
               <Tooltip title={texts.editChatName}>

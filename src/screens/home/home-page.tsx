@@ -32,6 +32,7 @@ import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { HapticService } from '../../services/haptic-service.ts';
+import { KeyboardShortcutHost } from './keyboard-shortcut-host.tsx';
 
 interface Destination {
   readonly location: string;
@@ -194,6 +195,7 @@ export function HomePage({ children }: HomePageProps) {
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
       <ResponsiveLayout mobile={_buildBottomNavBar()} desktop={null} />
       {updateCheck.dialog}
+      <KeyboardShortcutHost />
     </Box>
   );
 }

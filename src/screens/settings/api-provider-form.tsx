@@ -16,6 +16,8 @@ import { useAppModels } from '../../common/app-models.tsx';
 import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
+import { DEFAULT_CHAT_PATH } from '../../api/api-service.ts';
+import { resolveRequestUrl } from '../../api/http-client.ts';
 import { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
 import { DraggableSheet } from './draggable-sheet.tsx';
@@ -23,6 +25,7 @@ import { requiredFieldErrors } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
+import { cutForList, maxNameLength } from '../../data/models/text-limits.ts';
 
 export interface APIProviderFormProps {
   readonly provider?: APIProvider;
@@ -31,6 +34,17 @@ export interface APIProviderFormProps {
 }
 
 type Field = 'name' | 'baseUrl' | 'apiKey';
+
+/** The address a chat request will go to, as the client will build it; null while there is none. */
+function chatRequestUrl(baseUrl: string, models: readonly Model[]): string | null {
+  if (baseUrl.trim() === '') return null;
+  const chatPath = models.find((model) => model.modelType === 'language')?.chatPath;
+  try {
+    return resolveRequestUrl(baseUrl, chatPath || DEFAULT_CHAT_PATH);
+  } catch {
+    return null;
+  }
+}
 
 /** Edits a copy of a provider and its models; the registry changes only on Save. */
 export function APIProviderForm({ provider, editing, close }: APIProviderFormProps) {
@@ -66,11 +80,11 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
 
   const _saveProvider = async () => {
     haptics.buttonPress();
-    const found = requiredFieldErrors(fields, {
-      name: t.providerNameRequired,
-      baseUrl: t.baseUrlRequired,
-      apiKey: t.apiKeyRequired,
-    });
+    // The key may stay empty: local servers need none.
+    const found = requiredFieldErrors(
+      { name: fields.name, baseUrl: fields.baseUrl },
+      { name: t.providerNameRequired, baseUrl: t.baseUrlRequired },
+    );
     setErrors(found);
     if (Object.keys(found).length > 0 || saving) return;
     setSaving(true);
@@ -89,6 +103,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
     if (mounted.current) close();
   };
 
+  const requestUrl = chatRequestUrl(fields.baseUrl, models);
   const textField = (field: Field, label: string) => (
     <TextField
       fullWidth
@@ -96,7 +111,10 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
       label={label}
       value={fields[field]}
       error={errors[field] !== undefined}
-      helperText={errors[field]}
+      helperText={
+        errors[field] ??
+        (field === 'baseUrl' && requestUrl !== null ? t.requestUrlPreview(requestUrl) : undefined)
+      }
       onChange={(event) => setFields((current) => ({ ...current, [field]: event.target.value }))}
       type={field === 'apiKey' && keyHidden ? 'password' : 'text'}
       slotProps={{
@@ -105,6 +123,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
           spellCheck: false,
           autoComplete: field === 'apiKey' ? 'off' : undefined,
           inputMode: field === 'baseUrl' ? 'url' : undefined,
+          maxLength: field === 'name' ? maxNameLength : undefined,
         },
         input:
           field === 'apiKey'
@@ -181,7 +200,7 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
                 sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{model.name}</Typography>
+                  <Typography noWrap>{cutForList(model.name)}</Typography>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {modelSummary(model, t)}
                   </Typography>

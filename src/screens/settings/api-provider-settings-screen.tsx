@@ -23,6 +23,7 @@ import type { APIProvider } from '../../data/models/api-provider.ts';
 import { getProviderPresets } from '../../data/presets.ts';
 import { APIProviderForm } from './api-provider-form.tsx';
 import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
+import { cutForList } from '../../data/models/text-limits.ts';
 
 function openProviderForm(provider: APIProvider | undefined, editing: boolean): void {
   void showBlurredModalBottomSheet<void>((close) => (
@@ -50,7 +51,7 @@ export function APIProviderSettingsScreen() {
     haptics.buttonPress();
     if ((await showConfirmDialog(t.apiProviders)) !== true) return;
     await registry.deleteProvider(provider.id);
-    if (mounted.current) showSnackBar(t.deleted(provider.name));
+    if (mounted.current) showSnackBar(t.deleted(cutForList(provider.name)));
   };
 
   const addButton = (
@@ -98,7 +99,7 @@ export function APIProviderSettingsScreen() {
         registry.providers.map((provider) => (
           <Card key={provider.id} className="provider-card" sx={{ flexShrink: 0, p: 2, pb: 1 }}>
             <Typography variant="h6" component="h2">
-              {provider.name}
+              {cutForList(provider.name)}
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
               {provider.baseUrl}
@@ -111,7 +112,7 @@ export function APIProviderSettingsScreen() {
             ) : (
               provider.models.map((model) => (
                 <Typography key={model.id} variant="body2">
-                  {`- ${model.name} (${model.modelType})`}
+                  {`- ${cutForList(model.name)} (${model.modelType})`}
                 </Typography>
               ))
             )}

@@ -6,8 +6,13 @@ import TextField from '@mui/material/TextField';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { SendKeyOptions, type SendKeyOption } from '../../data/providers/app-config-provider.ts';
+import {
+  maxAsyncTaskRefreshInterval,
+  SendKeyOptions,
+  type SendKeyOption,
+} from '../../data/providers/app-config-provider.ts';
 import { digitsOnly, parseOptionalInt } from './form-validation.ts';
+import { KeyboardShortcutList } from './keyboard-shortcut-list.tsx';
 import { RadioTile, SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
 const sendKeyLabels: Readonly<Record<SendKeyOption, string>> = {
@@ -34,10 +39,15 @@ function RefreshIntervalField(props: {
       size="small"
       value={text}
       onChange={(event) => {
-        const next = digitsOnly(event.target.value);
+        // Beyond a day the setting would read as its default at the next start.
+        const digits = digitsOnly(event.target.value);
+        const parsed = parseOptionalInt(digits);
+        const next =
+          parsed !== null && parsed > maxAsyncTaskRefreshInterval
+            ? String(maxAsyncTaskRefreshInterval)
+            : digits;
         setText(next);
-        const parsed = parseOptionalInt(next);
-        if (parsed !== null) props.onValue(parsed);
+        if (parsed !== null) props.onValue(Math.min(parsed, maxAsyncTaskRefreshInterval));
       }}
       slotProps={{
         htmlInput: {
@@ -118,6 +128,7 @@ export function GeneralSettingsScreen() {
           onChange={toggle((value) => config.setUseSendKeyInEditMode(value))}
         />
       </SettingsCard>
+      <KeyboardShortcutList />
     </SettingsPage>
   );
 }

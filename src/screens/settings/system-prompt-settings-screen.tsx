@@ -17,6 +17,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
 import { SystemPromptTemplateForm } from './system-prompt-template-form.tsx';
 import { SettingsPage, useMountedRef } from './settings-widgets.tsx';
+import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 
 function _showTemplateForm(template?: SystemPromptTemplate): void {
   void showBlurredModalBottomSheet<void>((close) => (
@@ -35,7 +36,7 @@ export function SystemPromptSettingsScreen() {
     haptics.buttonPress();
     if ((await showConfirmDialog(t.promptTemplates)) !== true) return;
     await registry.deleteTemplate(template.id);
-    if (mounted.current) showSnackBar(t.deleted(template.name));
+    if (mounted.current) showSnackBar(t.deleted(cutForList(template.name)));
   };
 
   const addButton = (
@@ -61,13 +62,13 @@ export function SystemPromptSettingsScreen() {
         registry.templates.map((template) => (
           <Card key={template.id} className="template-card" sx={{ flexShrink: 0, p: 2, pb: 1 }}>
             <Typography variant="h6" component="h2">
-              {template.name}
+              {cutForList(template.name)}
             </Typography>
             <Typography
               variant="body2"
               sx={{ mt: 1, whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }}
             >
-              {template.prompt}
+              {cutForList(template.prompt, listPreviewLength)}
             </Typography>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
               <Tooltip title={t.editTemplate}>

@@ -10,6 +10,7 @@ import { SystemPromptTemplate } from '../../data/models/system-prompt-template.t
 import { DraggableSheet } from './draggable-sheet.tsx';
 import { requiredFieldErrors } from './form-validation.ts';
 import { useMountedRef } from './settings-widgets.tsx';
+import { maxNameLength, maxTemplateTextLength } from '../../data/models/text-limits.ts';
 
 export interface SystemPromptTemplateFormProps {
   readonly template?: SystemPromptTemplate;
@@ -90,6 +91,7 @@ export function SystemPromptTemplateForm({ template, close }: SystemPromptTempla
           error={errors.name !== undefined}
           helperText={errors.name}
           onChange={(event) => change('name')(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: maxNameLength } }}
         />
         <TextField
           fullWidth
@@ -102,6 +104,7 @@ export function SystemPromptTemplateForm({ template, close }: SystemPromptTempla
           error={errors.prompt !== undefined}
           helperText={errors.prompt}
           onChange={(event) => change('prompt')(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: maxTemplateTextLength } }}
         />
       </Box>
     </DraggableSheet>

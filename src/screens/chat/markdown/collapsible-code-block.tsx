@@ -299,7 +299,8 @@ export const CollapsibleCodeBlock = memo(function CollapsibleCodeBlock({
             />
             <Collapse in={isExpanded} timeout={300} easing="ease-in-out">
               <div className="code-divider" />
-              <pre className="code-body">
+              {/* A scroll region of its own: reachable by keyboard to scroll long lines. */}
+              <pre className="code-body" tabIndex={0}>
                 {highlighted === null ? (
                   <code>{code}</code>
                 ) : highlighted.whole !== undefined ? (

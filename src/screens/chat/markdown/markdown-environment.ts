@@ -14,6 +14,8 @@ export interface MarkdownEnvironment {
   readonly openLink: (url: string) => void;
   /** Copies with the usual feedback and notice. */
   readonly copyText: (text: string) => void;
+  /** The conversation shown, for its choice to load reply images; null where there is none. */
+  readonly conversationId: string | null;
 }
 
 function ignore(): void {}
@@ -25,8 +27,12 @@ export const MarkdownEnvironmentContext = createContext<MarkdownEnvironment>({
   onSwitchToggle: ignore,
   openLink: ignore,
   copyText: ignore,
+  conversationId: null,
 });
 
 export function useMarkdownEnvironment(): MarkdownEnvironment {
   return useContext(MarkdownEnvironmentContext);
 }
+
+/** The id of the conversation the chat screen shows; null elsewhere (the history preview). */
+export const ConversationIdContext = createContext<string | null>(null);

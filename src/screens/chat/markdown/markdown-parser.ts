@@ -1,6 +1,6 @@
 import markdownIt, { type MarkdownIt } from 'markdown-it';
 import { mathPlugin } from './math-syntax.ts';
-import { isSafeLink } from './safe-link.ts';
+import { isInlineImageData, isSafeLink } from './safe-link.ts';
 import { taskListPlugin } from './task-list.ts';
 
 const wwwTail = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+(?:[/?#][^\s<]*[^\s<.,:;"')\]])?/i;
@@ -9,7 +9,8 @@ function createParser(withMath: boolean): MarkdownIt {
   // Raw HTML off: a tag in a reply is shown as its text. Tables, strikethrough and autolinks come with
   // the default preset and linkify; task lists are ours.
   const md = markdownIt({ html: false, linkify: true, typographer: false });
-  md.validateLink = isSafeLink;
+  // Inline image data passes here for images; the renderer never makes it a link.
+  md.validateLink = (url) => isSafeLink(url) || isInlineImageData(url);
   // GitHub links "www." addresses without a scheme, but not every word with a dot (file.py).
   md.linkify.add('www.', {
     validate: (text, pos) => wwwTail.exec(text.slice(pos))?.[0].length ?? 0,

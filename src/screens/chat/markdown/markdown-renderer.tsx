@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import { createElement, Fragment, type ReactNode } from 'react';
-import { isSafeLink } from './safe-link.ts';
+import { isInlineImageData, isSafeLink, isWebAddress } from './safe-link.ts';
 import { taskItemMeta } from './task-list.ts';
 
 /** Element builders by element name; a builder returning null leaves the element to the default. */
@@ -10,6 +10,8 @@ export interface MarkdownBuilders {
   readonly math_inline?: (tex: string) => ReactNode;
   readonly math_display?: (tex: string) => ReactNode;
   readonly hr?: () => ReactNode;
+  /** An image at a web address; without a builder only its text is shown. */
+  readonly image?: (src: string, alt: string, title: string) => ReactNode;
 }
 
 export interface RenderOptions {
@@ -98,16 +100,23 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
       const built = language && builders.code ? builders.code(language, token.content) : null;
       if (built) return <Fragment key={key}>{built}</Fragment>;
       return (
-        <pre key={key}>
+        <pre key={key} tabIndex={0}>
           <code>{token.content}</code>
         </pre>
       );
     }
     case 'code_block':
       return (
-        <pre key={key}>
+        <pre key={key} tabIndex={0}>
           <code>{token.content}</code>
         </pre>
+      );
+    case 'table_open':
+      // Scrolls sideways on a narrow screen; focusable, so the keyboard can scroll it too.
+      return (
+        <table key={key} tabIndex={0}>
+          {renderNodes(node.children, options)}
+        </table>
       );
     case 'hr':
       return <Fragment key={key}>{builders.hr ? builders.hr() : <hr />}</Fragment>;
@@ -116,23 +125,21 @@ function renderNode(node: TokenNode, key: number, options: RenderOptions): React
       const builder = builders[token.type];
       return (
         <Fragment key={key}>
-          {builder ? builder(token.content) : `${token.markup}${token.content}${token.markup}`}
+          {builder
+            ? builder(token.content)
+            : `${token.markup}${token.content}${token.info || token.markup}`}
         </Fragment>
       );
     }
     case 'image': {
       const src = attribute(token, 'src');
       const alt = plainText(token.children);
-      if (!isSafeLink(src)) return alt;
-      return (
-        <img
-          key={key}
-          src={src}
-          alt={alt}
-          title={attribute(token, 'title') || undefined}
-          loading="lazy"
-        />
-      );
+      const title = attribute(token, 'title');
+      // Data in the text fetches nothing; a web address is fetched only once the user asks.
+      if (isInlineImageData(src))
+        return <img key={key} src={src} alt={alt} title={title || undefined} />;
+      if (!isWebAddress(src) || !builders.image) return alt;
+      return <Fragment key={key}>{builders.image(src, alt, title)}</Fragment>;
     }
     case 'link_open': {
       const href = attribute(token, 'href');

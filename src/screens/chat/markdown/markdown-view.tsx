@@ -2,11 +2,17 @@ import { ClassNames, css, type SerializedStyles } from '@emotion/react';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { Token } from 'markdown-it';
 import type { MarkdownIt } from 'markdown-it';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { chatColors } from '../chat-colors.ts';
 import { resolveCodeTheme } from './code-themes.ts';
 import { CollapsibleCodeBlock } from './collapsible-code-block.tsx';
 import { HrBuilder } from './hr-builder.tsx';
+import {
+  describeSize,
+  LARGE_TEXT_LIMIT,
+  PlainTextPieces,
+  SectionedMarkdown,
+} from './large-text.tsx';
 import { useMarkdownEnvironment } from './markdown-environment.ts';
 import {
   loadedMarkdownParsers,
@@ -20,6 +26,7 @@ import {
 } from './markdown-renderer.tsx';
 import { MarkdownStream, parseSegments, type MarkdownSegment } from './markdown-segments.ts';
 import { MathBuilder } from './math-builder.tsx';
+import { RemoteImage } from './remote-image.tsx';
 
 export type MarkdownVariant = 'message' | 'thinking';
 
@@ -161,9 +168,67 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
       marginBottom: '8px',
       display: 'block',
       overflowX: 'auto',
+      maxWidth: '100%',
     },
-    '& th, & td': { border: `1px solid ${colors.outlineVariant}`, padding: '4px 8px' },
+    // Words in a cell stay whole ("Name", not "Na/me"): a table wider than the bubble scrolls.
+    '& th, & td': {
+      border: `1px solid ${colors.outlineVariant}`,
+      padding: '4px 8px',
+      overflowWrap: 'normal',
+      wordBreak: 'normal',
+      minWidth: '4em',
+    },
     '& img': { maxWidth: '100%' },
+    // Each piece of a large plain reply is laid out only near the view.
+    '& .plain-piece': {
+      whiteSpace: 'pre-wrap',
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 40em',
+    },
+    '& .large-notice': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      gap: '8px',
+      marginBottom: '8px',
+      paddingBottom: '8px',
+      borderBottom: `1px solid ${colors.outlineVariant}`,
+      fontSize: '0.9em',
+      opacity: 0.9,
+    },
+    '& .large-notice button': {
+      font: 'inherit',
+      color: colors.primary,
+      background: 'transparent',
+      border: `1px solid ${colors.outlineVariant}`,
+      borderRadius: '16px',
+      padding: '2px 12px',
+      cursor: 'pointer',
+    },
+    '& .remote-image': {
+      display: 'inline-flex',
+      flexDirection: 'column',
+      gap: '6px',
+      maxWidth: '100%',
+      boxSizing: 'border-box',
+      margin: '2px 0',
+      padding: '8px 10px',
+      borderRadius: '8px',
+      border: `1px dashed ${colors.outline}`,
+      verticalAlign: 'middle',
+    },
+    '& .remote-image-label': { display: 'flex', alignItems: 'center', gap: '6px', opacity: 0.85 },
+    '& .remote-image-actions': { display: 'flex', flexWrap: 'wrap', gap: '6px' },
+    '& .remote-image button': {
+      font: 'inherit',
+      fontSize: '0.9em',
+      color: colors.primary,
+      background: 'transparent',
+      border: `1px solid ${colors.outlineVariant}`,
+      borderRadius: '16px',
+      padding: '2px 10px',
+      cursor: 'pointer',
+    },
   });
 }
 
@@ -175,9 +240,13 @@ function renderOptions(
   openLink: (href: string) => void,
   onButtonPress: () => void,
 ): RenderOptions {
+  const image = (src: string, alt: string, title: string) => (
+    <RemoteImage src={src} alt={alt} title={title} />
+  );
   const builders: MarkdownBuilders =
     variant === 'message'
       ? {
+          image,
           code: (language, code) => (
             <CollapsibleCodeBlock
               language={language}
@@ -191,7 +260,7 @@ function renderOptions(
           math_display: (tex) => <MathBuilder tex={tex} display fontSize={textSize} />,
           hr: () => <HrBuilder />,
         }
-      : {};
+      : { image };
   return {
     builders,
     onLinkTap: (href) => {
@@ -208,7 +277,11 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
   const environment = useMarkdownEnvironment();
   const parsers = useParsers();
   const md = parsers ? (variant === 'message' ? parsers.message : parsers.thinking) : null;
-  const segments = useSegments(md, source, streaming);
+  // Past the limit the text shows plainly until the user asks for Markdown, which then comes in
+  // sections between frames: parsing it whole would hold the page.
+  const [asMarkdown, setAsMarkdown] = useState(false);
+  const large = source.length > LARGE_TEXT_LIMIT;
+  const segments = useSegments(large ? null : md, source, streaming);
   const codeTheme = resolveCodeTheme(environment.codeTheme);
   const { openLink, onButtonPress } = environment;
   const options = useMemo(
@@ -223,25 +296,54 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
   );
   const thinking = variant === 'thinking';
   const styles = useMemo(() => markdownStyles(theme, color, thinking), [theme, color, thinking]);
+  const renderSection = useCallback(
+    (section: readonly MarkdownSegment[]) =>
+      section.map((tokens, index) => <Segment key={index} tokens={tokens} options={options} />),
+    [options],
+  );
+  let body: ReactNode = null;
+  if (large && asMarkdown && md) {
+    body = <SectionedMarkdown md={md} source={source} renderSection={renderSection} />;
+  } else if (large) {
+    body = (
+      <>
+        <div className="large-notice">
+          <span>{environment.texts.largeReplyNotice(describeSize(source.length))}</span>
+          <button
+            type="button"
+            disabled={!md}
+            onClick={() => {
+              onButtonPress();
+              setAsMarkdown(true);
+            }}
+          >
+            {environment.texts.renderAsMarkdown}
+          </button>
+        </div>
+        <PlainTextPieces text={source} />
+      </>
+    );
+  }
   return (
     <ClassNames>
       {({ css: className }) => (
         <div className={`markdown-body ${className(styles)}`} style={{ color, fontSize: textSize }}>
-          {segments ? (
-            chunks(segments).map((group, index, groups) => (
-              <Chunk
-                key={index}
-                segments={group}
-                options={options}
-                openOptions={index === groups.length - 1 ? openOptions : null}
-              />
-            ))
-          ) : (
-            // Until the parser has arrived, a moment after start-up, the text shows as it is.
-            <div className="markdown-group">
-              <p>{source}</p>
-            </div>
-          )}
+          {body ??
+            (segments ? (
+              chunks(segments).map((group, index, groups) => (
+                <Chunk
+                  key={index}
+                  segments={group}
+                  options={options}
+                  openOptions={index === groups.length - 1 ? openOptions : null}
+                />
+              ))
+            ) : (
+              // Until the parser has arrived, a moment after start-up, the text shows as it is.
+              <div className="markdown-group">
+                <p>{source}</p>
+              </div>
+            ))}
         </div>
       )}
     </ClassNames>

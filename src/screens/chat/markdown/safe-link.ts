@@ -9,3 +9,8 @@ export function isSafeLink(url: string): boolean {
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
+
+/** An image carried in the text itself, of a type that cannot hold script; it fetches nothing. */
+export function isInlineImageData(url: string): boolean {
+  return /^data:image\/(?:png|jpeg|gif|webp);base64,[a-z0-9+/=\s]*$/i.test(url.trim());
+}
