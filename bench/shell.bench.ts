@@ -279,6 +279,9 @@ export async function run(): Promise<void> {
       const size = gzipSync(readFileSync(join(dist, path))).length;
       if (path.endsWith('.css')) css += size;
       else js += size;
+      console.log(
+        `shell gzip ${path.replace(/-[\w-]{8}(\.\w+)$/, '$1')}: ${(size / 1000).toFixed(1)} kB`,
+      );
     }
     const totalKb = (js + css) / 1000;
     console.log(`shell gzip js before the start page's first frame: ${(js / 1000).toFixed(1)} kB`);
