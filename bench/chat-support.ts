@@ -543,6 +543,8 @@ interface RenderedReply {
   readonly inlineMath: number;
   readonly failedMath: number;
   readonly text: string;
+  /** The text of the plain view the app shows a reply too large for Markdown in, if it does. */
+  readonly plainText: string | null;
 }
 
 async function renderedReply(page: Page): Promise<RenderedReply> {
@@ -559,16 +561,23 @@ async function renderedReply(page: Page): Promise<RenderedReply> {
       inlineMath: count('.math-inline'),
       failedMath: count('.math-source'),
       text: body.textContent ?? '',
+      plainText: body.querySelector('.large-notice')
+        ? (body.querySelector('.plain-text')?.textContent ?? '')
+        : null,
     };
   });
 }
 
-/** Throws unless the page shows exactly the reply, streamed and finished alike. */
-function verify(expected: string, streamedHtml: string | null, final: RenderedReply): void {
+/** Throws unless the page shows exactly the reply, streamed and finished alike; true if shown plain. */
+function verify(expected: string, streamedHtml: string | null, final: RenderedReply): boolean {
   if (final.content !== expected) throw new Error('The stored reply differs from the one sent.');
   if (streamedHtml === null) throw new Error('The last piece was not seen while streaming.');
   if (streamedHtml !== final.html)
     throw new Error('The streamed rendering differs from a rendering of the whole reply.');
+  if (final.plainText !== null) {
+    if (final.plainText !== expected) throw new Error('The plain view differs from the reply.');
+    return true;
+  }
   const displayMath = expected.match(/^\$\$.*\$\$$/gm)?.length ?? 0;
   const inlineMath = (expected.match(/\$/g)?.length ?? 0) / 2 - displayMath * 2;
   const fences = (expected.match(/^```/gm)?.length ?? 0) / 2;
@@ -586,6 +595,7 @@ function verify(expected: string, streamedHtml: string | null, final: RenderedRe
     .filter((line) => /^[A-Za-z(]/.test(line) && !line.includes('$') && !line.includes('`'));
   for (const line of prose)
     if (!final.text.includes(line)) throw new Error(`Not rendered: ${line.slice(0, 60)}`);
+  return false;
 }
 
 /** What one streamed reply cost: main-thread ms of each piece, and the page's records. */
@@ -594,6 +604,8 @@ export interface StreamRun {
   readonly arrivals: readonly number[];
   readonly frames: readonly number[];
   readonly capture: number;
+  /** Whether the page showed the reply as plain text, being too large for Markdown. */
+  readonly plain: boolean;
 }
 
 async function traced(
@@ -615,8 +627,9 @@ async function traced(
   return { events: traceEvents, state };
 }
 
-function streamRun(events: TraceEvent[], state: StreamState): StreamRun {
+function streamRun(events: TraceEvent[], state: StreamState, plain = false): StreamRun {
   return {
+    plain,
     busy: timePerPiece(events, state.arrivals, state),
     arrivals: state.arrivals,
     frames: state.frames,
@@ -643,10 +656,10 @@ export async function streamApp(
   const { events, state } = await traced(bench, page, () =>
     profileFile ? profiled(page, profileFile, go) : go(),
   );
-  verify(text, state.streamedHtml, await renderedReply(page));
+  const plain = verify(text, state.streamedHtml, await renderedReply(page));
   if (state.arrivals.length !== pieces.length)
     throw new Error(`The app saw ${state.arrivals.length} pieces, not ${pieces.length}.`);
-  return streamRun(events, state);
+  return streamRun(events, state, plain);
 }
 
 /** Streams `text` in `pieces` into a reference page, checks what it shows, and times it. */

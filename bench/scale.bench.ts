@@ -102,10 +102,12 @@ async function replyLength(bench: Bench, page: Page): Promise<void> {
   };
   const short = paced(shortReplyBytes);
   const long = paced(longReplyBytes);
+  const plain = new Set<number>();
   const streamOf = (reply: typeof short) => async (): Promise<Figures> => {
     await openConversation(page, []);
     await page.waitForTimeout(500);
     const run = await streamApp(bench, page, reply.text, reply.pieces);
+    if (run.plain) plain.add(reply.text.length);
     return figures(run, reply.pieces.length - tailPieces, reply.pieces.length);
   };
   const [s, l] = (await alternate(streamOf(short), streamOf(long))).map(medianFigures);
@@ -113,6 +115,10 @@ async function replyLength(bench: Bench, page: Page): Promise<void> {
     `scale replies of ${short.text.length} and ${long.text.length} characters, the last ` +
       `${tailPieces} pieces of ${pieceChars} characters timed; medians over ${rounds} rounds`,
   );
+  for (const length of plain)
+    console.log(
+      `scale reply of ${length} characters: shown as plain text (the app's view of a reply too large for Markdown)`,
+    );
   line(`scale piece time, end of a ${shortReplyBytes / 1024} KB reply`, s);
   line(`scale piece time, end of a ${longReplyBytes / 1024} KB reply`, l);
   ratioLine(`piece mean, 240 KB reply / 15 KB reply`, l.mean / s.mean, aims.reply);
