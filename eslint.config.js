@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/**/*.ts', 'src/api/**/*.ts', 'src/services/**/*.ts'],
+    files: ['src/data/**/*.ts', 'src/api/**/*.ts', 'src/services/**/*.ts', 'src/sync/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', coreRestrictions] },
   },

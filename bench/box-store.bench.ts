@@ -71,7 +71,10 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));
 
-function median(values: number[]): number {
+// The durability benchmark builds its conversations with the same generator.
+export { makeSession, random } from './realistic-sessions.ts';
+
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }

@@ -1,8 +1,11 @@
 // A 10,000-piece streamed reply from the fake provider on loopback, read once through the whole engine
-// (generation service, message updates, one listener, the store write at the end) and once through
-// the bare streamed call, alternately in the same process. Loopback hands the client many events per
-// read, which would spread the engine's cost per read over them: the response body is cut so that
-// each event arrives alone, in its own task, as a model's tokens do.
+// (generation service, message updates, one listener, the store writes: the prompt at the send, the
+// growing reply at intervals, the whole reply at the end) and once through the bare streamed call,
+// alternately in the same process. A second engine runs with a much shorter write interval, so that
+// the cost of the writes while streaming shows even though a run takes less than the usual 2 s.
+// Loopback hands the client many events per read, which would spread the engine's cost per read over
+// them: the response body is cut so that each event arrives alone, in its own task, as a model's
+// tokens do.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,39 +160,66 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const SHORT_INTERVAL_MS = 20;
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'engine-bench-'));
+  const shortRoot = await mkdtemp(join(tmpdir(), 'engine-bench-'));
   const f = await openEngineFixture(root, { durable: true });
+  const short = await openEngineFixture(shortRoot, {
+    durable: true,
+    streamWriteIntervalMs: SHORT_INTERVAL_MS,
+  });
   const unpace = paceEventStreams();
   try {
-    f.fake.on('POST', '/v1/chat/completions', reply.stream({ chunks: events }));
+    for (const fixture of [f, short]) {
+      fixture.fake.on('POST', '/v1/chat/completions', reply.stream({ chunks: events }));
+    }
     const bare: number[] = [];
     const engine: number[] = [];
-    const writes = new Set<number>();
+    const engineShort: number[] = [];
+    const writes: number[] = [];
+    const shortWrites: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const b = await pacedRun(() => bareRun(f));
       const e = await pacedRun(() => engineRun(f));
-      writes.add(e.writes);
+      const s = await pacedRun(() => engineRun(short));
       if (round >= WARMUP) {
         bare.push(b);
         engine.push(e.ms);
+        engineShort.push(s.ms);
+        writes.push(e.writes);
+        shortWrites.push(s.writes);
       }
     }
-    if (writes.size !== 1 || !writes.has(1)) {
-      throw new Error(`Expected one store write per run, saw ${[...writes].join(', ')}.`);
+    // At least the prompt at the send and the whole reply at the end.
+    if (writes.some((count) => count < 2) || shortWrites.some((count) => count < 2)) {
+      throw new Error(`Too few store writes: ${writes.join(', ')} / ${shortWrites.join(', ')}.`);
     }
     const bareMs = median(bare);
     const engineMs = median(engine);
+    const shortMs = median(engineShort);
     const perPiece = (ms: number) => ((ms * 1000) / PIECES).toFixed(2);
     console.log(`bare stream: ${perPiece(bareMs)} µs/piece`);
     console.log(`engine stream: ${perPiece(engineMs)} µs/piece`);
     console.log(`engine overhead: ${perPiece(engineMs - bareMs)} µs/piece`);
-    console.log(`store writes per run: ${[...writes][0]} writes`);
+    console.log(`store writes per generation: ${median(writes)} writes`);
+    console.log(
+      `engine stream, a write every ${SHORT_INTERVAL_MS} ms: ${perPiece(shortMs)} µs/piece`,
+    );
+    console.log(
+      `store writes per generation, a write every ${SHORT_INTERVAL_MS} ms: ${median(shortWrites)} writes`,
+    );
     console.log(`engine stream chunks: one event per chunk, ${events.length} chunks per run`);
     console.log(`ratio engine/bare stream: ${(engineMs / bareMs).toFixed(3)}`);
+    console.log(
+      `ratio engine (a write every ${SHORT_INTERVAL_MS} ms)/bare stream: ${(shortMs / bareMs).toFixed(3)}`,
+    );
   } finally {
     unpace();
     await f.close();
+    await short.close();
     await rm(root, { recursive: true, force: true });
+    await rm(shortRoot, { recursive: true, force: true });
   }
 }

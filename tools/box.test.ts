@@ -42,7 +42,7 @@ async function runTool(...args: string[]): Promise<{ code: number; out: string; 
 }
 
 describe('the box tool', () => {
-  it('dumps live entries in key order, records as their JSON, and reports a damaged tail without cutting it', async () => {
+  it('dumps the entries an open would keep, and says what recovery would set aside and why, changing nothing', async () => {
     const session = new ChatSession({
       id: 's1',
       name: '会话',
@@ -63,7 +63,12 @@ describe('the box tool', () => {
       await box.put('b', 'replaced');
     });
     await appendFile(file, Uint8Array.of(1, 2));
-    const before = await readFile(file);
+    const clean = await readFile(file);
+    // The first frame's checksum is damaged: every later frame is found again.
+    const damaged = Buffer.from(clean);
+    const firstLength = damaged.readUInt32LE(0);
+    damaged[firstLength - 1] ^= 0xff;
+    await writeFile(file, damaged);
 
     const dumped = await runTool('dump', file);
     expect(dumped.code).toBe(0);
@@ -75,16 +80,21 @@ describe('the box tool', () => {
     });
 
     const stats = await runTool('stats', file);
+    const size = damaged.length;
     expect(stats.out).toBe(
       [
-        `bytes: ${before.length}`,
-        'frames: 6',
+        `bytes: ${size}`,
+        'frames: 5',
         'live: 3',
-        'dead: 2',
-        `recovery: would cut at offset ${before.length - 2}, dropping 2 bytes`,
+        'dead: 1',
+        `recovery: would set aside the ${size} bytes from offset 0 in a side file, as the frame ` +
+          'there is damaged (its checksum does not match)',
+        `damaged: offsets 0 to ${firstLength} (${firstLength} bytes) hold no intact frame`,
+        `damaged: offsets ${size - 2} to ${size} (2 bytes) hold no intact frame`,
+        'recovered: 5 intact frames after the damage would be kept',
       ].join('\n'),
     );
-    expect(await readFile(file)).toEqual(before);
+    expect(await readFile(file)).toEqual(damaged);
   });
 
   it('fails with a message and a non-zero exit on an undecodable file, a missing file or bad usage', async () => {

@@ -1,13 +1,19 @@
 // Looks inside a box file without changing it:
-//   npm run box -- dump FILE    the live entries, in key order, as one JSON object
-//   npm run box -- stats FILE   frame, live and dead counts, and where recovery would cut
+//   npm run box -- dump FILE    the entries an open would keep, in key order, as one JSON object
+//   npm run box -- stats FILE   frame, live and dead counts, and what recovery would set aside and why
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { allAdapters } from '../src/data/models/adapters.ts';
 import { formatDateTime } from '../src/data/models/date-time.ts';
 import { AdapterRegistry } from '../src/data/store/adapter-registry.ts';
 import { BoxReferenceList } from '../src/data/store/binary-reader.ts';
-import { compareKeys, scanFrames } from '../src/data/store/frames.ts';
+import {
+  FrameScanner,
+  MIN_FRAME_LENGTH,
+  compareKeys,
+  type Frame,
+} from '../src/data/store/frames.ts';
+import { resyncFrames } from '../src/data/store/resync.ts';
 import type { BoxKey } from '../src/data/store/types.ts';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -19,6 +25,21 @@ interface Replay {
   readonly live: Map<BoxKey, unknown>;
   /** Where the valid frames end; below `size` when the tail is damaged. */
   readonly validLength: number;
+  /** Why the frame at `validLength` is taken for damage. */
+  readonly reason: string | null;
+  /** Intact frames found again after the damage. */
+  readonly recovered: number;
+  readonly skipped: readonly (readonly [number, number])[];
+}
+
+/** What is wrong with the frame at `at`, which the scan did not accept. */
+function damageReason(bytes: Uint8Array, at: number): string {
+  const remaining = bytes.length - at;
+  if (remaining < 4) return `${remaining} stray bytes, too few for a frame`;
+  const length = new DataView(bytes.buffer, bytes.byteOffset + at, 4).getUint32(0, true);
+  if (length < MIN_FRAME_LENGTH) return `its length ${length} is below ${MIN_FRAME_LENGTH}`;
+  if (length > remaining) return `its length ${length} exceeds the ${remaining} bytes that remain`;
+  return 'its checksum does not match';
 }
 
 function replay(bytes: Uint8Array): Replay {
@@ -26,12 +47,27 @@ function replay(bytes: Uint8Array): Replay {
   for (const adapter of allAdapters()) registry.register(adapter);
   const live = new Map<BoxKey, unknown>();
   let dead = 0;
-  const scan = scanFrames(bytes, registry, (frame) => {
+  let frames = 0;
+  const apply = (frame: Frame) => {
+    frames++;
     if (live.has(frame.key)) dead++;
     if (frame.deleted) live.delete(frame.key);
     else live.set(frame.key, frame.value);
-  });
-  return { size: bytes.length, frames: scan.frameCount, dead, live, validLength: scan.validLength };
+  };
+  // The same steps as opening the box, without writing anything.
+  const scanner = new FrameScanner(registry, apply, undefined, bytes.length);
+  scanner.push(bytes);
+  const { validLength } = scanner.finish();
+  let reason: string | null = null;
+  let recovered = 0;
+  let skipped: readonly (readonly [number, number])[] = [];
+  if (validLength < bytes.length) {
+    reason = damageReason(bytes, validLength);
+    const found = resyncFrames(bytes.subarray(validLength), validLength, { registry }, apply);
+    recovered = found.recoveredFrames;
+    skipped = found.skipped;
+  }
+  return { size: bytes.length, frames, dead, live, validLength, reason, recovered, skipped };
 }
 
 function hasToJson(value: object): value is { toJson(): Json } {
@@ -77,17 +113,23 @@ function dump(result: Replay): string {
 }
 
 function stats(result: Replay): string {
-  const cut =
-    result.validLength < result.size
-      ? `would cut at offset ${result.validLength}, dropping ${result.size - result.validLength} bytes`
-      : 'none';
-  return [
+  const lines = [
     `bytes: ${result.size}`,
     `frames: ${result.frames}`,
     `live: ${result.live.size}`,
     `dead: ${result.dead}`,
-    `recovery: ${cut}`,
-  ].join('\n');
+  ];
+  if (result.reason === null) return [...lines, 'recovery: none'].join('\n');
+  const aside = result.size - result.validLength;
+  lines.push(
+    `recovery: would set aside the ${aside} bytes from offset ${result.validLength} in a side file, ` +
+      `as the frame there is damaged (${result.reason})`,
+  );
+  for (const [from, to] of result.skipped) {
+    lines.push(`damaged: offsets ${from} to ${to} (${to - from} bytes) hold no intact frame`);
+  }
+  lines.push(`recovered: ${result.recovered} intact frames after the damage would be kept`);
+  return lines.join('\n');
 }
 
 const USAGE = 'Usage: npm run box -- dump FILE | npm run box -- stats FILE';

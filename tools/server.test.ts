@@ -409,10 +409,10 @@ describe('a hostile provider over the relay', () => {
     },
   );
 
-  it('relays only GET and POST', async () => {
+  it('relays only GET, POST and the WebDAV methods of sync', async () => {
     const secret = await pageSecret();
     const before = seen.length;
-    for (const method of ['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE']) {
+    for (const method of ['PATCH', 'OPTIONS', 'TRACE', 'COPY', 'MOVE', 'LOCK', 'PROPPATCH']) {
       const answer = await ask(
         app,
         RELAY_PATH,

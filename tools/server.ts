@@ -89,7 +89,9 @@ const PASSED_DOWNSTREAM_PATTERN =
 const passedDownstream = (name: string) =>
   PASSED_DOWNSTREAM.has(name) || PASSED_DOWNSTREAM_PATTERN.test(name);
 
-const RELAYED_METHODS = new Set(['GET', 'POST']);
+// Providers need GET and POST; a sync folder on a WebDAV server that sends no CORS headers needs the
+// four WebDAV methods sync uses as well.
+const RELAYED_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PROPFIND', 'MKCOL']);
 
 // Beyond loopback, the relay must not become a way into the machine or its network: these ranges are
 // reached only when the user names the target.
@@ -278,7 +280,7 @@ function relay(request: IncomingMessage, response: ServerResponse, policy: Relay
     return;
   }
   if (!RELAYED_METHODS.has(request.method ?? '')) {
-    refuse(response, 405, 'Relay refused: only GET and POST requests are relayed.');
+    refuse(response, 405, `Relay refused: ${request.method} requests are not relayed.`);
     return;
   }
   let target: URL;

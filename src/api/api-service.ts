@@ -8,6 +8,8 @@ import {
 } from './chat-stream.ts';
 import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
 import { FormatError } from '../data/models/format-error.ts';
+import { loggableBody } from './content-parts.ts';
+import { MODEL_LIST_PATH, modelListFailure, readModelList } from './model-list.ts';
 import { asObject, isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ChatCompletionResponse,
@@ -88,7 +90,7 @@ export class ApiService {
     cancelToken?: CancelToken,
   ): Promise<ChatCompletionResponse> {
     const body = request.toJson();
-    this.#log(`TarnwellAI - Sending Request: ${JSON.stringify(body)}`);
+    this.#log(`TarnwellAI - Sending Request: ${loggableBody(body)}`);
     const response = await this.#client.post(request.model.chatPath ?? DEFAULT_CHAT_PATH, body, {
       cancelToken,
     });
@@ -126,7 +128,7 @@ export class ApiService {
     cancelToken: CancelToken | undefined,
   ): AsyncGenerator<ChatStreamItem, void, undefined> {
     const body = request.toJson();
-    this.#log(`TarnwellAI - Sending Stream Request: ${JSON.stringify(body)}`);
+    this.#log(`TarnwellAI - Sending Stream Request: ${loggableBody(body)}`);
     const response = await this.#client.post(request.model.chatPath ?? DEFAULT_CHAT_PATH, body, {
       cancelToken,
       headers: STREAM_HEADERS,
@@ -214,6 +216,20 @@ export class ApiService {
       'VideoQueryResponse',
     );
     return VideoQueryResponse.fromJson(json.object, json.raw);
+  }
+
+  /** The ids of the provider's models; fails with `ModelListUnavailableError` when it has no list. */
+  async listModels(cancelToken?: CancelToken): Promise<string[]> {
+    this.#log(`TarnwellAI - Fetching Models: ${MODEL_LIST_PATH}`);
+    let response: HttpResponse;
+    try {
+      response = await this.#client.get(MODEL_LIST_PATH, { cancelToken });
+    } catch (error) {
+      throw modelListFailure(error);
+    }
+    const ids = readModelList(response.data);
+    this.#log(`TarnwellAI - Received Models: ${ids.length}`);
+    return ids;
   }
 
   async #getObject(

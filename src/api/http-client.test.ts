@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
 import {
@@ -8,6 +10,7 @@ import {
   setRequestRouter,
   STREAM_ERROR_BODY_LIMIT,
   type HttpErrorCategory,
+  type HttpTimers,
 } from './http-client.ts';
 
 let provider: FakeProvider;
@@ -176,12 +179,12 @@ describe('HttpClient', () => {
 
   it.each<[string, () => Promise<unknown>, HttpErrorCategory]>([
     [
-      'a slow head',
+      'a head slower than the receive timeout',
       () => {
         provider.enqueue(reply.json({}, { headDelayMs: 2000 }));
-        return client({ connectTimeoutMs: 100 }).get('/slow');
+        return client({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).get('/slow');
       },
-      'connectionTimeout',
+      'receiveTimeout',
     ],
     [
       'a stalled body',
@@ -327,5 +330,101 @@ describe('HttpClient', () => {
       expect((await failure(reading)).category).toBe('cancel');
       expect(await provider.responseEnd(1)).toBe('aborted');
     });
+  });
+});
+
+/** Timers that fire only when the test moves the clock. */
+class ManualTimers implements HttpTimers {
+  now = 0;
+  #timers = new Map<number, { due: number; callback: () => void }>();
+  #next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#timers.set(id, { due: this.now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.due > this.now) continue;
+      this.#timers.delete(id);
+      timer.callback();
+    }
+  }
+}
+
+describe('a slow provider', () => {
+  it('gets the whole receive timeout for its head: 20 s succeed, 600 s do not', async () => {
+    // The head is sent when the test says so, after the client's clock has moved on.
+    const waiting: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const server = createServer((_, response) => {
+      waiting.push(response);
+      arrived();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const timers = new ManualTimers();
+    const slow = new HttpClient({
+      baseUrl: url,
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 600_000,
+      timers,
+    });
+    const request = async () => {
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const pending = slow.get('/v1/images/generations');
+      pending.catch(() => undefined);
+      await reached;
+      // Wrapped: an awaited promise would otherwise wait for the answer itself.
+      return { pending };
+    };
+    try {
+      const { pending: answered } = await request();
+      timers.advance(20_000);
+      waiting[0].writeHead(200, { 'content-type': 'application/json' });
+      waiting[0].end('{"data":[]}');
+      expect((await answered).data).toEqual({ data: [] });
+
+      const { pending: abandoned } = await request();
+      timers.advance(599_000);
+      timers.advance(1000);
+      const error = await failure(abandoned);
+      expect(error.category).toBe('receiveTimeout');
+      expect(error.message).toBe('The provider sent no data for 600 s.');
+    } finally {
+      for (const response of waiting) response.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('still fails at once when nothing listens or the name does not resolve', async () => {
+    const timers = new ManualTimers();
+    const closed = await startFakeProvider();
+    await closed.close();
+    for (const baseUrl of [closed.url, 'http://no-such-host.invalid']) {
+      // The clock never moves: only the failure itself can end these requests.
+      const error = await failure(new HttpClient({ baseUrl, timers }).get('/v1/x'));
+      expect(error.category).toBe('connectionError');
+    }
+  });
+});
+
+describe('a base URL with a user name and password', () => {
+  it('is refused before anything is sent, without repeating them', async () => {
+    const before = provider.requests.length;
+    const withCredentials = provider.url.replace('http://', 'http://alice:s3cret@');
+    const error = await failure(new HttpClient({ baseUrl: withCredentials }).get('/v1/models'));
+    expect(error.message).toMatch(/user name or password/);
+    expect(error.message).not.toContain('s3cret');
+    expect(error.message).not.toContain('alice');
+    expect(provider.requests.length).toBe(before);
   });
 });

@@ -1,6 +1,8 @@
-// A thin HTTP client on fetch: base URL, default headers, a connect timeout (until the response head
-// arrives), a receive timeout (the longest wait between body chunks), bodies decoded by content type
-// or handed over as a byte stream, cancellation handles, and one classified error type.
+// A thin HTTP client on fetch: base URL, default headers, a receive timeout (the longest wait for the
+// response head, then between body chunks), bodies decoded by content type or handed over as a byte
+// stream, cancellation handles, and one classified error type. fetch shows nothing of connecting but
+// the head, and a provider may send that only when a slow reply or an image is ready, so the head is
+// not held to the shorter connect timeout; a refused connection or a failed lookup fails at once.
 
 export type HttpErrorCategory =
   'cancel' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
@@ -115,18 +117,41 @@ export function resolveRequestUrl(baseUrl: string, path: string, query?: QueryPa
         "check the provider's base URL and the model's paths.",
     );
   }
+  // fetch refuses such an address with a message that quotes it, password and all.
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new HttpClientError(
+      'unknown',
+      'The request address holds a user name or password before "@"; remove them from the ' +
+        "provider's base URL and put the key in the API key field.",
+    );
+  }
   return parsed.href;
 }
+
+/** The timers the timeouts run on; tests hand in a clock they move themselves. */
+export interface HttpTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: HttpTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface HttpClientOptions {
   readonly baseUrl: string;
   readonly headers?: Readonly<Record<string, string>>;
-  /** Longest wait for the response head. */
+  /**
+   * Longest wait for a connection. fetch tells nothing of connecting apart from the response head,
+   * so this bounds the wait for the head only where it is longer than the receive timeout.
+   */
   readonly connectTimeoutMs?: number;
-  /** Longest wait for the next piece of the body. */
+  /** Longest wait for response data: the head, then each next piece of the body. */
   readonly receiveTimeoutMs?: number;
   /** The fetch to use; the global one by default. */
   readonly fetch?: typeof fetch;
+  readonly timers?: HttpTimers;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -161,7 +186,7 @@ function seconds(ms: number): string {
 class Exchange {
   readonly controller = new AbortController();
   abort: Abort | null = null;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: unknown;
   #aborted: Promise<never>;
   #removeCancelListener: () => void = () => {};
 
@@ -169,6 +194,7 @@ class Exchange {
     readonly connectTimeoutMs: number,
     readonly receiveTimeoutMs: number,
     cancelToken: CancelToken | undefined,
+    private readonly timers: HttpTimers,
   ) {
     this.#aborted = new Promise<never>((_, reject) => {
       this.controller.signal.addEventListener('abort', () => reject(this.error()), { once: true });
@@ -195,13 +221,20 @@ class Exchange {
   }
 
   arm(category: 'connectionTimeout' | 'receiveTimeout'): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
     const ms = category === 'connectionTimeout' ? this.connectTimeoutMs : this.receiveTimeoutMs;
-    this.#timer = setTimeout(() => this.stop({ category }), ms);
+    this.#timer = this.timers.setTimeout(() => this.stop({ category }), ms);
+  }
+
+  /** The wait for the head: the receive timeout, or the connect timeout where that is longer. */
+  armHead(): void {
+    this.arm(
+      this.connectTimeoutMs > this.receiveTimeoutMs ? 'connectionTimeout' : 'receiveTimeout',
+    );
   }
 
   disarm(): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
   }
 
   /** Waits for `work`, or fails as soon as the exchange is aborted. */
@@ -219,7 +252,7 @@ class Exchange {
     } catch (error) {
       throw this.classify(error);
     } finally {
-      clearTimeout(this.#timer);
+      this.timers.clearTimeout(this.#timer);
     }
   }
 
@@ -230,7 +263,7 @@ class Exchange {
   }
 
   finish(): void {
-    clearTimeout(this.#timer);
+    this.timers.clearTimeout(this.#timer);
     this.#removeCancelListener();
   }
 }
@@ -334,6 +367,7 @@ export class HttpClient {
   readonly #connectTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
   readonly #fetch: typeof fetch | undefined;
+  readonly #timers: HttpTimers;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -341,6 +375,7 @@ export class HttpClient {
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.#fetch = options.fetch;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
@@ -372,6 +407,7 @@ export class HttpClient {
       this.#connectTimeoutMs,
       this.#receiveTimeoutMs,
       options.cancelToken,
+      this.#timers,
     );
     if (options.cancelToken?.isCancelled) exchange.stop({ category: 'cancel' });
     const streamed = 'responseKind' in options && options.responseKind === 'stream';
@@ -386,7 +422,7 @@ export class HttpClient {
       };
       const routed = requestRouter ? requestRouter(url, init) : { url, init };
       const fetcher = this.#fetch ?? globalThis.fetch;
-      exchange.arm('connectionTimeout');
+      exchange.armHead();
       let response: Response;
       try {
         response = await exchange.race(fetcher(routed.url, routed.init));
@@ -471,4 +507,9 @@ function streamBody(response: Response, exchange: Exchange): ByteStream {
       }
     },
   };
+}
+
+/** Where a request to `url` goes once the installed router has seen it; for clients that own their fetch. */
+export function routeRequest(url: string, init: RequestInit): { url: string; init: RequestInit } {
+  return requestRouter ? requestRouter(url, init) : { url, init };
 }

@@ -15,6 +15,7 @@ import {
   requireString,
   type JsonObject,
 } from './json-fields.ts';
+import type { ChatRequestMessage } from './content-parts.ts';
 
 /** What the client reads of a model record. */
 export interface ApiModel {
@@ -33,7 +34,7 @@ export interface ApiProviderSettings {
   readonly apiKey: string;
 }
 
-export type ChatRequestMessage = Record<string, string>;
+export type { ChatRequestMessage } from './content-parts.ts';
 
 export class ChatCompletionRequest {
   model: ApiModel;

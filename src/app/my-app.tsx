@@ -27,6 +27,7 @@ import { HapticService } from '../services/haptic-service.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { chooseSchemes } from '../theme/color-scheme.ts';
 import { AppRouter } from './router.tsx';
+import { StorageNotices } from './storage-notices.tsx';
 
 /** The models over the boxes that start-up opened. */
 const storeModelFactories: AppModelFactories = {
@@ -37,6 +38,13 @@ const storeModelFactories: AppModelFactories = {
     new ChatSessionManager({
       sessionsBox: AppDatabase.chatSessionsBox,
       configBox: AppDatabase.appConfigBox,
+      interruptedReplyText: () => {
+        const locale = AppDatabase.appConfigBox.get('locale');
+        const language = resolveLanguage(typeof locale === 'string' ? locale : null, [
+          ...navigator.languages,
+        ]);
+        return appLocalizationsFor(language).engine.replyInterrupted;
+      },
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
@@ -111,6 +119,31 @@ export function MyApp() {
     systemUi.setBarColors(theme.scheme.surface, theme.scheme.brightness);
   }, [l10n, language, theme, systemUi]);
 
+  // Sync loads and starts once the page is idle after its first frame, so its code never delays
+  // it; a failure to start (the settings box held by another tab) leaves the application as it is.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    const begin = () =>
+      import('./sync-startup.ts')
+        .then(({ startSync }) => (cancelled ? null : startSync(models, platform)))
+        .then(
+          (stopSync) => {
+            if (stopSync && cancelled) stopSync();
+            else stop = stopSync;
+          },
+          (error: unknown) => console.debug(`TarnwellAI - Sync not started: ${String(error)}`),
+        );
+    const idle = window.requestIdleCallback?.(() => void begin(), { timeout: 3000 });
+    const timer = idle === undefined ? window.setTimeout(() => void begin(), 1000) : undefined;
+    return () => {
+      cancelled = true;
+      if (idle !== undefined) window.cancelIdleCallback(idle);
+      if (timer !== undefined) window.clearTimeout(timer);
+      stop?.();
+    };
+  }, [models, platform]);
+
   useEffect(() => {
     if (import.meta.env.MODE !== 'e2e') return;
     window.__tarnwellTest = {
@@ -152,6 +185,7 @@ export function MyApp() {
           <RouterProvider router={AppRouter.router} />
           {import.meta.env.MODE === 'e2e' && <RenderFailureProbe />}
           <CommonOperationsHost onButtonPress={buttonPress} sheetSettings={sheetSettings} />
+          <StorageNotices />
         </ThemeProvider>
       </LocalizationsContext.Provider>
     </AppModelsContext.Provider>

@@ -120,6 +120,14 @@ const routes: RouteObject[] = [
                   })),
               },
               {
+                id: 'sync_settings',
+                path: 'sync',
+                lazy: () =>
+                  import('../screens/settings/sync-settings-screen.tsx').then((m) => ({
+                    Component: m.SyncSettingsScreen,
+                  })),
+              },
+              {
                 id: 'haptic_settings',
                 path: 'haptics',
                 lazy: () =>

@@ -1,9 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
 import { AppDatabase } from './app-database.ts';
+import { BoxStore } from './store/box-store.ts';
 import { APIProvider } from './models/api-provider.ts';
 import { ChatMessage } from './models/chat-message.ts';
 import { ChatSession } from './models/chat-session.ts';
@@ -78,6 +80,27 @@ describe('AppDatabase', () => {
     expect(() => AppDatabase.chatSessionsBox).toThrow(
       "Field 'chatSessionsBox' has not been initialized.",
     );
+  });
+
+  it('closes the boxes it opened when a later one fails to open', async () => {
+    const broken = await mkdtemp(join(tmpdir(), 'app-db-broken-'));
+    try {
+      // One intact frame whose value has the unknown tag 13: the third box cannot be read.
+      const frame = Buffer.from([14, 0, 0, 0, 0, 1, 0, 0, 0, 13, 0, 0, 0, 0]);
+      frame.writeUInt32LE(crc32(frame.subarray(0, 10)), 10);
+      await writeFile(join(broken, 'systemprompttemplates.box'), frame);
+      AppDatabase.initialize(new NodeDocumentsDirectory(broken), () => {});
+      await AppDatabase.registerAdapters();
+      await expect(AppDatabase.openBoxes()).rejects.toThrow(/systemPromptTemplates/);
+      expect(() => AppDatabase.apiProvidersBox).toThrow(/has not been initialized/);
+      // Their locks are let go: another store opens them at once.
+      const other = new BoxStore(new NodeDocumentsDirectory(broken), { log: () => {} });
+      await other.openBox('apiProviders');
+      await other.openBox('chatSessions');
+      await other.closeAll();
+    } finally {
+      await rm(broken, { recursive: true, force: true });
+    }
   });
 
   it('registers and opens twice in one process without opening anything again', async () => {

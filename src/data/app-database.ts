@@ -4,8 +4,17 @@ import { APIProvider } from './models/api-provider.ts';
 import { ChatSession } from './models/chat-session.ts';
 import { SystemPromptTemplate } from './models/system-prompt-template.ts';
 import { AdapterRegistry } from './store/adapter-registry.ts';
+import { sideFileBox, type SalvageReport } from './store/box.ts';
 import { BoxStore } from './store/box-store.ts';
 import type { Box } from './store/types.ts';
+
+/** A file of bytes that recovery set aside from a damaged box. */
+export interface SideFile {
+  readonly name: string;
+  /** The lower-cased name of the box it came from. */
+  readonly boxName: string;
+  readonly size: number;
+}
 
 /** What the "appConfig" box holds: the plain values of the settings. */
 export type AppConfigValue = boolean | number | string | null;
@@ -78,21 +87,88 @@ export class AppDatabase {
     }
   }
 
-  /** Opens the four boxes one after the other and sets the handles; open boxes are reused. */
+  /**
+   * Opens the four boxes one after the other and sets the handles; open boxes are reused. When one
+   * fails to open, those this call opened are closed again, so that their locks are let go.
+   */
   static async openBoxes(): Promise<void> {
     const store = AppDatabase.#store;
     if (!store)
       throw new Error('AppDatabase.initialize must be given the documents directory first.');
-    AppDatabase.#apiProviders = await store.openBox('apiProviders', {
-      isValue: (value): value is APIProvider => value instanceof APIProvider,
-    });
-    AppDatabase.#chatSessions = await store.openBox('chatSessions', {
-      isValue: (value): value is ChatSession => value instanceof ChatSession,
-    });
-    AppDatabase.#systemPromptTemplates = await store.openBox('systemPromptTemplates', {
-      isValue: (value): value is SystemPromptTemplate => value instanceof SystemPromptTemplate,
-    });
-    AppDatabase.#appConfig = await store.openBox('appConfig', { isValue: isConfigValue });
+    const opened: Box<unknown>[] = [];
+    const open = async <V>(name: string, isValue: (value: unknown) => value is V) => {
+      const wasOpen = store.isBoxOpen(name);
+      const box = await store.openBox<V>(name, { isValue });
+      if (!wasOpen) opened.push(box as Box<unknown>);
+      return box;
+    };
+    try {
+      AppDatabase.#apiProviders = await open(
+        'apiProviders',
+        (value): value is APIProvider => value instanceof APIProvider,
+      );
+      AppDatabase.#chatSessions = await open(
+        'chatSessions',
+        (value): value is ChatSession => value instanceof ChatSession,
+      );
+      AppDatabase.#systemPromptTemplates = await open(
+        'systemPromptTemplates',
+        (value): value is SystemPromptTemplate => value instanceof SystemPromptTemplate,
+      );
+      AppDatabase.#appConfig = await open('appConfig', isConfigValue);
+    } catch (error) {
+      for (const box of opened) await box.close().catch(() => undefined);
+      AppDatabase.#apiProviders = null;
+      AppDatabase.#chatSessions = null;
+      AppDatabase.#systemPromptTemplates = null;
+      AppDatabase.#appConfig = null;
+      throw error;
+    }
+  }
+
+  /** What the opens set aside from damaged box files since the last call; each report once. */
+  static takeSalvageReports(): SalvageReport[] {
+    return AppDatabase.#store?.takeSalvageReports() ?? [];
+  }
+
+  /** The side files that recovery left in the documents directory, by name. */
+  static async listSideFiles(): Promise<SideFile[]> {
+    const directory = AppDatabase.#store?.directory;
+    if (!directory) return [];
+    const files: SideFile[] = [];
+    for (const name of (await directory.list()).sort()) {
+      const boxName = sideFileBox(name);
+      if (boxName === null) continue;
+      const file = await directory.open(name);
+      try {
+        files.push({ name, boxName, size: await file.size() });
+      } finally {
+        await file.close();
+      }
+    }
+    return files;
+  }
+
+  /** The bytes of a side file. */
+  static async readSideFile(name: string): Promise<Uint8Array> {
+    const directory = AppDatabase.#sideFileDirectory(name);
+    const file = await directory.open(name);
+    try {
+      return await file.read(0, await file.size());
+    } finally {
+      await file.close();
+    }
+  }
+
+  static async removeSideFile(name: string): Promise<void> {
+    await AppDatabase.#sideFileDirectory(name).delete(name);
+  }
+
+  static #sideFileDirectory(name: string): DocumentsDirectory {
+    const directory = AppDatabase.#store?.directory;
+    if (!directory) throw new Error('The boxes have not been opened.');
+    if (sideFileBox(name) === null) throw new Error(`"${name}" is not a side file of a box.`);
+    return directory;
   }
 
   /** Closes the four boxes in the same order. The handles keep the closed boxes. */

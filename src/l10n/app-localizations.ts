@@ -19,6 +19,10 @@ import { templateTexts } from './texts/templates.ts';
 import { developerTexts } from './texts/developer.ts';
 import { historyTexts } from './texts/history.ts';
 import { backupFlowTexts } from './texts/backup-flows.ts';
+import { attachmentTexts } from './texts/attachments.ts';
+import { modelListTexts } from './texts/model-list.ts';
+import { syncTexts } from './texts/sync.ts';
+import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
 const textSets = {
@@ -39,6 +43,10 @@ const textSets = {
   developer: developerTexts,
   history: historyTexts,
   backupFlows: backupFlowTexts,
+  attachments: attachmentTexts,
+  modelList: modelListTexts,
+  sync: syncTexts,
+  storage: storageTexts,
   conversationTools: conversationToolTexts,
 };
 

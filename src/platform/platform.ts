@@ -40,6 +40,8 @@ export interface ByteCodecs {
 export interface DocumentsDirectory {
   readonly byteCodecs?: ByteCodecs;
   exists(name: string): Promise<boolean>;
+  /** The names of the files in the folder, in no set order. */
+  list(): Promise<string[]>;
   /** Opens a file for reading and writing, creating it when missing. */
   open(name: string): Promise<BoxFile>;
   delete(name: string): Promise<void>;

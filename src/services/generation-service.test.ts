@@ -4,6 +4,7 @@ import {
   chatCompletion,
   chatStreamBody,
   reply,
+  sentContent,
   sseEvent,
   startFakeProvider,
   type FakeProvider,
@@ -13,6 +14,7 @@ import { CancelToken } from '../api/http-client.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
+import { MessageAttachment } from '../data/models/message-attachment.ts';
 import { Model } from '../data/models/model.ts';
 import { appLocalizationsFor, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { GenerationService } from './generation-service.ts';
@@ -44,6 +46,7 @@ interface RunOptions {
   readonly cancelToken?: CancelToken;
   /** Called after every update, with the message as it stands. */
   readonly onUpdate?: (message: ChatMessage) => void;
+  readonly contextMessages?: ChatMessage[];
 }
 
 async function run(answer: Reply, options: RunOptions = {}): Promise<ChatMessage> {
@@ -58,7 +61,7 @@ async function run(answer: Reply, options: RunOptions = {}): Promise<ChatMessage
       maxTokens: options.maxTokens,
     }),
     session,
-    contextMessages: [new ChatMessage({ role: 'user', content: 'Hi' })],
+    contextMessages: options.contextMessages ?? [new ChatMessage({ role: 'user', content: 'Hi' })],
     cancelToken: options.cancelToken ?? new CancelToken(),
     onUpdate: () => options.onUpdate?.(message),
     message,
@@ -93,6 +96,54 @@ describe('the request', () => {
       top_p: 0.9,
     });
   });
+});
+
+describe('images in the request', () => {
+  const png = `data:image/png;base64,${'A'.repeat(4000)}`;
+  const scaled = 'data:image/jpeg;base64,/9j/scaled';
+  const withImages = (): ChatMessage[] => [
+    new ChatMessage({
+      role: 'user',
+      content: 'What is this?',
+      attachments: [
+        new MessageAttachment({ mimeType: 'image/png', dataUrl: png, width: 10, height: 10 }),
+        new MessageAttachment({
+          mimeType: 'image/jpeg',
+          dataUrl: 'data:image/jpeg;base64,/9j/original',
+          sentDataUrl: scaled,
+          width: 4000,
+          height: 3000,
+        }),
+      ],
+    }),
+    new ChatMessage({ role: 'assistant', content: 'A cat.' }),
+    new ChatMessage({
+      role: 'user',
+      content: '',
+      attachments: [
+        new MessageAttachment({ mimeType: 'image/png', dataUrl: png, width: 1, height: 1 }),
+      ],
+    }),
+  ];
+
+  it.each([true, false])(
+    'sends text and images as content parts (streamed: %s), the scaled copy for a large image',
+    async (streamable) => {
+      await run(streamable ? pieces(['ok']) : reply.json(chatCompletion('ok')), {
+        streamable,
+        contextMessages: withImages(),
+      });
+      expect(sentContent(fake.requests[0])).toEqual([
+        { role: 'system', text: 'Be kind.', images: [] },
+        { role: 'user', text: 'What is this?', images: [png, scaled] },
+        { role: 'assistant', text: 'A cat.', images: [] },
+        { role: 'user', text: '', images: [png] },
+      ]);
+      const sent = logs.find((line) => line.includes('Sending'))!;
+      expect(sent).toContain('data:image/png;base64,…(4000 characters)');
+      expect(sent).not.toContain('AAAA');
+    },
+  );
 });
 
 describe('streamed replies', () => {

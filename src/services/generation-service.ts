@@ -2,6 +2,7 @@
 // video task. Every failure ends in the message's text; the caller only ever sees a finished message.
 import { ApiService } from '../api/api-service.ts';
 import { ReasoningPiece, type ApiLogger } from '../api/chat-stream.ts';
+import { contentParts } from '../api/content-parts.ts';
 import { HttpClientError, type CancelToken } from '../api/http-client.ts';
 import {
   describeProviderError,
@@ -129,14 +130,23 @@ export class GenerationService {
     this.#inputs.onUpdate();
   }
 
-  /** The request messages: the system prompt when there is one, then role and content of each message. */
+  /**
+   * The request messages: the system prompt when there is one, then role and content of each message;
+   * a message with images sends its text and images as content parts.
+   */
   _formatMessages(
     messages: readonly ChatMessage[],
     systemPrompt: string | null,
   ): ChatRequestMessage[] {
     const result: ChatRequestMessage[] = [];
     if (systemPrompt) result.push({ role: 'system', content: systemPrompt });
-    for (const message of messages) result.push({ role: message.role, content: message.content });
+    for (const message of messages) {
+      const images = message.attachments.map((attachment) => attachment.urlForModel);
+      result.push({
+        role: message.role,
+        content: images.length === 0 ? message.content : contentParts(message.content, images),
+      });
+    }
     return result;
   }
 

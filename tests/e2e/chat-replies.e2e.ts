@@ -448,10 +448,19 @@ describe('a huge reply', () => {
       await lastAssistant(page).getByRole('button', { name: 'Render as Markdown' }).click();
       // The sections near the view become Markdown first, then those the reader scrolls to.
       await lastAssistant(page).locator('.markdown-group strong').first().waitFor();
+      // A section is replaced as it becomes Markdown, so the last one is looked up again each time.
       const last = lastAssistant(page).locator('.markdown-body > *').last();
-      await last.scrollIntoViewIfNeeded();
       await expect
-        .poll(() => last.getAttribute('class'), { timeout: 60_000 })
+        .poll(
+          () =>
+            last
+              .evaluate((element) => {
+                element.scrollIntoView({ block: 'end' });
+                return element.className;
+              })
+              .catch(() => ''),
+          { timeout: 60_000 },
+        )
         .toContain('markdown-group');
       expect(await last.locator('a[href="https://example.com"]').count()).toBeGreaterThan(10);
       await phase('rendered as Markdown');

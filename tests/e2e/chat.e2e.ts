@@ -1025,7 +1025,7 @@ describe('conversations and details', () => {
     await viewer.getByText('Debug me', { exact: true }).waitFor();
     await viewer.getByRole('button', { name: 'Raw Response' }).click();
     await viewer.getByRole('button', { name: 'choices [1]' }).click();
-    await viewer.getByRole('button', { name: '[0]' }).click();
+    await viewer.getByRole('button', { name: '[0]', exact: true }).click();
     await viewer.getByText('finish_reason', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -1084,5 +1084,134 @@ describe('conversations and details', () => {
       expect(errors).toEqual([]);
       await context.close();
     }
+  });
+});
+
+describe('a save that the storage refuses', () => {
+  it('at the end of a reply says so, keeps the prompt, memory equal to the file, and runs on', async () => {
+    provider.reset();
+    const { context, page, errors } = await open();
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    const pieces = Array.from(
+      { length: 200 },
+      (_, i) => `Part ${i} ${'of a long reply '.repeat(200)}\n\n`,
+    );
+    await holdReplyAfter(page, 'Part 5 ');
+    provider.enqueue(slowStream(pieces, 5));
+    await send(page, 'Keep this prompt');
+    await lastAssistant(page).getByText('Part 5', { exact: false }).first().waitFor();
+    // From here the storage has room for little more than what it holds.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 50_000 });
+    await page.evaluate(() => window.__releaseReply!());
+    await waitIdle(page);
+
+    await page
+      .locator('.MuiSnackbarContent-root', { hasText: 'the storage is full' })
+      .first()
+      .waitFor();
+    const inMemory = () =>
+      page.evaluate(() =>
+        window.__tarnwellTest!.models.chatSessionManager.activeMessages.map((m) => ({
+          id: m.id,
+          role: m.role,
+          content: m.content,
+          isLoading: m.isLoading,
+          isError: m.isError,
+        })),
+      );
+    const before = await inMemory();
+    expect(before[0]).toMatchObject({ role: 'user', content: 'Keep this prompt' });
+    expect(before[1]).toMatchObject({ role: 'assistant', isLoading: false, isError: true });
+    // The long reply did not fit: what is shown is what the file holds.
+    expect(before[1].content.length).toBeLessThan(pieces.join('').length);
+    expect(await input(page).isEditable()).toBe(true);
+    expect(await page.locator('.chat-input textarea').count()).toBeGreaterThan(0);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.reload();
+    await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+    await page.evaluate(() => window.__tarnwellTest!.models.chatSessionManager.loadLastSession());
+    expect(await inMemory()).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a damaged conversations box', () => {
+  it('is recovered at the next start, said once, and its side file can be removed in Developer Options', async () => {
+    provider.reset();
+    const { context, page, errors } = await open({ models: plainModel });
+    for (const [question, answer] of [
+      ['First question', 'First answer'],
+      ['Second question', 'Second answer'],
+    ]) {
+      provider.enqueue(completion(answer));
+      await send(page, question);
+      await lastAssistant(page).getByText(answer).waitFor();
+      await waitIdle(page);
+    }
+    // Away from the application, so that its file worker lets the box go; then one byte of the
+    // first frame is damaged.
+    await page.goto(`${app.url}licenses.json`);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          try {
+            const root = await navigator.storage.getDirectory();
+            const handle = await root.getFileHandle('chatsessions.box');
+            const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+            bytes[new DataView(bytes.buffer).getUint32(0, true) >> 1] ^= 0x55;
+            const writable = await handle.createWritable();
+            await writable.write(bytes);
+            await writable.close();
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      )
+      .toBe(true);
+
+    await page.goto(app.url);
+    const dialog = page.getByRole('dialog', { name: 'Damaged data was recovered' });
+    await dialog.waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    expect(text).toContain('"chatSessions"');
+    expect(text).toContain('1 entry was kept');
+    expect(text).toContain('1 damaged frame was set aside');
+    expect(text).toMatch(/"chatsessions\.damaged-[0-9TZ-]+\.bin" in the app's storage/);
+    expect(text).toContain('Developer Options');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The frames after the damaged one hold the whole conversation.
+    const contents = await page.evaluate(() =>
+      window.__tarnwellTest!.models.chatSessionManager.sessions[0].messages.map((m) => m.content),
+    );
+    expect(contents).toEqual([
+      'First question',
+      'First answer',
+      'Second question',
+      'Second answer',
+    ]);
+    // The file was rewritten to the recovered entries: the next start has nothing to tell.
+    await page.reload();
+    await page.waitForFunction(() => window.__tarnwellTest !== undefined);
+    await page.locator('.chat-input textarea').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.evaluate(() =>
+      window.__tarnwellTest!.router.navigate('/settings/developer_options'),
+    );
+    const card = page.getByRole('list', { name: 'Recovered Damaged Data' });
+    await card.getByText(/^chatsessions\.damaged-/).waitFor();
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await page
+      .locator('.MuiSnackbarContent-root', { hasText: 'The file has been removed.' })
+      .waitFor();
+    await card.getByText('No damaged data has been set aside.').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -2,7 +2,14 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reply, startFakeProvider, type FakeProvider } from './fake-provider.ts';
+import {
+  modelList,
+  reply,
+  sentContent,
+  startFakeProvider,
+  type FakeProvider,
+  type RecordedRequest,
+} from './fake-provider.ts';
 
 let provider: FakeProvider | undefined;
 afterEach(async () => {
@@ -83,5 +90,65 @@ describe('fake provider', () => {
       child.kill('SIGTERM');
       await once(child, 'exit');
     }
+  });
+});
+
+describe('chat request content', () => {
+  const request = (messages: unknown): RecordedRequest => ({
+    method: 'POST',
+    path: '/v1/chat/completions',
+    query: {},
+    headers: {},
+    body: '',
+    json: { model: 'm', messages },
+  });
+  const image = (url: unknown) => ({ type: 'image_url', image_url: { url } });
+
+  it('reads text and image parts as sent', () => {
+    expect(
+      sentContent(
+        request([
+          { role: 'system', content: 's' },
+          {
+            role: 'user',
+            content: [{ type: 'text', text: 'look' }, image('data:a'), image('data:b')],
+          },
+          { role: 'user', content: [image('data:c')] },
+        ]),
+      ),
+    ).toEqual([
+      { role: 'system', text: 's', images: [] },
+      { role: 'user', text: 'look', images: ['data:a', 'data:b'] },
+      { role: 'user', text: '', images: ['data:c'] },
+    ]);
+  });
+
+  it.each([
+    ['an extra member', { role: 'user', content: 'x', name: 'n' }],
+    ['empty parts', { role: 'user', content: [] }],
+    [
+      'a text part after an image',
+      { role: 'user', content: [image('data:a'), { type: 'text', text: 't' }] },
+    ],
+    [
+      'an image given as a bare string',
+      { role: 'user', content: [{ type: 'image_url', image_url: 'data:a' }] },
+    ],
+    [
+      'an image part with a detail member',
+      { role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:a', detail: 'x' } }] },
+    ],
+    ['an unknown part', { role: 'user', content: [{ type: 'image', url: 'data:a' }] }],
+  ])('refuses %s', (_what, message) => {
+    expect(() => sentContent(request([message]))).toThrow(/message 0/);
+  });
+
+  it('serves a model list at /v1/models', async () => {
+    provider = await startFakeProvider();
+    provider.on('GET', '/v1/models', reply.json(modelList('gpt-4o', 'o3')));
+    const answer = (await (await fetch(`${provider.url}/v1/models`)).json()) as {
+      data: { id: string }[];
+    };
+    expect(answer.data.map((entry) => entry.id)).toEqual(['gpt-4o', 'o3']);
   });
 });

@@ -10,6 +10,8 @@
  *   provider.on('POST', '/v1/chat/completions', reply.stream({ body: chatStreamBody(['Hel', 'lo']) }));
  *   ... new ApiService({ baseUrl: provider.url, apiKey: 'k' }) ...
  *   provider.requests[0].json;                              // method, path, query, headers, body
+ *   provider.on('GET', '/v1/models', reply.json(modelList('gpt-4o', 'o3')));
+ *   sentContent(provider.requests[0]);                      // each message's text and images, checked
  *   await provider.close();
  *
  * One-shot replies (`enqueue`) come first, in order; then the replies set per route (`on`); anything
@@ -213,6 +215,68 @@ export function imageError(message?: string): Record<string, unknown> {
   const error: Record<string, unknown> = { type: 'image_generation_error', code: 'failed' };
   if (message !== undefined) error.message = message;
   return { error };
+}
+
+/** The answer of GET /v1/models, in the form OpenAI lists its models. */
+export function modelList(...ids: string[]): Record<string, unknown> {
+  return {
+    object: 'list',
+    data: ids.map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'fake' })),
+  };
+}
+
+export interface SentMessage {
+  readonly role: string;
+  readonly text: string;
+  /** The image URLs of the message's image parts, in order. */
+  readonly images: readonly string[];
+}
+
+function fail(index: number, problem: string): never {
+  throw new Error(`chat request message ${index}: ${problem}`);
+}
+
+function sameKeys(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value).sort();
+  return own.length === keys.length && [...keys].sort().every((key, i) => own[i] === key);
+}
+
+/**
+ * The messages of a recorded chat request, read strictly as a provider reads them: the content is a
+ * string, or content parts in the OpenAI form (a text part, if any, before the images;
+ * `{"type":"image_url","image_url":{"url":…}}` for each image, with nothing else in it). Anything else
+ * throws, naming the message.
+ */
+export function sentContent(request: RecordedRequest): SentMessage[] {
+  const body = request.json as { messages?: unknown } | undefined;
+  if (!body || !Array.isArray(body.messages)) throw new Error('not a chat request');
+  return body.messages.map((entry: unknown, index): SentMessage => {
+    if (typeof entry !== 'object' || entry === null || !sameKeys(entry, ['role', 'content']))
+      fail(index, 'must hold exactly "role" and "content"');
+    const { role, content } = entry as { role: unknown; content: unknown };
+    if (typeof role !== 'string') fail(index, 'role is not a string');
+    if (typeof content === 'string') return { role, text: content, images: [] };
+    if (!Array.isArray(content) || content.length === 0)
+      fail(index, 'content is neither text nor parts');
+    let text = '';
+    const images: string[] = [];
+    content.forEach((part: unknown, at) => {
+      const kind = (part as { type?: unknown } | null)?.type;
+      if (kind === 'text' && sameKeys(part as object, ['type', 'text'])) {
+        const value = (part as { text: unknown }).text;
+        if (typeof value !== 'string' || at !== 0)
+          fail(index, `text part ${at} is misplaced or not text`);
+        text = value;
+      } else if (kind === 'image_url' && sameKeys(part as object, ['type', 'image_url'])) {
+        const image = (part as { image_url: unknown }).image_url;
+        const url = (image as { url?: unknown } | null)?.url;
+        if (typeof url !== 'string' || !sameKeys(image as object, ['url']))
+          fail(index, `image part ${at} must be {"url": string}`);
+        images.push(url);
+      } else fail(index, `part ${at} is not a text or image_url part`);
+    });
+    return { role, text, images };
+  });
 }
 
 function cutAt(body: string, offsets: readonly number[]): Buffer[] {

@@ -7,6 +7,7 @@ import { allAdapters } from './adapters.ts';
 import { APIProvider } from './api-provider.ts';
 import { ChatMessage } from './chat-message.ts';
 import { ChatSession } from './chat-session.ts';
+import { MessageAttachment } from './message-attachment.ts';
 import { Model } from './model.ts';
 import { SystemPromptTemplate } from './system-prompt-template.ts';
 
@@ -105,6 +106,22 @@ describe('conversation layouts', () => {
       rawResponseJson: '{"a":1}',
       enhancedPrompt: 'better',
       videoUrl: 'https://example.com/v.mp4',
+      attachments: [
+        new MessageAttachment({
+          mimeType: 'image/png',
+          dataUrl: 'data:image/png;base64,iVBOR',
+          sentDataUrl: 'data:image/jpeg;base64,/9j/',
+          width: 4000,
+          height: 3000,
+          name: 'photo.png',
+        }),
+        new MessageAttachment({
+          mimeType: 'image/gif',
+          dataUrl: 'data:image/gif;base64,R0',
+          width: 1,
+          height: 1,
+        }),
+      ],
     });
 
   it('round-trips a branched session with every field, dropping refresh and thinking start times', () => {
@@ -166,6 +183,71 @@ describe('conversation layouts', () => {
       isLoading: false,
       videoUrl: null,
     });
+  });
+
+  it('reads a message of the 23-field layout, before attachments, with none', () => {
+    const older: Record<number, unknown> = {
+      0: 'm2',
+      1: 'user',
+      2: 'look',
+      3: new Date(6000),
+      4: false,
+      5: false,
+      11: false,
+      15: new EnumByte(15, 0),
+      17: new EnumByte(18, 0),
+    };
+    for (const field of [6, 7, 8, 9, 10, 12, 13, 14, 16, 18, 19, 20, 21, 22]) older[field] = null;
+    const message = readFixed(2, older) as ChatMessage;
+    expect(message.attachments).toEqual([]);
+    expect((readFixed(2, { ...older, 23: null }) as ChatMessage).attachments).toEqual([]);
+  });
+
+  it('keeps attachments in plain values, so a reader without the field skips it', () => {
+    const message = fullMessage();
+    // A reader of today's type ids whose message layout stops at field 22.
+    const olderMessageLayout: TypeAdapter<unknown> = {
+      typeId: 2,
+      claims: (_value): _value is never => false,
+      read(reader) {
+        const fields = new Map<number, unknown>();
+        const count = reader.readByte();
+        for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
+        return fields.get(2);
+      },
+      write() {
+        throw new Error('read only');
+      },
+    };
+    const older = registryOf(allAdapters().map((a) => (a.typeId === 2 ? olderMessageLayout : a)));
+    expect(new BoxBinaryReader(older, encode(message)).read()).toBe('视频');
+  });
+
+  it.each([
+    ['not a map', ['x']],
+    [
+      'without a data URL',
+      [
+        new Map<string, unknown>([
+          ['mimeType', 'image/png'],
+          ['width', 1],
+          ['height', 1],
+        ]),
+      ],
+    ],
+    [
+      'with a text width',
+      [
+        new Map<string, unknown>([
+          ['mimeType', 'image/png'],
+          ['dataUrl', 'data:'],
+          ['width', '1'],
+          ['height', 1],
+        ]),
+      ],
+    ],
+  ])('refuses a stored attachment %s', (_what, list) => {
+    expect(() => readFixed(2, { 1: 'user', 2: 'x', 23: list })).toThrow(/23 \(attachments\)\.0/);
   });
 
   it.each([
@@ -273,6 +355,15 @@ describe('provider and template layouts', () => {
     expect((readFixed(1, { 1: 'x', 3: true, 4: new EnumByte(5, 9) }) as Model).modelType).toBe(
       'language',
     );
+  });
+
+  it('reads a model of the 12-field layout as one that takes no images', () => {
+    const older: Record<number, unknown> = { 0: 'id', 1: 'gpt-4o', 2: 1024, 3: true };
+    for (const field of [4, 5]) older[field] = new EnumByte(field === 4 ? 5 : 16, 0);
+    for (const field of [6, 7, 8, 9, 10, 11]) older[field] = null;
+    expect((readFixed(1, older) as Model).acceptsImages).toBe(false);
+    const back = decode(encode(new Model({ name: 'v', isStreamable: true, acceptsImages: true })));
+    expect((back as Model).acceptsImages).toBe(true);
   });
 
   it('reads a provider without field 4 with no models', () => {

@@ -18,7 +18,7 @@ function keyOfFailure(read: () => unknown): string {
 }
 
 describe('Model JSON', () => {
-  it('writes all twelve keys in order, none as null', () => {
+  it('writes all thirteen keys in order, none as null', () => {
     const json = new Model({ id: 'm', name: 'gpt', isStreamable: true }).toJson();
     expect(json).toEqual({
       id: 'm',
@@ -33,6 +33,7 @@ describe('Model JSON', () => {
       chatPath: null,
       createVideoPath: null,
       queryVideoPath: null,
+      acceptsImages: false,
     });
     expect(Object.keys(json)[11]).toBe('queryVideoPath');
   });
@@ -50,8 +51,18 @@ describe('Model JSON', () => {
       chatPath: '',
       createVideoPath: '/v/create',
       queryVideoPath: '/v/query',
+      acceptsImages: true,
     });
     expect(Model.fromJson(roundTrip(model))).toEqual(model);
+  });
+
+  it('reads a model written before the image flag as one that takes no images', () => {
+    const older = { id: 'm', name: 'gpt', isStreamable: true, chatPath: '/v1/chat/completions' };
+    expect(Model.fromJson(older).acceptsImages).toBe(false);
+    expect(Model.fromJson({ ...older, acceptsImages: null }).acceptsImages).toBe(false);
+    expect(keyOfFailure(() => Model.fromJson({ ...older, acceptsImages: 'yes' }))).toBe(
+      'acceptsImages',
+    );
   });
 
   it.each([

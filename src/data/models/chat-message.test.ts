@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from './chat-message.ts';
 import { FormatError } from './format-error.ts';
+import { MessageAttachment, sentImageSize } from './message-attachment.ts';
 
 function fullMessage(): ChatMessage {
   return new ChatMessage({
@@ -29,6 +30,24 @@ function fullMessage(): ChatMessage {
     videoUrl: 'https://example.com/v.mp4',
     nextRefreshTime: new Date(2024, 4, 6, 7, 9, 0, 0),
     thinkingStartTime: new Date(),
+    attachments: [
+      new MessageAttachment({
+        id: 'a-1',
+        mimeType: 'image/png',
+        dataUrl: 'data:image/png;base64,AAAA',
+        width: 3000,
+        height: 1000,
+        sentDataUrl: 'data:image/jpeg;base64,BBBB',
+        name: '图.png',
+      }),
+      new MessageAttachment({
+        id: 'a-2',
+        mimeType: 'image/gif',
+        dataUrl: 'data:image/gif;base64,R0lG',
+        width: 1,
+        height: 1,
+      }),
+    ],
   });
 }
 
@@ -55,7 +74,7 @@ describe('ChatMessage', () => {
     expect(new ChatMessage({ role: 'user', content: 'hi' }).id).not.toBe(message.id);
   });
 
-  it('writes all 24 keys in field order, none as null, never the thinking start time', () => {
+  it('writes all 25 keys in field order, none as null, never the thinking start time', () => {
     const json = new ChatMessage({ role: 'user', content: 'hi' }).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -82,7 +101,9 @@ describe('ChatMessage', () => {
       'enhancedPrompt',
       'videoUrl',
       'nextRefreshTime',
+      'attachments',
     ]);
+    expect(json.attachments).toEqual([]);
     expect(json.promptTokens).toBeNull();
     expect(json.nextRefreshTime).toBeNull();
   });
@@ -117,6 +138,11 @@ describe('ChatMessage', () => {
     expect(ChatMessage.fromJson(minimalJson({ id: null })).id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('reads a message written before attachments, or with none, without images', () => {
+    expect(ChatMessage.fromJson(minimalJson()).attachments).toEqual([]);
+    expect(ChatMessage.fromJson(minimalJson({ attachments: null })).attachments).toEqual([]);
+  });
+
   it.each([
     ['role', { role: undefined }],
     ['role', { role: null }],
@@ -129,6 +155,38 @@ describe('ChatMessage', () => {
     ['modelName', { modelName: {} }],
     ['nextRefreshTime', { nextRefreshTime: 'soon' }],
     ['id', { id: 42 }],
+    ['attachments', { attachments: {} }],
+    ['attachments.0', { attachments: ['x'] }],
+    [
+      'attachments.0.width',
+      {
+        attachments: [
+          { mimeType: 'image/png', dataUrl: 'data:image/png;base64,A', width: 1.5, height: 1 },
+        ],
+      },
+    ],
+    [
+      'attachments.0.dataUrl',
+      {
+        attachments: [
+          { mimeType: 'image/png', dataUrl: 'https://example.com/x.png', width: 1, height: 1 },
+        ],
+      },
+    ],
+    [
+      'attachments.0.sentDataUrl',
+      {
+        attachments: [
+          {
+            mimeType: 'image/png',
+            dataUrl: 'data:image/png;base64,A',
+            sentDataUrl: 'javascript:alert(1)',
+            width: 1,
+            height: 1,
+          },
+        ],
+      },
+    ],
   ])('fails naming %s', (key, extra) => {
     const json = minimalJson(extra);
     for (const [name, value] of Object.entries(extra)) if (value === undefined) delete json[name];
@@ -146,5 +204,18 @@ describe('ChatMessage', () => {
   it('fails on a value that is not an object', () => {
     expect(() => ChatMessage.fromJson([])).toThrow(FormatError);
     expect(() => ChatMessage.fromJson('x')).toThrow(/must be an object/);
+  });
+});
+
+describe('sentImageSize', () => {
+  it.each([
+    [2048, 1000, 2048, 1000],
+    [1000, 1000, 1000, 1000],
+    [4096, 3072, 2048, 1536],
+    [3000, 1000, 2048, 683],
+    [1000, 5000, 410, 2048],
+    [20000, 3, 2048, 1],
+  ])('sends %i x %i as %i x %i', (width, height, sentWidth, sentHeight) => {
+    expect(sentImageSize(width, height)).toEqual({ width: sentWidth, height: sentHeight });
   });
 });

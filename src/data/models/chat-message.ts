@@ -1,7 +1,9 @@
 import { BoxObject } from '../store/box-object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
 import { formatDateTime } from './date-time.ts';
+import { readNested } from './format-error.ts';
 import { JsonFields, type JsonObject } from './json-fields.ts';
+import { MessageAttachment } from './message-attachment.ts';
 import { EnumAdapter, StoredFields, member, writeFields } from './stored-fields.ts';
 
 export const MessageTypes = ['text', 'image', 'video'] as const;
@@ -36,6 +38,7 @@ export interface ChatMessageInit {
   videoUrl?: string | null;
   nextRefreshTime?: Date | null;
   thinkingStartTime?: Date | null;
+  attachments?: MessageAttachment[];
 }
 
 /** One message of a conversation. Mutable: a reply is filled in place while it is produced. */
@@ -66,6 +69,8 @@ export class ChatMessage extends BoxObject {
   nextRefreshTime: Date | null;
   /** When the first streamed chunk arrived; only times the thinking phase, never kept. */
   thinkingStartTime: Date | null;
+  /** Images the user attached, sent to the model with the text. */
+  attachments: MessageAttachment[];
 
   constructor(init: ChatMessageInit) {
     super();
@@ -94,6 +99,7 @@ export class ChatMessage extends BoxObject {
     this.videoUrl = init.videoUrl ?? null;
     this.nextRefreshTime = init.nextRefreshTime ?? null;
     this.thinkingStartTime = init.thinkingStartTime ?? null;
+    this.attachments = init.attachments ?? [];
   }
 
   toJson(): JsonObject {
@@ -122,6 +128,7 @@ export class ChatMessage extends BoxObject {
       enhancedPrompt: this.enhancedPrompt,
       videoUrl: this.videoUrl,
       nextRefreshTime: this.nextRefreshTime === null ? null : formatDateTime(this.nextRefreshTime),
+      attachments: this.attachments.map((attachment) => attachment.toJson()),
     };
   }
 
@@ -153,8 +160,18 @@ export class ChatMessage extends BoxObject {
       enhancedPrompt: fields.optionalString('enhancedPrompt'),
       videoUrl: fields.optionalString('videoUrl'),
       nextRefreshTime: fields.optionalDateTime('nextRefreshTime'),
+      attachments: attachmentsFromJson(fields),
     });
   }
+}
+
+function attachmentsFromJson(fields: JsonFields): MessageAttachment[] {
+  if (fields.value('attachments') === null) return [];
+  return fields
+    .requiredArray('attachments')
+    .map((element, index) =>
+      readNested('ChatMessage', `attachments.${index}`, () => MessageAttachment.fromJson(element)),
+    );
 }
 
 export class MessageTypeAdapter extends EnumAdapter<MessageType> {
@@ -176,6 +193,15 @@ export class AsyncTaskStatusAdapter extends EnumAdapter<AsyncTaskStatus> {
 // The one instance of each layout: the store writes an enumeration only through the layout it registered.
 export const messageTypeAdapter = new MessageTypeAdapter();
 export const asyncTaskStatusAdapter = new AsyncTaskStatusAdapter();
+
+function storedAttachments(fields: StoredFields, field: number): MessageAttachment[] {
+  const list = fields.optionalList(field) ?? [];
+  return list.map((value, index) =>
+    readNested(`stored ChatMessage`, `${field} (attachments).${index}`, () =>
+      MessageAttachment.fromStored(value),
+    ),
+  );
+}
 
 const storedMessageFields = [
   'id',
@@ -201,9 +227,14 @@ const storedMessageFields = [
   'rawResponseJson',
   'enhancedPrompt',
   'videoUrl',
+  'attachments',
 ] as const;
 
-/** Stored layout of a message: 23 fields; the refresh and thinking start times are not kept. */
+/**
+ * Stored layout of a message: 24 fields; the refresh and thinking start times are not kept. Field 23,
+ * the attachments, is a list of plain maps: a reader without it skips it, and one without the field
+ * reads no attachments.
+ */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = 2;
   readonly layout = 'fields' as const;
@@ -238,6 +269,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       rawResponseJson: fields.optionalString(20),
       enhancedPrompt: fields.optionalString(21),
       videoUrl: fields.optionalString(22),
+      attachments: storedAttachments(fields, 23),
     });
   }
 
@@ -266,6 +298,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       message.rawResponseJson,
       message.enhancedPrompt,
       message.videoUrl,
+      message.attachments.map((attachment) => attachment.toStored()),
     ]);
   }
 }

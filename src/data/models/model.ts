@@ -27,6 +27,7 @@ export interface ModelInit {
   chatPath?: string | null;
   createVideoPath?: string | null;
   queryVideoPath?: string | null;
+  acceptsImages?: boolean;
 }
 
 /** One model of a provider; stored inside its provider, never on its own. */
@@ -44,6 +45,8 @@ export class Model extends BoxObject {
   chatPath: string | null;
   createVideoPath: string | null;
   queryVideoPath: string | null;
+  /** The model reads images in user messages. */
+  acceptsImages: boolean;
 
   constructor(init: ModelInit) {
     super();
@@ -59,6 +62,7 @@ export class Model extends BoxObject {
     this.chatPath = init.chatPath ?? null;
     this.createVideoPath = init.createVideoPath ?? null;
     this.queryVideoPath = init.queryVideoPath ?? null;
+    this.acceptsImages = init.acceptsImages ?? false;
   }
 
   toJson(): JsonObject {
@@ -75,6 +79,7 @@ export class Model extends BoxObject {
       chatPath: this.chatPath,
       createVideoPath: this.createVideoPath,
       queryVideoPath: this.queryVideoPath,
+      acceptsImages: this.acceptsImages,
     };
   }
 
@@ -94,6 +99,7 @@ export class Model extends BoxObject {
       chatPath: fields.optionalString('chatPath'),
       createVideoPath: fields.optionalString('createVideoPath'),
       queryVideoPath: fields.optionalString('queryVideoPath'),
+      acceptsImages: fields.flag('acceptsImages'),
     });
   }
 }
@@ -111,9 +117,13 @@ const storedModelFields = [
   'chatPath',
   'createVideoPath',
   'queryVideoPath',
+  'acceptsImages',
 ] as const;
 
-/** Stored layout of a model: 12 fields; records older than fields 4 to 11 read as plain language models. */
+/**
+ * Stored layout of a model: 13 fields; records older than fields 4 to 11 read as plain language
+ * models, and those without field 12 as models that take no images.
+ */
 export class ModelAdapter implements TypeAdapter<Model> {
   readonly typeId = 1;
   readonly layout = 'fields' as const;
@@ -137,6 +147,7 @@ export class ModelAdapter implements TypeAdapter<Model> {
       chatPath: fields.optionalString(9),
       createVideoPath: fields.optionalString(10),
       queryVideoPath: fields.optionalString(11),
+      acceptsImages: fields.optionalBool(12) ?? false,
     });
   }
 
@@ -154,6 +165,7 @@ export class ModelAdapter implements TypeAdapter<Model> {
       model.chatPath,
       model.createVideoPath,
       model.queryVideoPath,
+      model.acceptsImages,
     ]);
   }
 }

@@ -3,6 +3,7 @@
 import { startFakeProvider, type FakeProvider } from '../../../tests/support/fake-provider.ts';
 import { appLocalizationsFor, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
+import type { BoxFile } from '../../platform/platform.ts';
 import { APIProvider } from '../models/api-provider.ts';
 import { allAdapters } from '../models/adapters.ts';
 import { ChatSession } from '../models/chat-session.ts';
@@ -73,6 +74,8 @@ export interface EngineFixture {
   readonly manager: ChatSessionManager;
   /** The engine's and the client's log lines. */
   readonly logs: string[];
+  /** Makes the next `count` file writes fail as on a full disk. */
+  refuseWrites(count: number): void;
   /** The model of the provider with this name. */
   model(name: string): Model;
   /** The sessions as the file holds them, read by a second store once this one is closed. */
@@ -86,12 +89,33 @@ export interface EngineFixtureOptions {
   readonly models?: readonly Model[];
   /** Flush every write to the disk (off unless asked: tests need no durability). */
   readonly durable?: boolean;
+  /** How often a streaming reply is written (the manager's default unless given). */
+  readonly streamWriteIntervalMs?: number;
 }
 
 const BOXES = ['chatSessions', 'appConfig', 'apiProviders'] as const;
 
+/** Real files, whose writes can be refused the way a full disk refuses them. */
+class RefusingDirectory extends NodeDocumentsDirectory {
+  refusals = 0;
+
+  override async open(name: string): Promise<BoxFile> {
+    const file = await super.open(name);
+    const write = file.write.bind(file);
+    file.write = (offset, bytes) => {
+      if (this.refusals === 0) return write(offset, bytes);
+      this.refusals--;
+      const error = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+      error.code = 'ENOSPC';
+      return Promise.reject(error);
+    };
+    return file;
+  }
+}
+
 async function openStore(root: string, durable = false) {
-  const store = new BoxStore(new NodeDocumentsDirectory(root, { durable }), {
+  const directory = new RefusingDirectory(root, { durable });
+  const store = new BoxStore(directory, {
     log: () => {},
   });
   for (const adapter of allAdapters()) store.registerAdapter(adapter);
@@ -100,6 +124,7 @@ async function openStore(root: string, durable = false) {
   );
   return {
     store,
+    directory,
     sessionsBox: sessionsBox as Box<ChatSession>,
     configBox,
     providersBox: providersBox as Box<APIProvider>,
@@ -128,7 +153,10 @@ export async function openEngineFixture(
   root: string,
   options: EngineFixtureOptions = {},
 ): Promise<EngineFixture> {
-  const { store, sessionsBox, configBox, providersBox } = await openStore(root, options.durable);
+  const { store, directory, sessionsBox, configBox, providersBox } = await openStore(
+    root,
+    options.durable,
+  );
   if (options.refreshIntervalSeconds !== undefined) {
     await configBox.put('asyncTaskRefreshInterval', options.refreshIntervalSeconds);
   }
@@ -148,6 +176,7 @@ export async function openEngineFixture(
     configBox,
     clock,
     log: (line) => logs.push(line),
+    streamWriteIntervalMs: options.streamWriteIntervalMs,
   });
   manager.apiProviderManager = registry;
   let closed = false;
@@ -168,6 +197,9 @@ export async function openEngineFixture(
     clock,
     manager,
     logs,
+    refuseWrites(count) {
+      directory.refusals = count;
+    },
     model(name) {
       const model = provider.models.find((candidate) => candidate.name === name);
       if (!model) throw new Error(`No model named ${name}.`);

@@ -7,9 +7,11 @@ import {
   chatCompletion,
   chatStreamBody,
   reply,
+  sentContent,
   sseEvent,
 } from '../../../tests/support/fake-provider.ts';
 import { ChatMessage } from '../models/chat-message.ts';
+import { MessageAttachment } from '../models/message-attachment.ts';
 import type { ChatSession } from '../models/chat-session.ts';
 import {
   en,
@@ -92,8 +94,31 @@ describe('context', () => {
   });
 });
 
+describe('images', () => {
+  it('sends the attached images with the text, and the file keeps them with the message', async () => {
+    const image = new MessageAttachment({
+      mimeType: 'image/png',
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      width: 2,
+      height: 2,
+      name: 'dot.png',
+    });
+    f.fake.enqueue(reply.json(chatCompletion('A dot.')));
+    await f.manager.sendMessage('What is it?', f.provider, f.model('chat-plain'), en, [image]);
+    await idle(f.manager);
+    expect(sentContent(f.fake.requests[0]).at(-1)).toEqual({
+      role: 'user',
+      text: 'What is it?',
+      images: [image.dataUrl],
+    });
+    const [stored] = await f.reopen();
+    expect(stored.messages[0].attachments).toEqual([image]);
+    expect(contents(stored.messages)).toEqual(['What is it?', 'A dot.']);
+  });
+});
+
 describe('a streamed run', () => {
-  it('fills the reply in place, notifies per piece and writes the session once', async () => {
+  it('fills the reply in place, notifies per piece and writes the session at the send and at the end', async () => {
     f.fake.on(
       'POST',
       '/v1/chat/completions',
@@ -107,8 +132,8 @@ describe('a streamed run', () => {
     await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
     await idle(f.manager);
     remove();
-    // The user message and its reply are written by the run's one put.
-    expect(writes.count).toBe(1);
+    // The prompt is written before the reply is asked for; the whole reply when it ends.
+    expect(writes.count).toBe(2);
     writes.stop();
     expect(contents(current().messages)).toEqual(['go', 'abc']);
     expect(notifications).toBeGreaterThanOrEqual(3);

@@ -7,7 +7,7 @@ import type { ApiService } from '../../api/api-service.ts';
 import type { ApiLogger } from '../../api/chat-stream.ts';
 import { CancelToken } from '../../api/http-client.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { taskTexts } from '../../l10n/texts/engine.ts';
+import { engineTexts, taskTexts } from '../../l10n/texts/engine.ts';
 import type { Clock } from '../../services/generation-service.ts';
 import type { APIProvider } from '../models/api-provider.ts';
 import { ChatMessage, type MessageType } from '../models/chat-message.ts';
@@ -17,6 +17,7 @@ import {
   findMessage,
   findMessageWithList,
 } from '../models/chat-session.ts';
+import type { MessageAttachment } from '../models/message-attachment.ts';
 import type { Model } from '../models/model.ts';
 import type { ModelType } from '../models/model-type.ts';
 import type { Box } from '../store/types.ts';
@@ -45,6 +46,31 @@ export interface ChatSessionManagerOptions {
   readonly configBox: Box<unknown>;
   readonly clock?: ChatSessionClock;
   readonly log?: ApiLogger;
+  /** The text of a reply that stopped before any of it arrived, in the active language. */
+  readonly interruptedReplyText?: () => string;
+  /** How often a streaming reply is written while it grows. */
+  readonly streamWriteIntervalMs?: number;
+}
+
+/** A conversation that could not be written; memory was set back to what the file holds. */
+export interface SaveFailure {
+  readonly sessionId: string;
+  readonly error: unknown;
+  /** The storage refused the write for lack of space. */
+  readonly storageFull: boolean;
+}
+
+export const STREAM_WRITE_INTERVAL_MS = 2000;
+
+/** True when the failure, or one it was caused by, says the storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 8; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (cause.name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    if (/quota|no space left/i.test(cause.message)) return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /** The details of a session the chat settings change; `useStreaming` and `maxContextMessages` are always set. */
@@ -86,6 +112,11 @@ export class ChatSessionManager extends ChangeNotifier {
   readonly #configBox: Box<unknown>;
   readonly #clock: ChatSessionClock;
   readonly #log: ApiLogger;
+  readonly #interruptedReplyText: () => string;
+  readonly #streamWriteIntervalMs: number;
+  readonly #saveFailureListeners = new Set<(failure: SaveFailure) => void>();
+  /** Writes the growing reply of each running generation now. */
+  readonly #flushers = new Map<string, () => void>();
   #sessions: ChatSession[] = [];
   #currentSession: ChatSession | null = null;
   #isNewSession = true;
@@ -102,8 +133,24 @@ export class ChatSessionManager extends ChangeNotifier {
     this.#configBox = options.configBox;
     this.#clock = options.clock ?? systemChatSessionClock;
     this.#log = options.log ?? ((line) => console.debug(line));
+    this.#interruptedReplyText =
+      options.interruptedReplyText ?? (() => engineTexts.en.replyInterrupted);
+    this.#streamWriteIntervalMs = options.streamWriteIntervalMs ?? STREAM_WRITE_INTERVAL_MS;
     this._loadSessions();
+    // Nothing generates yet: a reply still loading was cut off by a crash or a closed page.
+    for (const session of this.#sessions) this.#markInterruptedReplies(session);
     this._startRefreshTimer();
+  }
+
+  /** Calls back when a conversation could not be written; returns the remover. */
+  onDidFailToSave(listener: (failure: SaveFailure) => void): () => void {
+    this.#saveFailureListeners.add(listener);
+    return () => this.#saveFailureListeners.delete(listener);
+  }
+
+  /** Writes the replies that are streaming now (the page is being hidden or closed). */
+  flushStreamingReplies(): void {
+    for (const flush of [...this.#flushers.values()]) flush();
   }
 
   /** Newest first. */
@@ -163,7 +210,12 @@ export class ChatSessionManager extends ChangeNotifier {
     const session = this.#currentSession.copyWith({ name, updatedAt: this.#clock.now() });
     this.#currentSession = session;
     this._clearAllEditingStates(session);
-    await this.#sessionsBox.put(session.id, session);
+    try {
+      await this.#sessionsBox.put(session.id, session);
+    } catch (error) {
+      this.#reportSaveFailure(session.id, error);
+      throw error;
+    }
     this._loadSessions();
     this.#isNewSession = false;
     this._saveCurrentSessionId();
@@ -189,18 +241,28 @@ export class ChatSessionManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async updateCurrentSession(session: ChatSession): Promise<void> {
+  /**
+   * Resolves to false when the conversation could not be written: memory then holds what the file
+   * holds, and the failure goes to `onDidFailToSave`'s listeners rather than to the caller.
+   */
+  async updateCurrentSession(session: ChatSession): Promise<boolean> {
     const current = session.copyWith({ updatedAt: this.#clock.now() });
     this.#currentSession = current;
     // An unsaved conversation without messages keeps its settings in memory only.
     if (this.#isNewSession && session.messages.length === 0) {
       this.notifyListeners();
-      return;
+      return true;
     }
     this._clearAllEditingStates(current);
-    await this.#sessionsBox.put(session.id, current);
+    try {
+      await this.#sessionsBox.put(session.id, current);
+    } catch (error) {
+      this.#reportSaveFailure(session.id, error);
+      return false;
+    }
     this._loadSessions();
     this.notifyListeners();
+    return true;
   }
 
   /** Leaving `useStreaming` or `maxContextMessages` out clears it: the model's defaults apply again. */
@@ -208,8 +270,8 @@ export class ChatSessionManager extends ChangeNotifier {
     modelId?: string | null,
     providerId?: string | null,
     details: SessionDetails = {},
-  ): Promise<void> {
-    if (!this.#currentSession) return;
+  ): Promise<boolean> {
+    if (!this.#currentSession) return true;
     const session = this.#currentSession.copyWith({
       providerId,
       modelId,
@@ -225,7 +287,7 @@ export class ChatSessionManager extends ChangeNotifier {
     // Null turns a choice back to the provider's default; left out, it stays as it was.
     if (details.imageQuality === null) session.imageQuality = null;
     if (details.imageStyle === null) session.imageStyle = null;
-    await this.updateCurrentSession(session);
+    return this.updateCurrentSession(session);
   }
 
   async renameSession(sessionId: string, name: string): Promise<void> {
@@ -233,7 +295,12 @@ export class ChatSessionManager extends ChangeNotifier {
     if (!session) return;
     session.name = name;
     session.updatedAt = this.#clock.now();
-    await session.save();
+    try {
+      await session.save();
+    } catch (error) {
+      this.#reportSaveFailure(sessionId, error);
+      return;
+    }
     this._loadSessions();
   }
 
@@ -321,36 +388,63 @@ export class ChatSessionManager extends ChangeNotifier {
     list.push(message);
   }
 
+  /**
+   * Appends the message and its reply and writes the conversation before the reply is asked for, so
+   * a crash cannot lose the prompt. Resolves to false when it could not be stored: the conversation
+   * is then as it was, and the caller gives the text back to the user.
+   */
   async sendMessage(
     text: string,
     provider: APIProvider,
     model: Model,
     localizations: AppLocalizations,
-  ): Promise<void> {
-    if (this.isGenerating) return;
+    attachments: MessageAttachment[] = [],
+  ): Promise<boolean> {
+    if (this.isGenerating) return true;
     if (!this.#currentSession) this.startNewSession(model.id, provider.id);
-    if (this.#isNewSession) await this.saveCurrentSession(this.#currentSession?.name);
-    const session = this.#currentSession;
+    let session = this.#currentSession;
     // A second send while the first was saving must not start a second run.
-    if (!session || this.#generatingSessionIds.has(session.id)) return;
-    this._addMessageToActivePath(
-      session,
-      new ChatMessage({
-        role: 'user',
-        content: text,
-        modelName: model.name,
-        timestamp: this.#clock.now(),
-      }),
-    );
+    if (!session || this.#generatingSessionIds.has(session.id)) return true;
+    const wasNew = this.#isNewSession;
+    const now = this.#clock.now();
+    if (wasNew) {
+      session = session.copyWith({ updatedAt: now });
+      this.#currentSession = session;
+      this._clearAllEditingStates(session);
+    } else {
+      session.updatedAt = now;
+    }
+    const prompt = new ChatMessage({
+      role: 'user',
+      content: text,
+      modelName: model.name,
+      timestamp: now,
+      attachments,
+    });
+    this._addMessageToActivePath(session, prompt);
     const reply = this.#newReply(model, localizations);
     this._addMessageToActivePath(session, reply);
-    if (reply.isError) {
-      await this.updateCurrentSession(session);
-      return;
-    }
-    this.#generatingSessionIds.add(session.id);
+    if (!reply.isError) this.#generatingSessionIds.add(session.id);
     this.notifyListeners();
-    void this._performGeneration(session.id, reply.id, provider, model, localizations);
+    try {
+      await this.#sessionsBox.put(session.id, session);
+    } catch (error) {
+      this.#generatingSessionIds.delete(session.id);
+      // A stored conversation is read back from the file; an unsaved one loses what was added.
+      this._removeMessageInSession(session, reply.id);
+      this._removeMessageInSession(session, prompt.id);
+      this.#reportSaveFailure(session.id, error);
+      return false;
+    }
+    if (wasNew) {
+      this.#isNewSession = false;
+      this._saveCurrentSessionId();
+    }
+    this._loadSessions();
+    if (!reply.isError) {
+      void this._performGeneration(session.id, reply.id, provider, model, localizations);
+    }
+    return true;
   }
 
   async resubmitMessage(
@@ -397,12 +491,10 @@ export class ChatSessionManager extends ChangeNotifier {
       return;
     }
     this.#generatingSessionIds.add(session.id);
-    try {
-      await this.updateCurrentSession(session);
-    } catch (error) {
+    if (!(await this.updateCurrentSession(session))) {
       this.#generatingSessionIds.delete(session.id);
       this.notifyListeners();
-      throw error;
+      return;
     }
     void this._performGeneration(session.id, reply.id, provider, model, localizations);
   }
@@ -533,6 +625,8 @@ export class ChatSessionManager extends ChangeNotifier {
       contextMessages = contextMessages.slice(-limit);
     }
     const message = this._findMessageInSession(session, messageId);
+    const progress = this.#progressWriter(session);
+    this.#flushers.set(sessionId, progress.write);
     try {
       if (!message) return;
       // The engine is fetched with the first reply, not with the first frame.
@@ -543,7 +637,10 @@ export class ChatSessionManager extends ChangeNotifier {
         session,
         contextMessages,
         cancelToken,
-        onUpdate: () => this.notifyListeners(),
+        onUpdate: () => {
+          this.notifyListeners();
+          progress.tick();
+        },
         message,
         localizations,
         refreshIntervalSeconds: () => this.#refreshIntervalSeconds(),
@@ -556,18 +653,116 @@ export class ChatSessionManager extends ChangeNotifier {
       }
       // The session may have been deleted meanwhile (nothing to write) or stored again as a copy that
       // shares this tree (the copy is written).
-      const stored = this.#sessionsBox.get(sessionId);
-      if (stored) {
-        stored.updatedAt = this.#clock.now();
-        await this.#sessionsBox.put(sessionId, stored);
+      const target = progress.stop();
+      if (target) {
+        target.updatedAt = this.#clock.now();
+        try {
+          await this.#sessionsBox.put(sessionId, target);
+        } catch (error) {
+          // Memory goes back to what the file holds; the reply there is marked as cut off.
+          const restored = this.#sessionsBox.get(sessionId);
+          if (restored) this.#markInterruptedReplies(restored);
+          this.#reportSaveFailure(sessionId, error);
+        }
       }
     } finally {
+      progress.stop();
+      if (this.#flushers.get(sessionId) === progress.write) this.#flushers.delete(sessionId);
       this.#generatingSessionIds.delete(sessionId);
       if (this.#cancelTokens.get(sessionId) === cancelToken) this.#cancelTokens.delete(sessionId);
       this._loadSessions();
       const stored = this.#sessionsBox.get(sessionId);
       if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Writes a generation's conversation while its reply streams: at most every interval, and at once
+   * on `write` (the page is hidden). `stop` ends it and names the object the end of the run writes.
+   */
+  #progressWriter(session: ChatSession): {
+    tick: () => void;
+    write: () => void;
+    stop: () => ChatSession | undefined;
+  } {
+    const id = session.id;
+    let lastWrite = this.#clock.now().getTime();
+    let writing = false;
+    let again = false;
+    let stopped = false;
+    // After a refused write the box holds what the file holds, not this run's object.
+    let refused = false;
+    const target = (): ChatSession | undefined => {
+      const stored = this.#sessionsBox.get(id);
+      if (!stored) return undefined;
+      if (stored === session || stored.messages === session.messages) return stored;
+      return refused ? session : undefined;
+    };
+    const write = (): void => {
+      if (stopped) return;
+      if (writing) {
+        again = true;
+        return;
+      }
+      const current = target();
+      if (!current) return;
+      writing = true;
+      lastWrite = this.#clock.now().getTime();
+      this.#sessionsBox
+        .put(id, current)
+        .then(
+          () => {
+            refused = false;
+          },
+          (error: unknown) => {
+            refused = true;
+            this.#log(
+              `TarnwellAI - Could not store the streaming reply of ${id}: ${describe(error)}`,
+            );
+          },
+        )
+        .finally(() => {
+          writing = false;
+          if (again) {
+            again = false;
+            write();
+          }
+        });
+    };
+    return {
+      tick: () => {
+        if (this.#clock.now().getTime() - lastWrite >= this.#streamWriteIntervalMs) write();
+      },
+      write,
+      stop: () => {
+        stopped = true;
+        return target();
+      },
+    };
+  }
+
+  /** Memory now holds what the file holds: make that current, reload the list, tell the listeners. */
+  #reportSaveFailure(sessionId: string, error: unknown): void {
+    const stored = this.#sessionsBox.get(sessionId);
+    if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
+    this.#log(`TarnwellAI - Could not store session ${sessionId}: ${describe(error)}`);
+    this._loadSessions();
+    const failure: SaveFailure = { sessionId, error, storageFull: isStorageFull(error) };
+    for (const listener of [...this.#saveFailureListeners]) listener(failure);
+  }
+
+  /** A reply that is loading while nothing generates it is shown as cut off, ready to regenerate. */
+  #markInterruptedReplies(session: ChatSession): void {
+    for (const list of allMessageLists(session)) {
+      for (const message of list) {
+        if (message.role !== 'assistant' || !message.isLoading) continue;
+        // A submitted image or video task stays loading until its poll says otherwise.
+        if (message.asyncTaskStatus !== 'none') continue;
+        message.isLoading = false;
+        message.isError = true;
+        if (message.content === '') message.content = this.#interruptedReplyText();
+      }
     }
   }
 
@@ -618,7 +813,12 @@ export class ChatSessionManager extends ChangeNotifier {
     const stored = this.#sessionsBox.get(session.id);
     if (stored) {
       stored.updatedAt = this.#clock.now();
-      await this.#sessionsBox.put(session.id, stored);
+      try {
+        await this.#sessionsBox.put(session.id, stored);
+      } catch (error) {
+        this.#reportSaveFailure(session.id, error);
+        return;
+      }
     }
     this._loadSessions();
   }

@@ -1,7 +1,7 @@
 import type { DocumentsDirectory } from '../../platform/platform.ts';
 import { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryWriter } from './binary-writer.ts';
-import { StoredBox, type OpenBoxOptions } from './box.ts';
+import { StoredBox, type OpenBoxOptions, type SalvageReport } from './box.ts';
 import type { Box, TypeAdapter } from './types.ts';
 
 export interface BoxStoreOptions {
@@ -9,6 +9,8 @@ export interface BoxStoreOptions {
   readonly registry?: AdapterRegistry;
   /** Receives the store's notices ("Recovering corrupted box." and the like). */
   readonly log?: (line: string) => void;
+  /** The time side files are named after; the clock by default. */
+  readonly now?: () => Date;
 }
 
 const BOX_NAME = /^[A-Za-z0-9_-]{1,200}$/;
@@ -23,6 +25,8 @@ export class BoxStore {
   readonly #writer: BoxBinaryWriter;
   readonly #boxes = new Map<string, Promise<StoredBox<unknown>>>();
   readonly #opened = new Map<string, StoredBox<unknown>>();
+  readonly #salvaged: SalvageReport[] = [];
+  readonly #now: (() => Date) | undefined;
 
   constructor(
     readonly directory: DocumentsDirectory,
@@ -31,6 +35,12 @@ export class BoxStore {
     this.registry = options.registry ?? new AdapterRegistry();
     this.#log = options.log ?? ((line) => console.log(line));
     this.#writer = new BoxBinaryWriter(this.registry);
+    this.#now = options.now;
+  }
+
+  /** What the opens so far set aside from damaged files, each handed out once. */
+  takeSalvageReports(): SalvageReport[] {
+    return this.#salvaged.splice(0);
   }
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
@@ -53,6 +63,8 @@ export class BoxStore {
       registry: this.registry,
       writer: this.#writer,
       log: this.#log,
+      now: this.#now,
+      onSalvage: (report: SalvageReport) => this.#salvaged.push(report),
       onClose: (box: StoredBox<unknown>) => {
         if (this.#opened.get(id) !== box) return;
         this.#opened.delete(id);

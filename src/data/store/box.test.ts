@@ -149,7 +149,7 @@ describe('a box on disk', () => {
     await reopened.close();
   });
 
-  it('cuts the file at a frame whose checksum is wrong and keeps every earlier entry', async () => {
+  it('sets a damaged frame aside, keeps the intact frames after it and rewrites the file to them', async () => {
     const [box] = await openNodeBox();
     await box.put('a', 1);
     await box.put('b', 2);
@@ -161,14 +161,32 @@ describe('a box on disk', () => {
     bytes[cutAt + 8] ^= 0x40;
     await writeFile(dataPath(), bytes);
 
-    const [again] = await openNodeBox();
-    expect(again.keys).toEqual(['a', 'b']);
-    expect(lines).toEqual(['Recovering corrupted box.']);
-    expect(await fileSize()).toBe(cutAt);
+    const [again, store] = await openNodeBox();
+    expect(again.keys).toEqual(['a', 'b', 'd']);
+    const [report] = store.takeSalvageReports();
+    expect(report).toMatchObject({
+      boxName: 'notes',
+      entries: 3,
+      recoveredFrames: 1,
+      damagedFrames: 1,
+      setAsideBytes: bytes.length - cutAt,
+      unfinishedCompaction: false,
+    });
+    expect(store.takeSalvageReports()).toEqual([]);
+    // The side file holds exactly the bytes from the damaged frame to the old end.
+    expect(new Uint8Array(await readFile(join(root, report.sideFile!)))).toEqual(
+      new Uint8Array(bytes.subarray(cutAt)),
+    );
+    expect(lines[0]).toBe('Recovering corrupted box.');
+    // Rewritten first in the box's queue: a write waits for it.
     await again.put('e', 5);
+    expect(await fileSize()).toBe(cutAt + frameBytes('d', 4).length + frameBytes('e', 5).length);
     await again.close();
-    const [third] = await openNodeBox();
-    expect(third.keys).toEqual(['a', 'b', 'e']);
+    lines = [];
+    const [third, thirdStore] = await openNodeBox();
+    expect(third.keys).toEqual(['a', 'b', 'd', 'e']);
+    expect(thirdStore.takeSalvageReports()).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('replays a file read in several blocks, and cuts at damage in a late one', async () => {
@@ -190,24 +208,30 @@ describe('a box on disk', () => {
     bytes[lastAt + 9] ^= 1;
     await writeFile(dataPath(), bytes);
     const [cut] = await openNodeBox();
-    expect(cut.values).toEqual(values.slice(0, 3));
-    expect(await fileSize()).toBe(lastAt);
+    expect(cut.values).toEqual([...values.slice(0, 3), 'tail']);
+    await cut.close();
+    expect(await fileSize()).toBe(lastAt + frameBytes(values.length, 'tail').length);
   });
 
-  it.each([1, 2, 3])('cuts %i stray bytes at the end of the file', async (stray) => {
-    const [box] = await openNodeBox();
-    await box.put('a', 'x');
-    await box.close();
-    const size = await fileSize();
-    await writeFile(
-      dataPath(),
-      Buffer.concat([await readFile(dataPath()), Buffer.alloc(stray, 7)]),
-    );
+  it.each([1, 2, 3])(
+    'cuts %i stray bytes at the end of the file, keeping them aside',
+    async (stray) => {
+      const [box] = await openNodeBox();
+      await box.put('a', 'x');
+      await box.close();
+      const size = await fileSize();
+      await writeFile(
+        dataPath(),
+        Buffer.concat([await readFile(dataPath()), Buffer.alloc(stray, 7)]),
+      );
 
-    const [again] = await openNodeBox();
-    expect(again.get('a')).toBe('x');
-    expect(await fileSize()).toBe(size);
-  });
+      const [again, store] = await openNodeBox();
+      expect(again.get('a')).toBe('x');
+      expect(await fileSize()).toBe(size);
+      const [report] = store.takeSalvageReports();
+      expect(await readFile(join(root, report.sideFile!))).toEqual(Buffer.alloc(stray, 7));
+    },
+  );
 
   it('refuses to open over an intact frame it cannot decode, naming the box and the offset', async () => {
     const [box] = await openNodeBox();
@@ -260,6 +284,23 @@ describe('a box on disk', () => {
     expect(await fileSize()).toBe(2 * frameLength);
   });
 
+  it('compacts once dead bytes pass 16 MiB and outweigh the live ones, however few entries died', async () => {
+    const [box] = await openNodeBox<string>();
+    const large = (n: number) => String(n).padEnd(3 << 20, '.');
+    await box.put('small', 'kept');
+    for (let i = 0; i < 6; i++) await box.put('image', large(i));
+    // Five dead frames of 3 MiB: 15 MiB, not yet enough.
+    expect((box as StoredBox<string>).deadEntries).toBe(5);
+    await box.put('image', large(6));
+    expect((box as StoredBox<string>).deadEntries).toBe(0);
+    const live = frameBytes('small', 'kept').length + frameBytes('image', large(6)).length;
+    expect(await fileSize()).toBe(live);
+    await box.close();
+    const [again] = await openNodeBox<string>();
+    expect(again.get('image')).toBe(large(6));
+    expect(again.get('small')).toBe('kept');
+  });
+
   it('does not compact while dead entries are at most 15 % of live ones', async () => {
     const [box] = await openNodeBox<number>();
     await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));
@@ -286,14 +327,83 @@ describe('a box on disk', () => {
     expect(lines).toEqual([]);
   });
 
-  it('restores a compaction file that was left without a data file', async () => {
-    await writeFile(join(root, 'notes.boxc'), frameBytes('a', 'compacted'));
+  /** A box whose compaction stops where the browser's rename does (old file removed, copy not yet moved). */
+  async function interruptedCompaction(): Promise<
+    [MemoryDocumentsDirectory, Map<BoxKey, unknown>]
+  > {
+    const directory = new MemoryDocumentsDirectory();
+    const box = await storeOver(directory).openBox<number>('notes');
+    await box.putAll({ a: 1, b: 2, c: 3 });
+    for (let i = 0; i < 60; i++) await box.put('a', i);
+    const expected = box.toMap();
+    directory.rename = async (from, to) => {
+      await directory.delete(to);
+      throw new Error(`stopped while renaming ${from}`);
+    };
+    await box.put('b', 20);
+    expected.set('b', 20);
+    return [directory, expected];
+  }
 
-    const [box] = await openNodeBox();
-    expect(box.get('a')).toBe('compacted');
+  it('restores a compaction file that was left finished without a data file', async () => {
+    const [directory, expected] = await interruptedCompaction();
+    expect(directory.fileNames()).toEqual(['notes.boxc', 'notes.lock']);
+    const store = storeOver(new MemoryDocumentsDirectory());
+    for (const name of ['notes.boxc']) {
+      (store.directory as MemoryDocumentsDirectory).writeFile(name, directory.readFile(name)!);
+    }
+    lines = [];
+    const box = await store.openBox('notes');
+    expect(box.toMap()).toEqual(expected);
     expect(lines).toEqual(['Restoring compacted file.']);
-    expect(await new NodeDocumentsDirectory(root).exists('notes.boxc')).toBe(false);
-    expect(await fileSize()).toBe(frameBytes('a', 'compacted').length);
+    expect(store.takeSalvageReports()).toEqual([]);
+  });
+
+  it('does not adopt a compaction file that is not known to be finished, and keeps its every byte', async () => {
+    const [directory] = await interruptedCompaction();
+    const copy = directory.readFile('notes.boxc')!;
+    // Cut inside the last copied frame: the closing frame and part of a record are missing.
+    const cut = copy.subarray(0, copy.length - 40);
+    const fresh = new MemoryDocumentsDirectory();
+    fresh.writeFile('notes.boxc', cut);
+    const store = storeOver(fresh);
+    lines = [];
+    const box = await store.openBox<number>('notes');
+    const [report] = store.takeSalvageReports();
+    expect(report).toMatchObject({ unfinishedCompaction: true, recoveredFrames: 0 });
+    expect(lines).not.toContain('Restoring compacted file.');
+    // Every byte is still there: the whole frames in the data file, the torn one in the side file.
+    const kept = fresh.readFile('notes.box')!;
+    const aside = fresh.readFile(report.sideFile!)!;
+    expect(new Uint8Array([...kept, ...aside])).toEqual(new Uint8Array(cut));
+    expect(box.length).toBeGreaterThan(0);
+    expect(box.length).toBeLessThan(3);
+  });
+
+  it('backs off after a compaction that failed for lack of space', async () => {
+    const directory = new MemoryDocumentsDirectory();
+    const box = await storeOver(directory).openBox<number>('notes');
+    await box.put('k', 0);
+    for (let i = 1; i <= 60; i++) await box.put('k', i);
+    const open = directory.open.bind(directory);
+    let copies = 0;
+    directory.open = async (name) => {
+      const file = await open(name);
+      if (name !== 'notes.boxc') return file;
+      copies++;
+      file.write = () => Promise.reject(new Error('No space left on device'));
+      return file;
+    };
+    for (let i = 0; i < 21; i++) await box.put('k', 100 + i);
+    expect(copies).toBe(1);
+    expect(box.get('k')).toBe(120);
+    directory.open = open;
+    for (let i = 0; i < 100; i++) await box.put('k', 200 + i);
+    expect(copies).toBe(1);
+    expect((box as StoredBox<number>).deadEntries).toBeLessThan(60);
+    expect(directory.readFile('notes.box')!.length).toBe(
+      frameBytes('k', 0).length * (1 + (box as StoredBox<number>).deadEntries),
+    );
   });
 
   it('clears the file and stays usable', async () => {
@@ -436,7 +546,7 @@ describe('damage anywhere in a file', () => {
     fc.record({ kind: fc.constant('delete' as const), key: fc.constantFrom('a', 'b', 'c', 'é') }),
   );
 
-  it('opens to the entries of the frames before the damage', async () => {
+  it('opens to every frame but the damaged one, and never to anything the file did not hold', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(op, { minLength: 1, maxLength: 25 }),
@@ -445,14 +555,14 @@ describe('damage anywhere in a file', () => {
         async (ops, at, flip) => {
           const directory = new MemoryDocumentsDirectory();
           const box = await storeOver(directory).openBox<string>('p');
-          // The state after each frame, and where each frame ends.
-          const states: Map<BoxKey, string>[] = [new Map()];
+          // Each frame written, and where each frame ends.
+          const frames: { key: BoxKey; value: string | null }[] = [];
           const ends = [0];
           for (const o of ops) {
             const wrote = o.kind === 'put' || box.containsKey(o.key);
             await (o.kind === 'put' ? box.put(o.key, o.value) : box.delete(o.key));
             if (!wrote) continue;
-            states.push(box.toMap());
+            frames.push({ key: o.key, value: o.kind === 'put' ? o.value : null });
             ends.push(directory.readFile('p.box')!.length);
           }
           await box.close();
@@ -463,11 +573,23 @@ describe('damage anywhere in a file', () => {
           if (flip !== null) damaged[point] ^= flip;
           directory.writeFile('p.box', damaged);
 
-          const reopened = await storeOver(directory).openBox<string>('p');
-          // Frames wholly before the damage survive; the damaged one and all after it are cut.
-          const kept = ends.filter((end) => end <= point).length - 1;
-          expect(reopened.toMap()).toEqual(states[kept]);
-          expect(directory.readFile('p.box')!.length).toBe(ends[kept]);
+          const store = storeOver(directory);
+          const reopened = await store.openBox<string>('p');
+          // The frame holding the damaged byte is lost; with a cut file, so is everything after it.
+          const hit = ends.findIndex((end) => end > point) - 1;
+          const expected = new Map<BoxKey, string>();
+          frames.forEach((frame, i) => {
+            if (i === hit || (flip === null && i > hit)) return;
+            if (frame.value === null) expected.delete(frame.key);
+            else expected.set(frame.key, frame.value);
+          });
+          expect(reopened.toMap()).toEqual(expected);
+          const [report] = store.takeSalvageReports();
+          if (flip === null && point === ends[hit]) {
+            expect(report).toBeUndefined();
+          } else {
+            expect(directory.readFile(report.sideFile!)).toEqual(damaged.slice(ends[hit]));
+          }
           await reopened.close();
         },
       ),

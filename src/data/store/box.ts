@@ -3,7 +3,10 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxObject, linkToBox, unlinkFromBox } from './box-object.ts';
 import { BoxDecodeError } from './errors.ts';
-import { FrameScanner, compareKeys, writeFrame } from './frames.ts';
+import { FrameScanner, compareKeys, readFrame, writeFrame, type Frame } from './frames.ts';
+import { BoxBinaryReader } from './binary-reader.ts';
+import { crc32 } from './crc32.ts';
+import { resyncFrames } from './resync.ts';
 import { Real, type Box, type BoxEvent, type BoxKey } from './types.ts';
 
 /** The three files of a box, named after its lower-cased name. */
@@ -12,10 +15,77 @@ export function boxFileNames(name: string): { data: string; compaction: string; 
   return { data: `${base}.box`, compaction: `${base}.boxc`, lock: `${base}.lock` };
 }
 
+// Side files hold the bytes that recovery set aside: "<box>.damaged-<UTC time>.bin".
+const SIDE_FILE = /^([a-z0-9_-]+)\.damaged-([0-9TZ-]+)\.bin$/;
+
+/** The name of a new side file for the box, for bytes set aside at `time`. */
+export function sideFileName(name: string, time: Date, attempt = 0): string {
+  const stamp = time.toISOString().replace(/[:.]/g, '-');
+  return `${name.toLowerCase()}.damaged-${stamp}${attempt > 0 ? `-${attempt}` : ''}.bin`;
+}
+
+/** The box a side file belongs to (lower-cased), or null for any other file. */
+export function sideFileBox(fileName: string): string | null {
+  return SIDE_FILE.exec(fileName)?.[1] ?? null;
+}
+
+/** What an open that met damage did about it; the user is told once. */
+export interface SalvageReport {
+  readonly boxName: string;
+  /** The side file in the documents directory, or null when it could not be written (nothing was cut then). */
+  readonly sideFile: string | null;
+  /** Bytes from the first damaged frame to the end of the file, all copied into the side file. */
+  readonly setAsideBytes: number;
+  /** Damaged stretches skipped over. */
+  readonly damagedFrames: number;
+  /** Intact frames found after the damage and replayed. */
+  readonly recoveredFrames: number;
+  /** Live entries of the box after the open. */
+  readonly entries: number;
+  /** The box was read from a compaction file that nothing showed to be finished. */
+  readonly unfinishedCompaction: boolean;
+}
+
+// The last frame of a compaction file: the deletion of a key no record can have, naming the offset it
+// sits at. Only a file that ends with it was written to the end; older readers see a no-op deletion.
+const COMPACTION_END_KEY = '\u0000compaction-end:';
+
+function compactionEndKey(offset: number): string {
+  return `${COMPACTION_END_KEY}${offset}`;
+}
+
+/** True when the file ends with the frame that closes a finished compaction. */
+async function isFinishedCompaction(directory: DocumentsDirectory, name: string): Promise<boolean> {
+  const file = await directory.open(name);
+  try {
+    const size = await file.size();
+    const tail = await file.read(Math.max(0, size - 64), Math.min(size, 64));
+    const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+    // The frame's own length depends on the digits of its offset: try each count of digits.
+    for (let digits = 1; digits <= 16; digits++) {
+      const length = 4 + 2 + COMPACTION_END_KEY.length + digits + 4;
+      const offset = size - length;
+      if (offset < 0 || String(offset).length !== digits || length > tail.length) continue;
+      const at = tail.length - length;
+      if (view.getUint32(at, true) !== length) continue;
+      if (crc32(tail, at, tail.length - 4) !== view.getUint32(tail.length - 4, true)) continue;
+      const key = new TextDecoder().decode(tail.subarray(at + 6, tail.length - 4));
+      if (tail[at + 4] === 1 && key === compactionEndKey(offset)) return true;
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}
+
 // Compaction runs when more than this many entries are dead and they exceed this share of the live ones.
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
-const COMPACT_BLOCK = 64_000;
+// It also runs when dead bytes pass this size and outweigh the live ones: a conversation holding a
+// large image leaves megabytes behind at each save, long before 60 entries are dead.
+const COMPACT_MIN_DEAD_BYTES = 16 << 20;
+// Each block is one durable write (a flush): larger blocks copy a big box with few of them.
+const COMPACT_BLOCK = 4 << 20;
 
 // Opening reads this much at a time, with this many reads in flight while a block is decoded: with
 // only one, decoding outran the reads and waited for the file.
@@ -53,6 +123,40 @@ async function replay(file: BoxFile, size: number, scanner: FrameScanner): Promi
   }
 }
 
+/** Copies the set-aside bytes into a new side file; null (and a log line) when that fails. */
+async function writeSideFile(
+  context: BoxContext,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string | null> {
+  const { directory } = context;
+  const time = context.now?.() ?? new Date();
+  let sideFile = sideFileName(name, time);
+  for (let attempt = 1; await directory.exists(sideFile); attempt++) {
+    sideFile = sideFileName(name, time, attempt);
+  }
+  let file: BoxFile | null = null;
+  try {
+    file = await directory.open(sideFile);
+    await file.write(0, bytes);
+    await file.close();
+    return sideFile;
+  } catch (error) {
+    await file?.close().catch(() => undefined);
+    await directory.delete(sideFile).catch(() => undefined);
+    context.log(`Could not set the damaged bytes of box "${name}" aside: ${String(error)}`);
+    return null;
+  }
+}
+
+function describeSalvage(report: SalvageReport): string {
+  const where = report.sideFile ? `set aside in "${report.sideFile}"` : 'left in place';
+  return (
+    `Box "${report.boxName}": ${report.entries} entries kept, ${report.recoveredFrames} of them ` +
+    `found after the damage; ${report.damagedFrames} damaged frames (${report.setAsideBytes} bytes) ${where}.`
+  );
+}
+
 /** Where a live entry's frame is in the data file. */
 interface StoredEntry {
   readonly offset: number;
@@ -80,6 +184,10 @@ export interface BoxContext {
   readonly writer: BoxBinaryWriter;
   readonly log: (line: string) => void;
   readonly onClose: (box: StoredBox<unknown>) => void;
+  /** Told when an open set damaged bytes aside. */
+  readonly onSalvage?: (report: SalvageReport) => void;
+  /** The time side files are named after. */
+  readonly now?: () => Date;
 }
 
 export interface OpenBoxOptions<V> {
@@ -101,12 +209,16 @@ export class StoredBox<V> implements Box<V> {
   #file: BoxFile;
   #end: number;
   #dead: number;
+  /** The bytes of the frames that `#stored` points at; the rest of the file up to `#end` is dead. */
+  #liveBytes = 0;
   #queue: Promise<void> = Promise.resolve();
   #closed = false;
   /** Bytes of a failed append may lie past `#end`; they are cut before the next write. */
   #tailDirty = false;
   /** Set when the data file could not be reopened after a compaction. */
   #broken: Error | null = null;
+  /** After a compaction failed (most often for lack of space), the next waits for this many dead entries. */
+  #compactRetryDead = 0;
   #sortedKeys: BoxKey[] | null = null;
   #sortedValues: V[] | null = null;
 
@@ -136,36 +248,47 @@ export class StoredBox<V> implements Box<V> {
     let file: BoxFile | null = null;
     try {
       const hasData = await directory.exists(files.data);
+      let unfinishedCompaction = false;
       if (await directory.exists(files.compaction)) {
         if (hasData) {
+          // A compaction never touches the data file: the copy holds nothing that it lacks.
           await directory.delete(files.compaction);
-        } else {
+        } else if (await isFinishedCompaction(directory, files.compaction)) {
           context.log('Restoring compacted file.');
+          await directory.rename(files.compaction, files.data);
+        } else {
+          // Nothing shows that this copy is whole, and it is all there is: read it as damaged input.
+          context.log(`Reading box "${name}" from an unfinished compaction file.`);
+          unfinishedCompaction = true;
           await directory.rename(files.compaction, files.data);
         }
       }
       file = await directory.open(files.data);
       const entries = new Map<BoxKey, StoredEntry>();
       let dead = 0;
+      const apply = (frame: Frame) => {
+        if (frame.deleted) {
+          if (entries.delete(frame.key)) dead++;
+          return;
+        }
+        if (entries.has(frame.key)) dead++;
+        entries.set(frame.key, frame);
+      };
+      const size = await file.size();
       const scanner = new FrameScanner(
         context.registry,
         (frame) => {
-          if (frame.deleted) {
-            if (entries.delete(frame.key)) dead++;
-            return;
-          }
-          if (options.isValue && !options.isValue(frame.value)) {
+          if (!frame.deleted && options.isValue && !options.isValue(frame.value)) {
             throw new BoxDecodeError(
               `the frame at offset ${frame.offset} holds a value of the wrong kind for this box`,
               frame.offset,
             );
           }
-          if (entries.has(frame.key)) dead++;
-          entries.set(frame.key, frame);
+          apply(frame);
         },
         directory.byteCodecs,
+        size,
       );
-      const size = await file.size();
       try {
         await replay(file, size, scanner);
       } catch (error) {
@@ -173,15 +296,57 @@ export class StoredBox<V> implements Box<V> {
         throw new BoxDecodeError(`Could not open box "${name}": ${error.message}.`, error.offset);
       }
       const scan = scanner.finish();
+      let salvage: Omit<SalvageReport, 'entries'> | null = null;
+      let end = scan.validLength;
       if (scan.validLength < size) {
         context.log('Recovering corrupted box.');
-        await file.truncate(scan.validLength);
+        const tail = await file.read(scan.validLength, size - scan.validLength);
+        const sideFile = await writeSideFile(context, name, tail);
+        const found = resyncFrames(
+          tail,
+          scan.validLength,
+          { registry: context.registry, codecs: directory.byteCodecs, isValue: options.isValue },
+          apply,
+        );
+        salvage = {
+          boxName: name,
+          sideFile,
+          setAsideBytes: tail.length,
+          damagedFrames: found.damagedStretches,
+          recoveredFrames: found.recoveredFrames,
+          unfinishedCompaction,
+        };
+        // Without a copy of them, the damaged bytes stay where they are and writes go after them.
+        if (sideFile === null || found.recoveredFrames > 0) end = size;
+        else await file.truncate(scan.validLength);
+      } else if (unfinishedCompaction) {
+        salvage = {
+          boxName: name,
+          sideFile: null,
+          setAsideBytes: 0,
+          damagedFrames: 0,
+          recoveredFrames: 0,
+          unfinishedCompaction,
+        };
       }
-      const box = new StoredBox<V>(name, context, lock, file, scan.validLength, dead);
+      const box = new StoredBox<V>(name, context, lock, file, end, dead);
       for (const [key, entry] of entries) {
         box.#stored.set(key, entry);
+        box.#liveBytes += entry.length;
         box.#view.set(key, entry.value as V);
         linkToBox(entry.value, box as StoredBox<unknown> as Box<BoxObject>, key);
+      }
+      if (salvage) {
+        // The file is rewritten to hold exactly the recovered entries, the damage left out: first
+        // in the box's queue, so the box is in use meanwhile and every write waits for it.
+        if (salvage.sideFile !== null && end > scan.validLength) {
+          void box.#enqueue(async () => {
+            await box.#compact();
+          });
+        }
+        const report: SalvageReport = { ...salvage, entries: entries.size };
+        context.log(describeSalvage(report));
+        context.onSalvage?.(report);
       }
       return box;
     } catch (error) {
@@ -384,19 +549,26 @@ export class StoredBox<V> implements Box<V> {
       }
       await this.#file.write(base, operation.bytes);
     } catch (error) {
+      if (!this.#broken) {
+        await this.#cutTail(base);
+        const replaced = operation.changes.filter((change) => !change.deleted);
+        await this.#reloadStored(replaced.map((change) => change.key));
+      }
       this.#rollBack(operation);
-      if (!this.#broken) await this.#cutTail(base);
       throw this.#writeError(error);
     }
     this.#end = base + operation.bytes.length;
     this.#pending.shift();
     for (const change of operation.changes) {
-      const had = this.#stored.has(change.key);
+      const previous = this.#stored.get(change.key);
+      if (previous) {
+        this.#dead++;
+        this.#liveBytes -= previous.length;
+      }
       if (change.deleted) {
-        if (had) this.#dead++;
         this.#stored.delete(change.key);
       } else {
-        if (had) this.#dead++;
+        this.#liveBytes += change.frameLength;
         this.#stored.set(change.key, {
           offset: base + change.frameStart,
           length: change.frameLength,
@@ -405,8 +577,47 @@ export class StoredBox<V> implements Box<V> {
       }
     }
     const live = this.#stored.size;
-    if (this.#dead > COMPACT_MIN_DEAD && this.#dead > live * COMPACT_DEAD_RATIO) {
-      await this.#compact();
+    const deadBytes = this.#end - this.#liveBytes;
+    const manyDead = this.#dead > COMPACT_MIN_DEAD && this.#dead > live * COMPACT_DEAD_RATIO;
+    const heavyDead = deadBytes > COMPACT_MIN_DEAD_BYTES && deadBytes > this.#liveBytes;
+    if ((manyDead || heavyDead) && this.#dead >= this.#compactRetryDead) {
+      // Until space is likely back, a failed compaction is not tried again at every write.
+      this.#compactRetryDead = (await this.#compact()) ? 0 : this.#dead * 2;
+    }
+  }
+
+  /**
+   * The caller may have changed a stored record in place before a write that then failed: the
+   * stored frames are read again, so that memory holds what the file holds.
+   */
+  async #reloadStored(keys: readonly BoxKey[]): Promise<void> {
+    const { registry, directory } = this.context;
+    for (const key of new Set(keys)) {
+      const entry = this.#stored.get(key);
+      if (!entry || typeof entry.value !== 'object' || entry.value === null) continue;
+      try {
+        const bytes = await this.#file.read(entry.offset, entry.length);
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        const bodyEnd = entry.length - 4;
+        if (
+          bytes.length !== entry.length ||
+          crc32(bytes, 0, bodyEnd) !== view.getUint32(bodyEnd, true)
+        ) {
+          continue;
+        }
+        const reader = new BoxBinaryReader(
+          registry,
+          bytes,
+          0,
+          bytes.length,
+          entry.offset,
+          directory.byteCodecs,
+        );
+        const frame = readFrame(reader, 0, bodyEnd, entry.offset, entry.length);
+        this.#stored.set(key, { ...entry, value: frame.value });
+      } catch {
+        // The object in memory stays: better a changed record than none.
+      }
     }
   }
 
@@ -420,8 +631,10 @@ export class StoredBox<V> implements Box<V> {
     }
     this.#pending.shift();
     this.#stored.clear();
+    this.#liveBytes = 0;
     this.#end = 0;
     this.#dead = 0;
+    this.#compactRetryDead = 0;
     this.#tailDirty = false;
   }
 
@@ -467,8 +680,11 @@ export class StoredBox<V> implements Box<V> {
     }
   }
 
-  /** Copies the live frames, in file order, into the compaction file and puts it in place. */
-  async #compact(): Promise<void> {
+  /**
+   * Copies the live frames, in file order, into the compaction file, closes it with the frame that
+   * marks it finished, and puts it in place. True when the data file is now the compacted one.
+   */
+  async #compact(): Promise<boolean> {
     const { directory } = this.context;
     const files = boxFileNames(this.name);
     const live = [...this.#stored].sort((a, b) => a[1].offset - b[1].offset);
@@ -480,62 +696,106 @@ export class StoredBox<V> implements Box<V> {
       await out.truncate(0);
       const block = new Uint8Array(COMPACT_BLOCK);
       let filled = 0;
-      for (const [key, entry] of live) {
-        const bytes = await this.#file.read(entry.offset, entry.length);
-        if (bytes.length < entry.length) throw new Error('Could not compact box: Unexpected EOF.');
-        if (filled > 0 && filled + bytes.length > block.length) {
-          await out.write(size, block.subarray(0, filled));
-          size += filled;
-          filled = 0;
+      for (let first = 0; first < live.length;) {
+        // Frames that follow each other in the file are read in one go, up to a block.
+        const runStart = live[first][1].offset;
+        let runEnd = runStart + live[first][1].length;
+        let after = first + 1;
+        while (
+          after < live.length &&
+          live[after][1].offset === runEnd &&
+          runEnd + live[after][1].length - runStart <= COMPACT_BLOCK
+        ) {
+          runEnd += live[after][1].length;
+          after++;
         }
-        moved.push([key, { offset: size + filled, length: entry.length, value: entry.value }]);
-        if (bytes.length > block.length) {
-          await out.write(size, bytes);
-          size += bytes.length;
-        } else {
-          block.set(bytes, filled);
-          filled += bytes.length;
+        const run = await this.#file.read(runStart, runEnd - runStart);
+        if (run.length < runEnd - runStart) {
+          throw new Error('Could not compact box: Unexpected EOF.');
         }
+        for (let index = first; index < after; index++) {
+          const [key, entry] = live[index];
+          const bytes = run.subarray(
+            entry.offset - runStart,
+            entry.offset - runStart + entry.length,
+          );
+          if (filled > 0 && filled + bytes.length > block.length) {
+            await out.write(size, block.subarray(0, filled));
+            size += filled;
+            filled = 0;
+          }
+          moved.push([key, { offset: size + filled, length: entry.length, value: entry.value }]);
+          if (bytes.length > block.length) {
+            await out.write(size, bytes);
+            size += bytes.length;
+          } else {
+            block.set(bytes, filled);
+            filled += bytes.length;
+          }
+        }
+        first = after;
       }
       await out.write(size, block.subarray(0, filled));
       size += filled;
+      // Written after every copied byte has reached the file.
+      const writer = this.context.writer;
+      writer.truncate(0);
+      writeFrame(writer, compactionEndKey(size), undefined, true);
+      await out.write(size, writer.takeBytes());
       await out.close();
       out = null;
     } catch (error) {
       await out?.close().catch(() => undefined);
       await directory.delete(files.compaction).catch(() => undefined);
       this.context.log(`Could not compact box "${this.name}": ${String(error)}`);
-      return;
+      return false;
     }
     try {
       await this.#file.close();
     } catch (error) {
       this.context.log(`Could not compact box "${this.name}": ${String(error)}`);
-      return;
+      return false;
     }
+    let renamed = false;
     let renameError: unknown = null;
     try {
       await directory.rename(files.compaction, files.data);
+      renamed = true;
     } catch (error) {
       renameError = error;
+      // A rename that is remove-then-move may have stopped in between: then the copy is all there is.
+      try {
+        if (!(await directory.exists(files.data)) && (await directory.exists(files.compaction))) {
+          await directory.rename(files.compaction, files.data);
+          renamed = true;
+        }
+      } catch {
+        // Reported below.
+      }
     }
     try {
+      if (!renamed && !(await directory.exists(files.data))) throw renameError;
       this.#file = await directory.open(files.data);
     } catch (error) {
+      // Left as it is: the next open finds the compaction file, with its closing frame.
       this.#broken = new Error(`The data file of box "${this.name}" could not be reopened.`, {
         cause: error,
       });
       this.context.log(this.#broken.message);
-      return;
+      return false;
     }
-    if (renameError !== null) {
+    if (!renamed) {
       // The old data file is untouched and still valid.
       await directory.delete(files.compaction).catch(() => undefined);
       this.context.log(`Could not compact box "${this.name}": ${String(renameError)}`);
-      return;
+      return false;
     }
     for (const [key, entry] of moved) this.#stored.set(key, entry);
-    this.#end = size;
     this.#dead = 0;
+    // The closing frame has done its work once the file is in place; a failure to cut it is harmless.
+    this.#end = size;
+    this.#tailDirty = true;
+    await this.#cutTail(size);
+    return true;
   }
 }

@@ -51,22 +51,26 @@ export function scanFrames(
   registry: AdapterRegistry,
   visit: (frame: Frame) => void,
 ): FrameScan {
-  const scanner = new FrameScanner(registry, visit);
+  const scanner = new FrameScanner(registry, visit, undefined, bytes.length);
   scanner.push(bytes);
   return scanner.finish();
 }
 
 /**
  * `scanFrames` over a file handed in as consecutive blocks, so that decoding one block can overlap
- * reading the next. A frame cut by a block boundary waits for the bytes that complete it.
+ * reading the next. A frame cut by a block boundary waits for the bytes that complete it; its pieces
+ * are joined once, when the last one arrives.
  */
 export class FrameScanner {
   /** File offset of the first byte not yet replayed: the end of the valid frames so far. */
   #offset = 0;
   /** File offset of the next block's first byte. */
   #pushed = 0;
-  /** The first bytes of a frame that the blocks so far do not complete. */
-  #carry: Uint8Array | null = null;
+  /** The pieces of a frame that the blocks so far do not complete. */
+  #carry: Uint8Array[] = [];
+  #carried = 0;
+  /** The length of the carried frame, once its length field is whole. */
+  #carryLength = 0;
   #frameCount = 0;
   #stopped = false;
 
@@ -76,6 +80,8 @@ export class FrameScanner {
     private readonly registry: AdapterRegistry,
     private readonly visit: (frame: Frame) => void,
     private readonly codecs?: ByteCodecs,
+    /** The file's size: a frame claiming more than remains is damage, known at once. */
+    private readonly fileSize = Infinity,
   ) {
     this.#checksum = codecs
       ? (bytes, start, end) => codecs.crc32(bytes.subarray(start, end))
@@ -93,31 +99,54 @@ export class FrameScanner {
     const base = this.#pushed;
     this.#pushed += block.length;
     let from = 0;
-    if (this.#carry !== null) {
-      // Only the frame across the boundary is copied: its carried bytes, then those it still needs.
-      const carried = this.#carry.length;
-      let frame = extend(this.#carry, block, 0, 4);
-      let length = 4;
-      if (frame.length >= 4) {
-        length = Math.max(MIN_FRAME_LENGTH, frameLength(frame));
-        frame = extend(frame, block, frame.length - carried, length);
+    if (this.#carried > 0) {
+      if (this.#carryLength === 0) {
+        // The length field itself was cut: only its four bytes are copied.
+        const head = new Uint8Array(4);
+        let filled = 0;
+        for (const piece of this.#carry) {
+          head.set(piece, filled);
+          filled += piece.length;
+        }
+        from = Math.min(4 - filled, block.length);
+        head.set(block.subarray(0, from), filled);
+        this.#carry = [head.subarray(0, filled + from)];
+        this.#carried = filled + from;
+        if (this.#carried < 4) return;
+        const length = frameLength(head);
+        if (!this.#fits(length, this.#offset)) {
+          this.#stopped = true;
+          return;
+        }
+        this.#carryLength = length;
       }
-      from = frame.length - carried;
-      if (frame.length < length) {
-        this.#carry = frame;
-        return;
-      }
-      this.#carry = null;
+      const take = Math.min(this.#carryLength - this.#carried, block.length - from);
+      this.#carry.push(block.subarray(from, from + take));
+      this.#carried += take;
+      from += take;
+      if (this.#carried < this.#carryLength) return;
+      const frame = join(this.#carry, this.#carried);
+      this.#carry = [];
+      this.#carried = 0;
+      this.#carryLength = 0;
       this.#scan(frame, 0, this.#offset);
       if (this.#stopped) return;
     }
     const end = this.#scan(block, from, base);
-    if (!this.#stopped && end < block.length) this.#carry = block.slice(end);
+    if (this.#stopped || end >= block.length) return;
+    // Kept by reference: blocks are fresh buffers that nothing writes to again.
+    this.#carry = [block.subarray(end)];
+    this.#carried = block.length - end;
+    if (this.#carried >= 4) this.#carryLength = frameLength(block.subarray(end));
   }
 
   /** Where the valid frames end (a frame left incomplete is a torn tail) and how many there were. */
   finish(): FrameScan {
     return { validLength: this.#offset, frameCount: this.#frameCount };
+  }
+
+  #fits(length: number, at: number): boolean {
+    return length >= MIN_FRAME_LENGTH && length <= this.fileSize - at;
   }
 
   /** Replays whole frames of `bytes` from `start`, where `bytes[0]` lies at file offset `base`. */
@@ -128,7 +157,7 @@ export class FrameScanner {
     let at = start;
     while (size - at >= 4) {
       const length = view.getUint32(at, true);
-      if (length < MIN_FRAME_LENGTH) {
+      if (!this.#fits(length, base + at)) {
         this.#stopped = true;
         break;
       }
@@ -147,13 +176,14 @@ export class FrameScanner {
   }
 }
 
-/** `carry` followed by bytes of `block` from `from`, up to `length` bytes in all. */
-function extend(carry: Uint8Array, block: Uint8Array, from: number, length: number): Uint8Array {
-  const take = Math.min(length - carry.length, block.length - from);
-  if (take <= 0) return carry;
-  const joined = new Uint8Array(carry.length + take);
-  joined.set(carry);
-  joined.set(block.subarray(from, from + take), carry.length);
+function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
   return joined;
 }
 
@@ -162,7 +192,7 @@ function frameLength(bytes: Uint8Array): number {
 }
 
 /** Decodes the checked frame whose key starts at `start + 4`; `offset` is its place in the file. */
-function readFrame(
+export function readFrame(
   reader: BoxBinaryReader,
   start: number,
   bodyEnd: number,

@@ -9,7 +9,7 @@ import { BoxDecodeError, BoxEncodeError } from './errors.ts';
 import { FrameScanner, compareKeys, scanFrames, writeFrame, type Frame } from './frames.ts';
 import { Real, type BinaryReader, type BinaryWriter, type TypeAdapter } from './types.ts';
 
-const FIXTURE = new URL('../../../../shared/fixtures/box-compat/', import.meta.url);
+const FIXTURE = new URL('../../../tests/fixtures/box-compat/', import.meta.url);
 
 type Typed =
   | { t: 'null' }

@@ -19,6 +19,7 @@ export const engineTexts = defineTexts({
     unsupportedAsyncImageModel: 'Unsupported asynchronous image model type.',
     midjourneySubmissionFailed: (description: string, code: number) =>
       `Midjourney task submission failed: ${description} (Code: ${code})`,
+    replyInterrupted: 'The reply was interrupted before it finished.',
   },
   zh: {
     cancelled: '已取消',
@@ -38,6 +39,7 @@ export const engineTexts = defineTexts({
     unsupportedAsyncImageModel: '不支持的异步图像模型类型。',
     midjourneySubmissionFailed: (description: string, code: number) =>
       `Midjourney 任务提交失败：${description}（代码：${code}）`,
+    replyInterrupted: '回复在完成前被中断。',
   },
 });
 

@@ -98,6 +98,10 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     return (await this.call({ op: 'exists', name })) as boolean;
   }
 
+  async list(): Promise<string[]> {
+    return (await this.call({ op: 'list' })) as string[];
+  }
+
   async open(name: string): Promise<BoxFile> {
     return new OpfsBoxFile(this, await this.#openHandle('open', name));
   }

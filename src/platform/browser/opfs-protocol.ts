@@ -3,6 +3,7 @@
 export type OpfsRequest =
   | { readonly op: 'ready' }
   | { readonly op: 'exists'; readonly name: string }
+  | { readonly op: 'list' }
   | { readonly op: 'open'; readonly name: string }
   | { readonly op: 'lock'; readonly name: string }
   | { readonly op: 'size'; readonly handle: number }
@@ -23,7 +24,7 @@ export type OpfsRequest =
   | { readonly op: 'delete'; readonly name: string }
   | { readonly op: 'rename'; readonly from: string; readonly to: string };
 
-export type OpfsResult = null | boolean | number | ArrayBuffer;
+export type OpfsResult = null | boolean | number | ArrayBuffer | string[];
 
 export type OpfsMessage = OpfsRequest & { readonly id: number };
 

@@ -17,6 +17,10 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
 
+interface WorkerDirectoryHandle {
+  keys(): AsyncIterable<string>;
+}
+
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
@@ -61,6 +65,13 @@ async function handle(request: OpfsRequest): Promise<OpfsResult> {
       return null;
     case 'exists':
       return exists(request.name);
+    case 'list': {
+      const names: string[] = [];
+      for await (const name of ((await root) as unknown as WorkerDirectoryHandle).keys()) {
+        names.push(name);
+      }
+      return names;
+    }
     case 'open':
     case 'lock':
       return openHandle(request.name);

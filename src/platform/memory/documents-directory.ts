@@ -99,6 +99,10 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     return this.#files.has(name);
   }
 
+  async list(): Promise<string[]> {
+    return this.fileNames();
+  }
+
   async open(name: string): Promise<BoxFile> {
     if (!this.#files.has(name)) this.#files.set(name, new Uint8Array(0));
     return new MemoryBoxFile(this, name);

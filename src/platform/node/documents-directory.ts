@@ -1,7 +1,7 @@
 // The documents directory over node:fs, for the tests, the benchmarks and the box tool. Writes are
 // flushed to the disk before they settle; the lock is a real flock(2), so another process is refused.
 import { constants } from 'node:fs';
-import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
@@ -129,6 +129,11 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw error;
     }
+  }
+
+  async list(): Promise<string[]> {
+    const entries = await readdir(this.root, { withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   }
 
   async open(name: string): Promise<BoxFile> {

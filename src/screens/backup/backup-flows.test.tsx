@@ -14,6 +14,7 @@ import {
   openMemoryDatabase,
   renderScreen,
   settle,
+  settledUntil,
   type ScreenHarness,
 } from './screen-harness.tsx';
 
@@ -86,7 +87,7 @@ describe('export', () => {
     await click(checkbox('App Settings'));
     await click(checkbox('Prompt Templates'));
     await click(find('button', 'Export Data', dialog()!));
-    await settle(50);
+    await settledUntil(() => text().includes('Data exported successfully.'), 'the export to end');
 
     expect(h.platform.shareSheet.shared).toHaveLength(1);
     const [file] = h.platform.shareSheet.shared;

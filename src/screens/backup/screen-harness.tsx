@@ -109,15 +109,28 @@ export async function settle(ms = 20): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
-/** Settles until `selector` matches: a sheet's code may still be loading after the click that opens it. */
-export async function appeared(selector: string, timeoutMs = 5000): Promise<HTMLElement> {
+/** Settles until `probe` gives a value: work started by a click may take a while on a busy machine. */
+export async function settledUntil<T>(
+  probe: () => T | null | undefined | false,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const element = document.querySelector<HTMLElement>(selector);
-    if (element) return element;
-    if (Date.now() > deadline) throw new Error(`Nothing matched ${selector}`);
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Waited in vain for ${what}`);
     await settle();
   }
+}
+
+/** Settles until `selector` matches: a sheet's code may still be loading after the click that opens it. */
+export function appeared(selector: string, timeoutMs = 5000): Promise<HTMLElement> {
+  return settledUntil(
+    () => document.querySelector<HTMLElement>(selector),
+    `something to match ${selector}`,
+    timeoutMs,
+  );
 }
 
 /** The element whose accessible label or text is `name` among `selector` matches, or a failure. */

@@ -36,6 +36,7 @@ export function messageSnapshot(message: ChatMessage): readonly unknown[] {
     message.promptTokens,
     message.completionTokens,
     message.rawResponseJson,
+    message.attachments,
   ];
 }
 

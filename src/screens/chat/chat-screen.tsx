@@ -42,12 +42,14 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
+import type { MessageAttachment } from '../../data/models/message-attachment.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import { chatColors } from './chat-colors.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
+import { useImageSendConfirm } from './image-send-confirm.tsx';
 import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useLatestCallback } from './use-latest-callback.ts';
 import { useChatScreenCommands } from './chat-screen-commands.ts';
@@ -289,6 +291,7 @@ export function ChatScreen() {
 function ChatConversation() {
   const l10n = useL10n();
   const texts = l10n.chat;
+  const imageConfirm = useImageSendConfirm();
   const models = useAppModels();
   const config = useAppConfig();
   const registry = useAPIProviderManager();
@@ -530,22 +533,39 @@ function ChatConversation() {
     return { provider, model };
   };
 
-  const sendMessage = async (typed: string, clear: () => void) => {
+  const sendMessage = async (
+    typed: string,
+    attachments: readonly MessageAttachment[],
+    clear: () => void,
+  ) => {
     haptics.buttonPress();
     const text = typed.trim();
-    if (text === '') return;
+    if (text === '' && attachments.length === 0) return;
     if (manager.isGenerating) return;
     const selection = guardModel();
     if (!selection) return;
-    if (manager.isNewSession && config.useFirstSentenceAsTitle)
-      await manager.saveCurrentSession(titleFromFirstMessage(text));
+    if (manager.isNewSession && config.useFirstSentenceAsTitle) {
+      try {
+        await manager.saveCurrentSession(
+          titleFromFirstMessage(text === '' ? l10n.attachments.imageTitle : text),
+        );
+      } catch {
+        // Reported by the manager's save-failure notice; the text is still in the field.
+        return;
+      }
+    }
     clear();
     userScrolledUp.current = false;
-    await manager.sendMessage(text, selection.provider, selection.model, l10n);
+    const images = [...attachments];
+    if (!(await manager.sendMessage(text, selection.provider, selection.model, l10n, images))) {
+      inputArea.current?.restore(typed, images);
+      showSnackBar(l10n.storage.promptNotSent, true);
+    }
   };
 
   const onSend = useLatestCallback(
-    (text: string, clear: () => void) => void sendMessage(text, clear),
+    (text: string, attachments: readonly MessageAttachment[], clear: () => void) =>
+      void sendMessage(text, attachments, clear),
   );
   const onSendKey = useLatestCallback(
     (event: KeyboardEvent) =>
@@ -557,9 +577,17 @@ function ChatConversation() {
     if (current) manager.cancelGeneration(current.id);
   });
 
+  // A reply made again sends the images earlier in the conversation, so a model not marked as
+  // accepting them is asked about as for a new message.
+  const imagesAllowed = async (model: Model) =>
+    model.acceptsImages ||
+    !manager.activeMessages.some((shown) => shown.attachments.length > 0) ||
+    (await imageConfirm.ask(model.name));
+
   const regenerateResponse = async (message: ChatMessage) => {
     const selection = guardModel();
     if (!selection) return;
+    if (!(await imagesAllowed(selection.model))) return;
     userScrolledUp.current = false;
     await manager.regenerateResponse(message.id, selection.provider, selection.model, l10n);
   };
@@ -567,6 +595,7 @@ function ChatConversation() {
   const resubmitMessage = async (message: ChatMessage, text: string) => {
     const selection = guardModel();
     if (!selection) return;
+    if (!(await imagesAllowed(selection.model))) return;
     (document.activeElement as HTMLElement | null)?.blur();
     userScrolledUp.current = false;
     await manager.resubmitMessage(message.id, text, selection.provider, selection.model, l10n);
@@ -711,6 +740,13 @@ function ChatConversation() {
   const selectedModel = registry.selectedModel;
   const asyncImage =
     selectedModel?.modelType === 'image' && selectedModel.imageGenerationMode === 'asynchronous';
+  const imageModel = useMemo(
+    () =>
+      selectedModel
+        ? { name: selectedModel.name, acceptsImages: selectedModel.acceptsImages }
+        : null,
+    [selectedModel],
+  );
   const blur = config.enableBlurEffect;
   const bottomBar = wide ? '0px' : 'var(--app-bottom-bar-height, 0px)';
 
@@ -853,6 +889,7 @@ function ChatConversation() {
         ref={inputArea}
         isGenerating={isGenerating}
         asyncImage={asyncImage}
+        imageModel={imageModel}
         blur={blur}
         wide={wide}
         bottomBar={bottomBar}
@@ -861,6 +898,7 @@ function ChatConversation() {
         onStop={onStop}
         onShowSettings={onShowSettings}
       />
+      {imageConfirm.dialog}
       <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
         <DialogTitle>{texts.chatName}</DialogTitle>
         <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { allAdapters } from '../../data/models/adapters.ts';
 import { ChatMessage } from '../../data/models/chat-message.ts';
 import { ChatSession } from '../../data/models/chat-session.ts';
+import { MessageAttachment } from '../../data/models/message-attachment.ts';
 import { BoxStore } from '../../data/store/box-store.ts';
 import { conversationToolTexts } from '../../l10n/texts/conversation-tools.ts';
 import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
@@ -16,6 +17,7 @@ import {
 
 const texts = conversationToolTexts.en;
 const at = new Date(2026, 0, 2, 9, 5, 7);
+const pixel = 'data:image/png;base64,iVBORw0KGgo=';
 
 /** A question, a reply with thinking and code, a generated image; the first reply has a sibling. */
 function conversation(): ChatSession {
@@ -30,6 +32,16 @@ function conversation(): ChatSession {
   const draw = new ChatMessage({
     role: 'user',
     content: 'Draw it ![sketch](https://x.test/a.png)',
+    attachments: [
+      new MessageAttachment({ mimeType: 'image/png', dataUrl: pixel, width: 1, height: 1 }),
+      new MessageAttachment({
+        mimeType: 'image/png',
+        dataUrl: pixel,
+        width: 1,
+        height: 1,
+        name: 'my [scan].png',
+      }),
+    ],
   });
   const image = new ChatMessage({
     role: 'assistant',
@@ -81,6 +93,9 @@ describe('conversationMarkdown', () => {
         '## User',
         '',
         'Draw it [sketch](https://x.test/a.png)',
+        '',
+        `[Image](${pixel})`,
+        `[my \\[scan\\].png](${pixel})`,
         '',
         '## Assistant',
         '',

@@ -71,7 +71,8 @@ function messageBody(message: ChatMessage, texts: MarkdownExportTexts): string {
 
 /**
  * The shown path of a conversation as Markdown: its name, its system prompt, then each message under
- * a heading of its role, thinking text folded into a closed details block, images as links.
+ * a heading of its role, thinking text folded into a closed details block, images (attached ones
+ * too) as links.
  */
 export function conversationMarkdown(
   session: ChatSession,
@@ -102,6 +103,10 @@ export function conversationMarkdown(
       );
     const body = messageBody(message, texts);
     if (body.trim() !== '') parts.push(body.trim());
+    const attached = message.attachments.map(
+      (image) => `[${linkText(image.name ?? texts.image)}](${linkTarget(image.dataUrl)})`,
+    );
+    if (attached.length > 0) parts.push(attached.join('\n'));
   }
   return `${parts.join('\n\n')}\n`;
 }

@@ -33,6 +33,7 @@ import { MarkdownView } from './markdown/markdown-view.tsx';
 import { isWebAddress } from './markdown/safe-link.ts';
 import { ThinkingContentWidget } from './markdown/thinking-content-widget.tsx';
 import { MessageActionBar } from './message-action-bar.tsx';
+import { MessageAttachments } from './message-attachments.tsx';
 import { MessageBranchNavigator } from './message-branch-navigator.tsx';
 import { MessageMetaInfo, type BubbleAlignment } from './message-meta-info.tsx';
 import { TypingIndicator } from './typing-indicator.tsx';
@@ -653,6 +654,13 @@ export function MessageBubble(props: MessageBubbleProps) {
             data-role={message.role}
           >
             <div className="message-card">
+              {message.attachments.length > 0 && (
+                <MessageAttachments
+                  messageId={message.id}
+                  attachments={message.attachments}
+                  isReadOnly={isReadOnly}
+                />
+              )}
               {message.thinkingContent ? (
                 <ThinkingContentWidget message={message} color={color} />
               ) : null}

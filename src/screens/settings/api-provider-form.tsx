@@ -8,12 +8,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppModels } from '../../common/app-models.tsx';
-import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
+import { showBlurredModalBottomSheet, showSnackBar } from '../../common/dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { DEFAULT_CHAT_PATH } from '../../api/api-service.ts';
@@ -24,6 +26,7 @@ import { DraggableSheet } from './draggable-sheet.tsx';
 import { requiredFieldErrors } from './form-validation.ts';
 import { modelSummary } from './model-form.ts';
 import { ModelFormSheet } from './model-form-sheet.tsx';
+import { FetchModelsSheet, modelsFromIds } from './fetch-models-sheet.tsx';
 import { useMountedRef } from './settings-widgets.tsx';
 import { cutForList, maxNameLength } from '../../data/models/text-limits.ts';
 
@@ -49,6 +52,7 @@ function chatRequestUrl(baseUrl: string, models: readonly Model[]): string | nul
 /** Edits a copy of a provider and its models; the registry changes only on Save. */
 export function APIProviderForm({ provider, editing, close }: APIProviderFormProps) {
   const t = useL10n().providers;
+  const listTexts = useL10n().modelList;
   const haptics = useHaptics();
   const registry = useAppModels().apiProviderManager;
   const mounted = useMountedRef();
@@ -71,6 +75,35 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
     setModels((list) =>
       index === undefined ? [...list, result] : list.map((m, i) => (i === index ? result : m)),
     );
+  };
+
+  const fetchModels = async () => {
+    haptics.buttonPress();
+    if (fields.baseUrl.trim() === '') {
+      showSnackBar(listTexts.baseUrlFirst, true);
+      return;
+    }
+    const existingNames = new Set(models.map((model) => model.name));
+    const chosen = await showBlurredModalBottomSheet<string[]>((closeSheet) => (
+      <FetchModelsSheet
+        baseUrl={fields.baseUrl.trim()}
+        apiKey={fields.apiKey}
+        existingNames={existingNames}
+        close={closeSheet}
+      />
+    ));
+    if (!chosen || chosen.length === 0 || !mounted.current) return;
+    setModels((list) => {
+      const names = new Set(list.map((model) => model.name));
+      return [
+        ...list,
+        ...modelsFromIds(
+          chosen.filter((id) => !names.has(id)),
+          t,
+        ),
+      ];
+    });
+    showSnackBar(listTexts.modelsAdded(chosen.length));
   };
 
   const _deleteModel = (index: number) => {
@@ -180,6 +213,13 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
           <Typography variant="subtitle1" component="h3" sx={{ flex: 1 }}>
             {t.models}
           </Typography>
+          <Button
+            size="small"
+            startIcon={<CloudDownloadOutlinedIcon />}
+            onClick={() => void fetchModels()}
+          >
+            {listTexts.fetchModels}
+          </Button>
           <Tooltip title={t.addModel}>
             <IconButton aria-label={t.addModel} onClick={() => void _addOrEditModel()}>
               <AddIcon />
@@ -200,7 +240,15 @@ export function APIProviderForm({ provider, editing, close }: APIProviderFormPro
                 sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{cutForList(model.name)}</Typography>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+                    <Typography noWrap>{cutForList(model.name)}</Typography>
+                    {model.modelType === 'language' && model.acceptsImages && (
+                      <ImageOutlinedIcon
+                        titleAccess={listTexts.acceptsImages}
+                        sx={{ fontSize: 18, color: 'text.secondary', flexShrink: 0 }}
+                      />
+                    )}
+                  </Box>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {modelSummary(model, t)}
                   </Typography>

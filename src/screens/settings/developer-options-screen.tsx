@@ -16,6 +16,7 @@ import { showSnackBar } from '../../common/dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { AppDatabase } from '../../data/app-database.ts';
+import { SideFilesCard } from './side-files-card.tsx';
 import {
   EntryTile,
   SettingsCard,
@@ -105,6 +106,7 @@ export function DeveloperOptionsScreen() {
           </li>
         </List>
       </SettingsCard>
+      <SideFilesCard />
       <SettingsCard tone="error">
         <List disablePadding>
           <li>

@@ -42,6 +42,7 @@ export interface ModelFormSheetProps {
 /** Adds or edits one model of a provider; closes with the finished model, or with nothing. */
 export function ModelFormSheet({ model, close }: ModelFormSheetProps) {
   const t = useL10n().providers;
+  const listTexts = useL10n().modelList;
   const haptics = useHaptics();
   const [values, setValues] = useState<ModelFormValues>(() => initialModelFormValues(model));
   const [nameError, setNameError] = useState<string | null>(null);
@@ -237,6 +238,22 @@ export function ModelFormSheet({ model, close }: ModelFormSheetProps) {
                 />
               }
             />
+            {kind === 'language' && (
+              <FormControlLabel
+                sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mt: 1 }}
+                labelPlacement="start"
+                label={listTexts.acceptsImages}
+                control={
+                  <Switch
+                    checked={values.acceptsImages}
+                    onChange={(_event, checked) => {
+                      haptics.switchToggle();
+                      update({ acceptsImages: checked });
+                    }}
+                  />
+                }
+              />
+            )}
           </>
         )}
         {kind === 'image' && (

@@ -11,11 +11,19 @@ describe('model form values', () => {
       name: '',
       maxTokens: '',
       isStreamable: true,
+      acceptsImages: false,
       modelType: 'language',
       imageGenerationMode: 'instant',
       compatibilityMode: 'midjourneyProxy',
     });
     expect(Object.values(values.paths)).toEqual(['', '', '', '', '']);
+  });
+
+  it('keeps the image flag of an edited model and saves the one chosen', () => {
+    const vision = new Model({ name: 'gpt-4o', isStreamable: true, acceptsImages: true });
+    expect(buildModel(initialModelFormValues(vision), vision).acceptsImages).toBe(true);
+    const values = { ...initialModelFormValues(vision), acceptsImages: false };
+    expect(buildModel(values, vision).acceptsImages).toBe(false);
   });
 
   it('keeps the id and the paths of an edited model, and the proxy mode where it had none', () => {

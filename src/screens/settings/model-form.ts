@@ -12,6 +12,7 @@ export interface ModelFormValues {
   readonly name: string;
   readonly maxTokens: string;
   readonly isStreamable: boolean;
+  readonly acceptsImages: boolean;
   readonly modelType: ModelType;
   readonly imageGenerationMode: ImageGenerationMode;
   readonly compatibilityMode: CompatibilityMode;
@@ -26,6 +27,7 @@ export function initialModelFormValues(model?: Model): ModelFormValues {
     name: model?.name ?? '',
     maxTokens: model?.maxTokens == null ? '' : String(model.maxTokens),
     isStreamable: model?.isStreamable ?? true,
+    acceptsImages: model?.acceptsImages ?? false,
     modelType: model?.modelType ?? 'language',
     imageGenerationMode: model?.imageGenerationMode ?? 'instant',
     compatibilityMode: model?.compatibilityMode ?? 'midjourneyProxy',
@@ -44,6 +46,7 @@ export function buildModel(values: ModelFormValues, editing?: Model): Model {
     name: values.name,
     maxTokens: parseOptionalInt(values.maxTokens),
     isStreamable: values.isStreamable,
+    acceptsImages: values.acceptsImages,
     modelType: values.modelType,
     imageGenerationMode: values.imageGenerationMode,
     compatibilityMode: values.compatibilityMode,

@@ -12,6 +12,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import DownloadIcon from '@mui/icons-material/Download';
 import ChatIcon from '@mui/icons-material/Chat';
 import InfoIcon from '@mui/icons-material/Info';
+import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
@@ -26,7 +27,8 @@ interface Entry {
 
 /** The settings hub: entries leading to each settings page, and the data export and imports. */
 export function SettingsScreen() {
-  const t = useL10n().settings;
+  const l10n = useL10n();
+  const t = l10n.settings;
   const haptics = useHaptics();
   const navigate = useNavigate();
   const flows = useBackupFlows();
@@ -65,6 +67,7 @@ export function SettingsScreen() {
       {routeCard([
         { icon: <CloudIcon />, title: t.apiProviders, route: '/settings/api_providers' },
         { icon: <ArticleIcon />, title: t.promptTemplates, route: '/settings/system_prompts' },
+        { icon: <SyncIcon />, title: l10n.sync.title, route: '/settings/sync' },
       ])}
       <SettingsCard>
         <List disablePadding>

@@ -1,0 +1,240 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../data/models/chat-message.ts';
+import { ChatSession } from '../data/models/chat-session.ts';
+import { BoxStore } from '../data/store/box-store.ts';
+import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
+import { BoxSyncStateStore } from './sync-state-store.ts';
+import { encodeClock, HybridLogicalClock } from './hlc.ts';
+import { materializeSession, messageKey, sessionEntities, sessionKey } from './record-entities.ts';
+import {
+  applyOperation,
+  DELETED,
+  type EntityMap,
+  type EntityState,
+  type Operation,
+} from './sync-state.ts';
+
+const SESSION = 'S';
+const MESSAGES = ['u1', 'a1', 'u2', 'a2', 'a3'];
+
+function messagesOf(state: EntityMap): Map<string, EntityState> {
+  return new Map([...state].filter(([key]) => key.startsWith('m:')));
+}
+
+function materialize(state: EntityMap) {
+  return (
+    materializeSession(SESSION, state.get(sessionKey(SESSION)), messagesOf(state))?.toJson() ?? null
+  );
+}
+
+const device = fc.constantFrom('laptop', 'phone', 'tablet');
+const clock = fc
+  .record({
+    wall: fc.integer({ min: 0, max: 30 }),
+    counter: fc.integer({ min: 0, max: 2 }),
+    device,
+  })
+  .map(encodeClock);
+
+const messageOperation = fc
+  .record({
+    id: fc.constantFrom(...MESSAGES),
+    t: clock,
+    content: fc.constantFrom('hi', 'hello', 'edited'),
+    parent: fc.constantFrom<string | null>(null, ...MESSAGES),
+    kind: fc.constantFrom('next', 'alt'),
+    order: fc.integer({ min: 0, max: 2 }),
+    deleted: fc.boolean(),
+    full: fc.boolean(),
+  })
+  .map(({ id, t, content, parent, kind, order, deleted, full }): Operation => {
+    const fields: Operation['f'] = full
+      ? {
+          role: id.startsWith('u') ? 'user' : 'assistant',
+          content,
+          timestamp: '2026-01-01T00:00:00.000',
+          parent,
+          kind,
+          order,
+        }
+      : deleted
+        ? { [DELETED]: true }
+        : { content, parent };
+    return { e: messageKey(SESSION, id), t, f: fields };
+  });
+
+const sessionOperation = fc
+  .record({ t: clock, name: fc.constantFrom('A', 'B', 'C'), deleted: fc.boolean() })
+  .map(({ t, name, deleted }): Operation => ({
+    e: sessionKey(SESSION),
+    t,
+    f: deleted
+      ? { [DELETED]: true }
+      : {
+          name,
+          createdAt: '2026-01-01T00:00:00.000',
+          updatedAt: '2026-01-01T00:00:00.000',
+          temperature: 0.7,
+          topP: 1,
+        },
+  }));
+
+describe('merge', () => {
+  it('any interleaving from three devices, in any order and with duplicates, converges', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(messageOperation, sessionOperation), { minLength: 1, maxLength: 30 }),
+        fc.array(fc.nat(), { minLength: 3, maxLength: 3 }),
+        fc.array(fc.integer({ min: 0, max: 29 }), { maxLength: 10 }),
+        (operations, seeds, duplicates) => {
+          const replicas = seeds.map((seed) => {
+            // Each replica receives every operation, some twice, in an order of its own.
+            const delivered = [
+              ...operations,
+              ...duplicates.filter((i) => i < operations.length).map((i) => operations[i]),
+            ];
+            const shuffled = fc.sample(
+              fc.shuffledSubarray(delivered, { minLength: delivered.length }),
+              { seed, numRuns: 1 },
+            )[0];
+            const state: EntityMap = new Map();
+            for (const operation of shuffled) applyOperation(state, operation);
+            return state;
+          });
+          const sorted = (record: Record<string, unknown>) =>
+            Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1)));
+          const canonical = (state: EntityMap) =>
+            JSON.stringify(
+              [...state]
+                .sort(([a], [b]) => (a < b ? -1 : 1))
+                .map(([key, entity]) => [key, sorted(entity.v), sorted(entity.c)]),
+            );
+          expect(canonical(replicas[1])).toBe(canonical(replicas[0]));
+          expect(canonical(replicas[2])).toBe(canonical(replicas[0]));
+          expect(materialize(replicas[1])).toEqual(materialize(replicas[0]));
+          expect(materialize(replicas[2])).toEqual(materialize(replicas[0]));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a conversation survives the trip to entities and back, branches and selections included', () => {
+    const message = (role: string, content: string) =>
+      new ChatMessage({ role, content, timestamp: new Date(0) });
+    const [u1, a1, u2, a2, a2b, u3, a3] = [
+      message('user', 'u1'),
+      message('assistant', 'a1'),
+      message('user', 'u2'),
+      message('assistant', 'a2'),
+      message('assistant', "a2'"),
+      message('user', 'u3'),
+      message('assistant', 'a3'),
+    ];
+    const session = new ChatSession({
+      name: 'Tree',
+      messages: [u1, a1, u2],
+      branches: new Map([[u2.id, [[a2], [a2b, u3, a3]]]]),
+      activeBranchSelections: new Map([[u2.id, 1]]),
+    });
+    const clock = new HybridLogicalClock('laptop', () => 1000);
+    const state: EntityMap = new Map();
+    for (const [key, fields] of sessionEntities(session))
+      applyOperation(state, { e: key, t: clock.stamp(), f: fields });
+    const back = materializeSession(
+      session.id,
+      state.get(sessionKey(session.id)),
+      messagesOf(state),
+    )!;
+    expect(back.toJson()).toEqual(session.toJson());
+    expect(back.activeMessages.map((m) => m.content)).toEqual([
+      'u1',
+      'a1',
+      'u2',
+      "a2'",
+      'u3',
+      'a3',
+    ]);
+  });
+
+  it('a deletion wins over edits before it and loses to an edit after it', () => {
+    const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const base: Operation = {
+      e: sessionKey(SESSION),
+      t: at(1),
+      f: {
+        name: 'N',
+        createdAt: '2026-01-01T00:00:00.000',
+        updatedAt: '2026-01-01T00:00:00.000',
+        temperature: 0.7,
+        topP: 1,
+      },
+    };
+    const cases: [string, Operation[], boolean][] = [
+      [
+        'edit, then delete',
+        [
+          base,
+          { e: base.e, t: at(2), f: { name: 'M' } },
+          { e: base.e, t: at(3, 'laptop'), f: { [DELETED]: true } },
+        ],
+        false,
+      ],
+      [
+        'delete, then edit',
+        [
+          base,
+          { e: base.e, t: at(3, 'laptop'), f: { [DELETED]: true } },
+          { e: base.e, t: at(4), f: { name: 'M' } },
+        ],
+        true,
+      ],
+      [
+        'delete, then a new message',
+        [
+          base,
+          { e: base.e, t: at(3), f: { [DELETED]: true } },
+          {
+            e: messageKey(SESSION, 'u9'),
+            t: at(5, 'laptop'),
+            f: {
+              role: 'user',
+              content: 'x',
+              timestamp: '2026-01-01T00:00:00.000',
+              parent: null,
+              kind: 'next',
+              order: 0,
+            },
+          },
+        ],
+        true,
+      ],
+    ];
+    for (const [name, operations, survives] of cases) {
+      for (const order of [operations, [...operations].reverse()]) {
+        const state: EntityMap = new Map();
+        for (const operation of order) applyOperation(state, operation);
+        expect(materialize(state) !== null, name).toBe(survives);
+      }
+    }
+  });
+});
+
+describe('the sync state kept on the device', () => {
+  it('reads back exactly what it saved, clocks per field included', async () => {
+    const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+    const box = await store.openBox('syncState');
+    const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const state: EntityMap = new Map();
+    applyOperation(state, { e: 's:S', t: at(1), f: { name: 'N', topP: 1, systemPrompt: null } });
+    applyOperation(state, { e: 's:S', t: at(2, 'laptop'), f: { name: 'M' } });
+    applyOperation(state, { e: 'c:fontSize', t: at(3), f: { value: 'large' } });
+    const meta = { folder: 'https://dav.example/f#id', seq: 3, seen: { laptop: 2 } };
+    await new BoxSyncStateStore(box).save(meta, state, true);
+    const loaded = await new BoxSyncStateStore(box).load();
+    expect(loaded.meta).toEqual(meta);
+    expect(loaded.entities).toEqual(state);
+    await store.closeAll();
+  });
+});
