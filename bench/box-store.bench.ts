@@ -1,23 +1,69 @@
 // The chatSessions box at a realistic size: open (replay) and the save of one long conversation,
-// against JSON.parse, JSON.stringify plus an append, and better-sqlite3 in WAL mode.
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// against JSON.parse, writing the same bytes with one sync, JSON.stringify plus an append, and
+// better-sqlite3 in WAL mode. The page has none of Node's native CRC-32 and UTF-16 helpers, so the
+// replay that counts is the one through a directory that offers no byte codecs.
+import { mkdir, open, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { allAdapters } from '../src/data/models/adapters.ts';
-import { ChatMessage } from '../src/data/models/chat-message.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
 import { BoxStore } from '../src/data/store/box-store.ts';
 import type { Box } from '../src/data/store/types.ts';
 import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
+import type { DocumentsDirectory } from '../src/platform/platform.ts';
+import { makeSession, random } from './realistic-sessions.ts';
 
 const SESSIONS = 500;
 const MESSAGES = 100;
 const LONG_SESSION = 1000;
 const RUNS = 12;
 const SAVES = 20;
+const aims = { replay: 1.2, save: 1.2 };
+
+/** `directory` as the browser's is: the same files, no native byte codecs. */
+function withoutByteCodecs(directory: DocumentsDirectory): DocumentsDirectory {
+  return new Proxy(directory, {
+    get(target, key) {
+      if (key === 'byteCodecs') return undefined;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** Syncs to the disk and bytes written through any file handle of the process, while counted. */
+const disk = { syncs: 0, bytes: 0, kept: [] as Uint8Array[], keep: false };
+
+async function countDiskWork(somewhere: string): Promise<void> {
+  const handle = await open(somewhere, 'a');
+  const proto = Object.getPrototypeOf(handle) as FileHandle;
+  await handle.close();
+  for (const name of ['sync', 'datasync'] as const) {
+    const original = proto[name];
+    proto[name] = function (this: FileHandle) {
+      disk.syncs++;
+      return original.call(this);
+    };
+  }
+  const write = proto.write as (this: FileHandle, ...args: unknown[]) => Promise<unknown>;
+  (proto as { write: unknown }).write = function (this: FileHandle, ...args: unknown[]) {
+    const [buffer, offset, length] = args;
+    if (buffer instanceof Uint8Array) {
+      const start = typeof offset === 'number' ? offset : 0;
+      const end = typeof length === 'number' ? start + length : buffer.length;
+      disk.bytes += end - start;
+      if (disk.keep) disk.kept.push(buffer.slice(start, end));
+    }
+    return write.apply(this, args);
+  };
+}
+
+function verdict(value: number, aim: number): string {
+  return `(aim <= ${aim}: ${value <= aim ? 'met' : 'not met'})`;
+}
 
 // A full collection between timed steps, so that neither side pays for the garbage of the other.
 setFlagsFromString('--expose-gc');
@@ -25,91 +71,8 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 const dataDir = fileURLToPath(new URL('../.bench-data/box-store/', import.meta.url));
 
-/** A small deterministic generator, so every run stores the same text. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const english =
-  'the model answer code function request stream token context window provider image video ' +
-  'please explain why this works and how we could make it faster with a small example in TypeScript'
-    .split(' ')
-    .filter(Boolean);
-const chinese =
-  '我们 模型 回答 代码 函数 请求 上下文 图片 视频 解释 为什么 如何 更快 例子 数据 存储 会话 消息'.split(
-    ' ',
-  );
-
-function text(next: () => number, bytes: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  const zh = next() < 0.5;
-  while (size < bytes) {
-    const useZh = zh ? next() < 0.8 : next() < 0.2;
-    const word = useZh
-      ? chinese[Math.floor(next() * chinese.length)]
-      : english[Math.floor(next() * english.length)];
-    parts.push(word);
-    size += useZh ? word.length * 3 : word.length + 1;
-    if (next() < 0.05) parts.push('\n\n```ts\nconst x = 1;\n```\n');
-  }
-  return parts.join(zh ? '' : ' ');
-}
-
-function makeMessage(next: () => number, i: number, sessionId: string): ChatMessage {
-  const user = i % 2 === 0;
-  return new ChatMessage({
-    id: `${sessionId}-m${i}`,
-    role: user ? 'user' : 'assistant',
-    content: text(next, user ? 100 + next() * 250 : 400 + next() * 1000),
-    timestamp: new Date(1_700_000_000_000 + i * 60_000),
-    promptTokens: user ? null : Math.floor(next() * 4000),
-    completionTokens: user ? null : Math.floor(next() * 2000),
-    completionTimeMs: user ? null : Math.floor(next() * 30_000),
-    firstChunkTimeMs: user ? null : Math.floor(next() * 2_000),
-    outputCharacters: user ? null : Math.floor(next() * 5_000),
-    modelName: user ? null : 'gpt-4o-mini',
-    thinkingContent: !user && next() < 0.3 ? text(next, 300) : null,
-  });
-}
-
-export function makeSession(next: () => number, index: number, messageCount: number): ChatSession {
-  const id = `session-${String(index).padStart(5, '0')}`;
-  const messages = Array.from({ length: messageCount }, (_, i) => makeMessage(next, i, id));
-  const branches = new Map<string, ChatMessage[][]>();
-  const selections = new Map<string, number>();
-  // Every fifth conversation was regenerated once in the middle.
-  if (index % 5 === 0) {
-    const at = Math.floor(messageCount / 2) & ~1;
-    const userId = messages[at].id;
-    const tail = messages.slice(at + 1);
-    const alternative = [
-      makeMessage(next, at + 1, `${id}-alt`),
-      makeMessage(next, at + 2, `${id}-alt`),
-    ];
-    branches.set(userId, [tail, alternative]);
-    selections.set(userId, 0);
-  }
-  return new ChatSession({
-    id,
-    name: text(next, 40),
-    providerId: 'provider-1',
-    modelId: 'model-1',
-    messages,
-    systemPrompt: next() < 0.5 ? text(next, 200) : null,
-    createdAt: new Date(1_700_000_000_000 + index * 3_600_000),
-    updatedAt: new Date(1_700_000_000_000 + index * 3_600_000 + 1000),
-    branches,
-    activeBranchSelections: selections,
-  });
-}
+// The durability benchmark builds its conversations with the same generator.
+export { makeSession, random } from './realistic-sessions.ts';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -150,8 +113,9 @@ export async function run(): Promise<void> {
   const longSession = makeSession(next, SESSIONS, LONG_SESSION);
 
   const directory = new NodeDocumentsDirectory(dataDir);
-  const openStore = () => {
-    const store = new BoxStore(directory);
+  const browserLike = withoutByteCodecs(directory);
+  const openStore = (from: DocumentsDirectory = directory) => {
+    const store = new BoxStore(from);
     for (const adapter of allAdapters()) store.registerAdapter(adapter);
     return store;
   };
@@ -171,9 +135,6 @@ export async function run(): Promise<void> {
   const jsonPath = join(dataDir, 'sessions.json');
   await writeFile(jsonPath, json);
   const jsonBytes = (await stat(jsonPath)).size;
-  const replayTimes: number[] = [];
-  const parseTimes: number[] = [];
-  const roundRatios: number[] = [];
   // Before each timed step the results of the one before are let go and collected: at start-up
   // there is only one.
   let openedBox: Box<ChatSession> | null = null;
@@ -184,10 +145,10 @@ export async function run(): Promise<void> {
     parsed = null;
     collectGarbage();
   };
-  const timeOpen = async (): Promise<number> => {
+  const timeOpen = (from: DocumentsDirectory) => async (): Promise<number> => {
     await release();
     const start = performance.now();
-    openedBox = await openStore().openBox('chatSessions', { isValue: isSession });
+    openedBox = await openStore(from).openBox('chatSessions', { isValue: isSession });
     const ms = performance.now() - start;
     check(openedBox.length === SESSIONS, 'all conversations replayed');
     return ms;
@@ -200,20 +161,30 @@ export async function run(): Promise<void> {
     check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON.parse result');
     return ms;
   };
-  // Round 0 warms both up.
+  // Each round times one of each, each round starting one later in the order; round 0 warms up.
+  const contenders = [timeOpen(browserLike), timeOpen(directory), timeParse];
+  const times: number[][] = contenders.map(() => []);
   for (let round = 0; round <= RUNS; round++) {
-    const boxFirst = round % 2 === 0;
-    const first = await (boxFirst ? timeOpen() : timeParse());
-    const second = await (boxFirst ? timeParse() : timeOpen());
-    if (round === 0) continue;
-    const [replay, parse] = boxFirst ? [first, second] : [second, first];
-    replayTimes.push(replay);
-    parseTimes.push(parse);
-    roundRatios.push(replay / parse);
+    for (let place = 0; place < contenders.length; place++) {
+      const index = (round + place) % contenders.length;
+      const ms = await contenders[index]();
+      if (round > 0) times[index].push(ms);
+    }
   }
+  const [browserReplayTimes, replayTimes, parseTimes] = times;
+  const roundRatios = replayTimes.map((ms, round) => ms / parseTimes[round]);
+  const browserRatios = browserReplayTimes.map((ms, round) => ms / parseTimes[round]);
   await release();
   const replayMs = median(replayTimes);
+  const browserReplayMs = median(browserReplayTimes);
   const parseMs = median(parseTimes);
+  const browserBox = await openStore(browserLike).openBox('chatSessions', { isValue: isSession });
+  check(browserBox.length === SESSIONS, 'all conversations replayed without byte codecs');
+  check(
+    browserBox.values.every((s, i) => sameJson(s, sessions[i])),
+    'every conversation read back equal without byte codecs',
+  );
+  await browserBox.close();
   box = await openStore().openBox('chatSessions', { isValue: isSession });
   check(box.length === SESSIONS, 'all conversations replayed');
   for (const i of [0, 1, 5, 250, SESSIONS - 1]) {
@@ -250,22 +221,64 @@ export async function run(): Promise<void> {
       ),
     'decoded text length',
   );
-  print('box replay', boxBytes / 1e6 / (replayMs / 1000), 'MB/s');
-  print('box replay time', replayMs, 'ms');
+  print(
+    'box replay without byte codecs (as in the page)',
+    boxBytes / 1e6 / (browserReplayMs / 1000),
+    'MB/s',
+  );
+  print('box replay time without byte codecs', browserReplayMs, 'ms');
+  print('box replay with Node byte codecs', boxBytes / 1e6 / (replayMs / 1000), 'MB/s');
+  print('box replay time with Node byte codecs', replayMs, 'ms');
   print('JSON.parse', jsonBytes / 1e6 / (parseMs / 1000), 'MB/s');
   print('JSON.parse time', parseMs, 'ms');
   print('JSON file read and parse time', parseFileMs, 'ms');
   print('UTF-8 decoding of the message texts alone', decodeMs, 'ms');
-  ratio('box replay time / JSON.parse time (median of rounds)', median(roundRatios));
+  ratio('box replay time with Node byte codecs / JSON.parse time', median(roundRatios));
+  const browserRatio = median(browserRatios);
   console.log(
-    `box replay time / JSON.parse time by round: ${roundRatios.map((r) => r.toFixed(2)).join(' ')}`,
+    `box replay time without byte codecs / JSON.parse time by round: ${browserRatios.map((r) => r.toFixed(2)).join(' ')}`,
+  );
+  console.log(
+    `ratio box replay time without byte codecs / JSON.parse time: ${browserRatio.toFixed(2)}x ${verdict(browserRatio, aims.replay)}`,
   );
   ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
 
-  // Save one 1,000-message conversation, durably, as after every reply.
+  // Save one 1,000-message conversation, durably, as after every reply: it syncs exactly once, and
+  // is set against writing the very bytes it wrote and syncing once.
   await box.put(longSession.id, longSession);
+  await countDiskWork(join(dataDir, 'count.tmp'));
+  disk.keep = true;
+  disk.syncs = 0;
+  disk.bytes = 0;
+  await box.put(longSession.id, longSession);
+  disk.keep = false;
+  const saveSyncs = disk.syncs;
+  const saveBytes = disk.bytes;
+  const written = new Uint8Array(saveBytes);
+  disk.kept.reduce((at, part) => (written.set(part, at), at + part.length), 0);
+  disk.kept = [];
+  check(saveSyncs === 1, `a save syncs exactly once (it synced ${saveSyncs} times)`);
+  check(
+    saveBytes > Buffer.byteLength(JSON.stringify(longSession.toJson())) / 4,
+    'save wrote the conversation',
+  );
+  disk.syncs = 0;
   const saveMs = await timeAsync(() => box.put(longSession.id, longSession), SAVES);
+  check(
+    disk.syncs === SAVES + 1,
+    `every save syncs once (${disk.syncs} syncs in ${SAVES + 1} saves)`,
+  );
+  const rawPath = join(dataDir, 'raw.bin');
+  const rawFile = await open(rawPath, 'w');
+  let rawAt = 0;
+  const rawMs = await timeAsync(async () => {
+    await rawFile.write(written, 0, written.length, rawAt);
+    rawAt += written.length;
+    await rawFile.datasync();
+  }, SAVES);
+  await rawFile.close();
+  check((await stat(rawPath)).size === saveBytes * (SAVES + 1), 'raw writes all landed');
   const appendPath = join(dataDir, 'append.json');
   const appendFile = await open(appendPath, 'a');
   const stringifyMs = await timeAsync(async () => {
@@ -274,7 +287,14 @@ export async function run(): Promise<void> {
   }, SAVES);
   await appendFile.close();
   print('box save of a 1000-message session', saveMs, 'ms');
+  print('box save bytes written', saveBytes / 1e6, 'MB');
+  console.log(`box save syncs per save: ${saveSyncs} syncs`);
+  print('write of the same bytes and one sync', rawMs, 'ms');
   print('JSON.stringify and append', stringifyMs, 'ms');
+  const saveRatio = saveMs / rawMs;
+  console.log(
+    `ratio box save / write of the same bytes and one sync: ${saveRatio.toFixed(2)}x ${verdict(saveRatio, aims.save)}`,
+  );
   ratio('box save / JSON.stringify and append', saveMs / stringifyMs);
   await box.close();
   const reread = await openStore().openBox('chatSessions', { isValue: isSession });

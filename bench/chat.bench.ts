@@ -1,570 +1,161 @@
-// The chat screen in headless Chromium over a build of the app: main-thread time per piece while a
-// 60 KB reply streams in 2,000 pieces from the fake provider, and the time to open a stored
-// conversation of 2,000 messages at its end.
-//
-// How time is given to pieces: the browser records a trace of every task its threads run. A listener
-// on the page's session manager notes performance.now() each time the reply's text grows (a user-timing
-// mark per piece cost about a millisecond each under tracing, so only two marks are set, to place the
-// page's clock on the trace's). A piece owns every main-thread task from the one that
-// delivered it up to the one that delivers the next piece: reading the bytes, parsing, rendering in
-// the next animation frame, style, layout, paint and the auto-scroll steps. Idle time between tasks is
-// not counted. Pieces come 20 ms apart, so each gets its own frame.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, type Plugin } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import type { APIProvider } from '../src/data/models/api-provider.ts';
-import type { ChatMessage } from '../src/data/models/chat-message.ts';
-import type { ChatSession } from '../src/data/models/chat-session.ts';
-import type { Model } from '../src/data/models/model.ts';
-import { chatStreamBody, reply, startFakeProvider } from '../tests/support/fake-provider.ts';
-import { findChromium } from '../tests/support/chromium.ts';
-import { startAppServer } from '../tools/server.ts';
-
-declare global {
-  interface Window {
-    __benchRecords?: {
-      APIProvider: typeof APIProvider;
-      Model: typeof Model;
-      ChatMessage: typeof ChatMessage;
-      ChatSession: typeof ChatSession;
-    };
-    __benchStream?: {
-      /** performance.now() at each growth of the reply's text. */
-      arrivals: number[];
-      start: number;
-      capture: number;
-      streamedHtml: string | null;
-    };
-  }
-}
+// The chat screen in headless Chromium over a build of the app, against two reference pages built
+// here and run in the same browser: "blocks" (plain text, a new element at each blank line: the
+// floor) and "naive" (the whole reply rendered again with markdown-it at each piece). Each streams a
+// 62 KB reply in 2,000 pieces at the end of a 2,000-message conversation, in rounds that take the
+// pages in a rotating order; per tenth of the reply: main-thread ms per piece (mean and p95), pieces
+// over a frame's budget and gaps between animation frames over 50 ms, medians over the rounds.
+import type { Page } from 'playwright-core';
+import { chatStreamBody, reply } from '../tests/support/fake-provider.ts';
+import {
+  benchReply,
+  conversation,
+  cut,
+  figures,
+  frameBudgetMs,
+  longFrameMs,
+  medianFigures,
+  met,
+  openApp,
+  openConversation,
+  pieceGapMs,
+  send,
+  startBench,
+  streamApp,
+  streamReference,
+  waitForReply,
+  type Bench,
+  type Figures,
+  type StreamRun,
+} from './chat-support.ts';
+import type { ReferenceKind } from './reference/reference-page.ts';
 
 const pieceCount = 2000;
-const replyBytes = 60 * 1024;
-const pieceGapMs = 20;
-const longConversation = 2000;
-const openRuns = 5;
-const aims = { p95Ms: 4, growth: 1.5, openMs: 300 };
+const replyBytes = 62 * 1024;
+const conversationLength = 2000;
+const rounds = 3;
+const aims = { ratio: 1.5, longGaps: 0, overBudgetShare: 0.005 };
 
-/** The page gets the record classes, so the bench can set up providers and conversations as the app does. */
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-chat-bench',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
-import { ChatSession as __ChatSession } from '../data/models/chat-session.ts';
-window.__benchRecords = {
-  APIProvider: __APIProvider,
-  Model: __Model,
-  ChatMessage: __ChatMessage,
-  ChatSession: __ChatSession,
-};
-`;
-    },
-  };
-}
+type PageKind = ReferenceKind | 'app';
+const kinds: readonly PageKind[] = ['blocks', 'naive', 'app'];
 
-const codeBlocks = [
-  {
-    language: 'typescript',
-    body: Array.from(
-      { length: 30 },
-      (_, i) =>
-        `export function step${i}(values: readonly number[]): number {\n  return values.reduce((sum, v) => sum + v * ${i + 1}, 0); // weight ${i}\n}`,
-    ).join('\n'),
-  },
-  {
-    language: 'python',
-    body: Array.from(
-      { length: 30 },
-      (_, i) =>
-        `def fold_${i}(items):\n    """Sum of the items, weighted."""\n    return sum(x * ${i + 2} for x in items if x > ${i})`,
-    ).join('\n'),
-  },
-  {
-    language: 'rust',
-    body: Array.from(
-      { length: 30 },
-      (_, i) =>
-        `fn level_${i}(depth: u32) -> u64 {\n    (0..depth).map(|d| (d as u64).pow(2) + ${i}).sum()\n}`,
-    ).join('\n'),
-  },
-];
+const fixed = (value: number, digits = 2) => value.toFixed(digits).padStart(7);
 
-/** A long Markdown reply of ASCII text: headings, prose, lists, inline and display math, three code blocks. */
-export function benchReply(bytes: number): string {
-  const sections: string[] = [];
-  let length = 0;
-  let placed = 0;
-  for (let i = 0; length < bytes; i++) {
-    const parts = [
-      `### Section ${i}: the tarn below the ridge`,
-      `The water of the tarn at step ${i} holds $a_{${i}}^2 + b_{${i}}^2 = c_{${i}}^2$ in its depth, and ` +
-        `the path along the shore is **${i * 3} metres** long with \`inline code ${i}\` beside it. ` +
-        `A walker who counts the stones finds that $\\sum_{k=1}^{${i + 2}} k = \\frac{${i + 2}(${i + 3})}{2}$ ` +
-        `and writes it in the book at the hut before the weather turns again.`,
-      [
-        `- The first stone weighs $${i + 1}\\,\\mathrm{kg}$ and is *grey*.`,
-        `- The second is smooth, and lies where the stream enters.`,
-        `- The third carries a mark: ~~old~~ new, number ${i}.`,
-      ].join('\n'),
-      [
-        `1. Walk to the cairn.`,
-        `2. Read the height: $h_${i} = ${i * 7 + 300}$ m.`,
-        `3. Return before dusk.`,
-      ].join('\n'),
-      `$$\\int_0^{${i + 1}} x^2 \\, dx = \\frac{(${i + 1})^3}{3}$$`,
-      `By evening the mist lifts from the water and the far shore of section ${i} shows again, ` +
-        `with the boathouse, the birches and the long wall that runs up to the pass.`,
-    ];
-    // The three code blocks stand at about a fifth, a half and four fifths of the reply.
-    if (placed < codeBlocks.length && length >= bytes * [0.2, 0.5, 0.8][placed]) {
-      const block = codeBlocks[placed++];
-      parts.push('```' + block.language + '\n' + block.body + '\n```');
-    }
-    const section = parts.join('\n\n') + '\n\n';
-    sections.push(section);
-    length += section.length;
-  }
-  return sections.join('').trimEnd() + '\n';
-}
-
-/** The text cut into `count` pieces of nearly equal length. */
-function cut(text: string, count: number): string[] {
-  const pieces: string[] = [];
-  for (let i = 0; i < count; i++)
-    pieces.push(
-      text.slice(
-        Math.floor((i * text.length) / count),
-        Math.floor(((i + 1) * text.length) / count),
-      ),
+function table(runs: Record<PageKind, StreamRun[]>): Record<PageKind, Figures[]> {
+  const tenth = pieceCount / 10;
+  const byTenth = {} as Record<PageKind, Figures[]>;
+  for (const kind of kinds) {
+    byTenth[kind] = Array.from({ length: 10 }, (_, t) =>
+      medianFigures(runs[kind].map((run) => figures(run, t * tenth, (t + 1) * tenth))),
     );
-  return pieces;
-}
-
-/** One SSE event per chunk, so the page receives each piece on its own; blank comments pad the end. */
-function pacedStream(pieces: readonly string[], padding: number) {
-  const events = chatStreamBody(pieces, { usage: { prompt_tokens: 12, completion_tokens: 3400 } })
-    .split('\n\n')
-    .filter((event) => event !== '')
-    .map((event) => `${event}\n\n`);
-  // The finish, usage and end events come after a pause, so the last piece is seen still streaming.
-  const tail = events.splice(pieces.length + 1);
-  return reply.stream({
-    chunks: [...events, ...Array<string>(padding).fill(':\n\n'), tail.join('')],
-    delayMs: pieceGapMs,
-  });
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly cat: string;
-  readonly args?: { readonly name?: string };
-}
-
-/**
- * Main-thread busy time (ms) of each piece, from a trace and the page times (ms) at which the pieces
- * arrived: the renderer's main thread is the one that holds the two marks; its top-level tasks are cut
- * at the starts of the tasks in which the pieces arrived.
- */
-export function timePerPiece(
-  events: readonly TraceEvent[],
-  arrivals: readonly number[],
-  marks: { readonly start: number; readonly capture: number },
-): number[] {
-  const pieces = arrivals.length;
-  const find = (name: string) =>
-    events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
-  const first = find('bench:start');
-  const capture = find('bench:capture');
-  if (!first || !capture) throw new Error('The trace holds no marks of the bench.');
-  // The page's clock is coarsened to 0.1 ms: a time just outside a task belongs to the nearest one.
-  const slack = 300;
-  // Trace time (µs) minus page time (ms), checked on both marks.
-  const offset = first.ts - marks.start * 1000;
-  const drift = Math.abs(capture.ts - marks.capture * 1000 - offset);
-  if (drift > slack) throw new Error(`The page's clock drifts ${drift} µs from the trace's.`);
-  const tasks = events
-    .filter(
-      (e) =>
-        e.pid === first.pid &&
-        e.tid === first.tid &&
-        e.ph === 'X' &&
-        e.dur !== undefined &&
-        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
-    )
-    .sort((a, b) => a.ts - b.ts);
-  // Tasks of both names may wrap the same work: keep only the outermost.
-  const outer: TraceEvent[] = [];
-  for (const task of tasks) {
-    const last = outer[outer.length - 1];
-    if (last && task.ts + (task.dur ?? 0) <= last.ts + (last.dur ?? 0)) continue;
-    outer.push(task);
+    byTenth[kind].push(medianFigures(runs[kind].map((run) => figures(run, 0, pieceCount))));
   }
-  const taskStartAt = (ts: number): number => {
-    const distance = (t: TraceEvent) => Math.max(0, t.ts - ts, ts - (t.ts + (t.dur ?? 0)));
-    let holder: TraceEvent | undefined;
-    for (const task of outer) {
-      if (task.ts > ts + slack) break;
-      if (distance(task) <= slack && (!holder || distance(task) < distance(holder))) holder = task;
-    }
-    return holder ? holder.ts : ts;
-  };
-  const bounds = arrivals.map((ms) => taskStartAt(ms * 1000 + offset));
-  bounds.push(taskStartAt(capture.ts));
-  const busy = new Array<number>(pieces).fill(0);
-  let piece = 0;
-  for (const task of outer) {
-    const start = task.ts;
-    const end = task.ts + (task.dur ?? 0);
-    while (piece < pieces && bounds[piece + 1] <= start) piece++;
-    if (piece >= pieces) break;
-    for (let p = piece; p < pieces && bounds[p] < end; p++) {
-      const overlap = Math.min(end, bounds[p + 1]) - Math.max(start, bounds[p]);
-      if (overlap > 0) busy[p] += overlap / 1000;
-    }
-  }
-  return busy;
-}
-
-async function openApp(browser: Browser, appUrl: string, providerUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'en-US',
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  // The bench runs through tsx, whose compiler names the functions it passes to the page with a helper.
-  await page.addInitScript('window.__name = (fn) => fn;');
-  page.on('pageerror', (error) => console.log(`chat: page error: ${error.message}`));
-  await page.goto(appUrl);
-  await page.waitForFunction(() => window.__tarnwellTest !== undefined && window.__benchRecords);
-  await page.evaluate(async (baseUrl) => {
-    const { models: app } = window.__tarnwellTest!;
-    const { APIProvider, Model } = window.__benchRecords!;
-    await app.appConfig.completeOnboarding();
-    const registry = app.apiProviderManager;
-    await registry.addProvider(
-      new APIProvider({
-        id: 'p-bench',
-        name: 'Bench',
-        baseUrl,
-        apiKey: 'sk-bench',
-        models: [new Model({ id: 'm-bench', name: 'Bench Model', isStreamable: true })],
-      }),
-    );
-    const provider = registry.providers.find((p) => p.id === 'p-bench')!;
-    registry.setSelectedProvider(provider);
-    registry.setSelectedModel(provider.models[0]);
-    app.chatSessionManager.startNewSession('m-bench', 'p-bench');
-    await window.__tarnwellTest!.router.navigate('/', { replace: true });
-  }, providerUrl);
-  await page.locator('.chat-input textarea').first().waitFor();
-  return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.chat-input textarea').first().fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-/** Waits until the reply of `length` characters has finished. */
-async function waitForReply(page: Page, length: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const manager = window.__tarnwellTest!.models.chatSessionManager;
-      const last = manager.activeMessages[manager.activeMessages.length - 1];
-      return (
-        !manager.isGenerating &&
-        last?.role === 'assistant' &&
-        !last.isLoading &&
-        last.content.length === expected
-      );
-    },
-    length,
-    { timeout: 120_000, polling: 250 },
+  const label = (t: number) => (t < 10 ? `${t + 1}`.padStart(5) : '  all');
+  console.log(
+    'tenth | blocks mean    p95 | naive mean    p95 |   app mean    p95 | app/blocks mean  p95 | naive/blocks mean  p95',
   );
-}
-
-/** Notes each growth of the reply's text, and keeps the reply's markup once its last piece is shown. */
-async function instrument(page: Page, finalLength: number): Promise<void> {
-  await page.evaluate((length) => {
-    const manager = window.__tarnwellTest!.models.chatSessionManager;
-    const state: NonNullable<Window['__benchStream']> = {
-      arrivals: [],
-      start: performance.mark('bench:start').startTime,
-      capture: 0,
-      streamedHtml: null,
-    };
-    window.__benchStream = state;
-    let seen = 0;
-    let capturing = false;
-    const remove = manager.addListener(() => {
-      const messages = manager.activeMessages;
-      const last = messages[messages.length - 1];
-      if (!last || last.role !== 'assistant' || last.content.length === seen) return;
-      seen = last.content.length;
-      state.arrivals.push(performance.now());
-      if (seen !== length || !last.isLoading || capturing) return;
-      capturing = true;
-      // Two frames later the last piece has been rendered and painted, while the reply still streams.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          state.capture = performance.mark('bench:capture').startTime;
-          const bubbles = document.querySelectorAll('.message-bubble[data-role="assistant"]');
-          const body = bubbles[bubbles.length - 1]?.querySelector('.markdown-body');
-          state.streamedHtml = last.isLoading ? (body?.innerHTML ?? null) : null;
-          remove();
-        }),
-      );
-    });
-  }, finalLength);
-}
-
-interface RenderedReply {
-  readonly content: string;
-  readonly html: string;
-  readonly codeBlocks: number;
-  readonly displayMath: number;
-  readonly inlineMath: number;
-  readonly failedMath: number;
-  readonly text: string;
-}
-
-async function renderedReply(page: Page): Promise<RenderedReply> {
-  return page.evaluate(() => {
-    const messages = window.__tarnwellTest!.models.chatSessionManager.activeMessages;
-    const bubbles = document.querySelectorAll('.message-bubble[data-role="assistant"]');
-    const body = bubbles[bubbles.length - 1].querySelector('.markdown-body')!;
-    const count = (selector: string) => body.querySelectorAll(selector).length;
-    return {
-      content: messages[messages.length - 1].content,
-      html: body.innerHTML,
-      codeBlocks: count('.code-block'),
-      displayMath: count('.math-display'),
-      inlineMath: count('.math-inline'),
-      failedMath: count('.math-source'),
-      text: body.textContent ?? '',
-    };
-  });
-}
-
-/** Throws unless the page shows exactly the reply, streamed and finished alike. */
-function verify(expected: string, streamedHtml: string | null, final: RenderedReply): void {
-  if (final.content !== expected) throw new Error('The stored reply differs from the one sent.');
-  if (streamedHtml === null) throw new Error('The last piece was not seen while streaming.');
-  if (streamedHtml !== final.html)
-    throw new Error('The streamed rendering differs from a rendering of the whole reply.');
-  const displayMath = expected.match(/^\$\$.*\$\$$/gm)?.length ?? 0;
-  const inlineMath = (expected.match(/\$/g)?.length ?? 0) / 2 - displayMath * 2;
-  if (final.codeBlocks !== codeBlocks.length || final.failedMath !== 0)
-    throw new Error(
-      `Rendered ${final.codeBlocks} code blocks and ${final.failedMath} bad formulas.`,
+  for (let t = 0; t <= 10; t++) {
+    const [b, n, a] = kinds.map((kind) => byTenth[kind][t]);
+    console.log(
+      `${label(t)} |    ${fixed(b.mean)} ${fixed(b.p95)} |   ${fixed(n.mean)} ${fixed(n.p95)} |   ` +
+        `${fixed(a.mean)} ${fixed(a.p95)} |        ${fixed(a.mean / b.mean)} ${fixed(a.p95 / b.p95)} |` +
+        `          ${fixed(n.mean / b.mean)} ${fixed(n.p95 / b.p95)}`,
     );
-  if (final.displayMath !== displayMath || final.inlineMath !== inlineMath)
-    throw new Error(
-      `Rendered ${final.displayMath}/${displayMath} display and ${final.inlineMath}/${inlineMath} inline formulas.`,
-    );
-  // Every line of prose and code shows as text, with its Markdown syntax gone.
-  const prose = expected
-    .split('\n')
-    .filter((line) => /^[A-Za-z(]/.test(line) && !line.includes('$') && !line.includes('`'));
-  for (const line of prose)
-    if (!final.text.includes(line)) throw new Error(`Not rendered: ${line.slice(0, 60)}`);
-}
-
-/** Streams the reply and returns the main-thread time of each piece. */
-async function streamOnce(
-  browser: Browser,
-  page: Page,
-  provider: Awaited<ReturnType<typeof startFakeProvider>>,
-  text: string,
-): Promise<number[]> {
-  const pieces = cut(text, pieceCount);
-  provider.enqueue(pacedStream(pieces, 5));
-  await page.evaluate(() =>
-    window.__tarnwellTest!.models.chatSessionManager.startNewSession('m-bench', 'p-bench'),
-  );
-  // CHAT_BENCH_TRACE=file keeps a fuller trace there, to be opened in a trace viewer.
-  const keep = process.env.CHAT_BENCH_TRACE;
-  const detail = keep ? ['devtools.timeline', 'disabled-by-default-devtools.timeline'] : [];
-  await browser.startTracing(page, {
-    categories: ['toplevel', 'blink.user_timing', '__metadata', ...detail],
-    ...(keep ? { path: keep } : {}),
-  });
-  await instrument(page, text.length);
-  await send(page, 'Tell me about the tarn.');
-  await waitForReply(page, text.length);
-  const trace = await browser.stopTracing();
-  const state = await page.evaluate(() => window.__benchStream!);
-  verify(text, state.streamedHtml, await renderedReply(page));
-  if (state.arrivals.length !== pieceCount)
-    throw new Error(`The page saw ${state.arrivals.length} pieces, not ${pieceCount}.`);
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  return timePerPiece(traceEvents, state.arrivals, state);
-}
-
-/** A stored conversation of `count` messages, opened from the history screen as a user does. */
-async function openLongConversation(page: Page, count: number): Promise<number[]> {
-  const sessionId = await page.evaluate(async (length) => {
-    const { models } = window.__tarnwellTest!;
-    const { ChatMessage, ChatSession } = window.__benchRecords!;
-    const messages = Array.from(
-      { length },
-      (_, i) =>
-        new ChatMessage({
-          role: i % 2 ? 'assistant' : 'user',
-          content:
-            i % 2
-              ? `Answer ${i}: the tarn is **${i} m** deep, and $d_{${i}} = ${i}$.\n\n- one\n- two\n\n\`\`\`js\nconst depth = ${i};\n\`\`\``
-              : `Question ${i}: how deep is the tarn at stone ${i}?`,
-          modelName: i % 2 ? 'Bench Model' : null,
-        }),
-    );
-    const session = new ChatSession({
-      name: 'Long conversation',
-      providerId: 'p-bench',
-      modelId: 'm-bench',
-      messages,
-    });
-    models.chatSessionManager.startNewSession('m-bench', 'p-bench');
-    await models.chatSessionManager.updateCurrentSession(session);
-    return session.id;
-  }, count);
-  const times: number[] = [];
-  // The first opening warms the code paths and is not counted.
-  for (let run = 0; run <= openRuns; run++) {
-    await page.evaluate(async () => {
-      const { models, router } = window.__tarnwellTest!;
-      models.chatSessionManager.startNewSession('m-bench', 'p-bench');
-      await router.navigate('/history');
-    });
-    await page.getByTestId('history-entry').first().waitFor();
-    await page.waitForTimeout(500);
-    const ms = await page.evaluate(
-      async ([id, length]) => {
-        const { models, router } = window.__tarnwellTest!;
-        const started = performance.now();
-        models.chatSessionManager.loadSession(id);
-        await router.navigate('/', { replace: true });
-        const lastId = models.chatSessionManager.activeMessages[length - 1].id;
-        // Open means: the last message is on screen at the end of the list, in a painted frame.
-        return new Promise<number>((resolve) => {
-          const check = () => {
-            const list = document.querySelector<HTMLElement>('.chat-screen .message-list');
-            const bubble = document.querySelector(`.message-bubble[data-message-id="${lastId}"]`);
-            const atEnd =
-              list !== null &&
-              bubble !== null &&
-              list.scrollHeight - list.clientHeight - list.scrollTop < 2 &&
-              bubble.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom;
-            if (!atEnd) {
-              requestAnimationFrame(check);
-              return;
-            }
-            // A message posted from the frame arrives after that frame has been painted.
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - started);
-            channel.port2.postMessage(null);
-          };
-          requestAnimationFrame(check);
-        });
-      },
-      [sessionId, count] as const,
-    );
-    const shown = await page.evaluate(
-      () => window.__tarnwellTest!.models.chatSessionManager.activeMessages.length,
-    );
-    if (shown !== count) throw new Error(`The conversation opened with ${shown} messages.`);
-    if (run > 0) times.push(ms);
   }
-  return times;
+  console.log(
+    `tenth | pieces over ${frameBudgetMs.toFixed(1)} ms: blocks  naive    app | gaps between frames over ${longFrameMs} ms: blocks  naive    app`,
+  );
+  for (let t = 0; t <= 10; t++) {
+    const [b, n, a] = kinds.map((kind) => byTenth[kind][t]);
+    console.log(
+      `${label(t)} |                      ${fixed(b.overBudget, 0)}${fixed(n.overBudget, 0)}${fixed(a.overBudget, 0)}` +
+        ` |                                 ${fixed(b.longGaps, 0)}${fixed(n.longGaps, 0)}${fixed(a.longGaps, 0)}`,
+    );
+  }
+  return byTenth;
 }
 
-function report(label: string, values: readonly number[]) {
-  const mean = values.reduce((sum, v) => sum + v, 0) / values.length;
-  const median = percentile(values, 50);
-  const p95 = percentile(values, 95);
-  console.log(`chat piece main-thread time, ${label}, mean: ${mean.toFixed(2)} ms`);
-  console.log(`chat piece main-thread time, ${label}, median: ${median.toFixed(2)} ms`);
-  console.log(`chat piece main-thread time, ${label}, p95: ${p95.toFixed(2)} ms`);
-  return { mean, median, p95 };
+async function warmUp(bench: Bench, app: Page, references: readonly Page[]): Promise<void> {
+  // A short reply first loads the parser, KaTeX and highlight.js and warms the code paths.
+  const text = benchReply(6 * 1024);
+  await openConversation(app, []);
+  bench.provider.enqueue(reply.stream({ body: chatStreamBody(cut(text, 200)) }));
+  await send(app, 'Warm up.');
+  await waitForReply(app, text.length);
+  for (const page of references) await streamReference(bench, page, text, cut(text, 100));
 }
 
 export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('chat: skipped, no Chromium found on PATH or in CHROMIUM_PATH');
-    return;
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'tarnwell-chat-bench-'));
-  const provider = await startFakeProvider();
-  let browser: Browser | null = null;
-  let app: Awaited<ReturnType<typeof startAppServer>> | null = null;
+  const bench = await startBench('chat');
+  if (!bench) return;
   try {
-    await build({
-      mode: 'e2e',
-      logLevel: 'warn',
-      plugins: [exposeRecords()],
-      build: { outDir, emptyOutDir: true },
-    });
-    app = await startAppServer({ root: outDir });
-    browser = await chromium.launch({ executablePath, headless: true });
-    const page = await openApp(browser, app.url, provider.url);
-
+    const messages = conversation(conversationLength);
     const text = benchReply(replyBytes);
-    // A short reply first loads the parser, KaTeX and highlight.js and warms the code paths.
-    const warmUp = benchReply(6 * 1024);
-    provider.enqueue(reply.stream({ body: chatStreamBody(cut(warmUp, 200)) }));
-    await send(page, 'Warm up.');
-    await waitForReply(page, warmUp.length);
+    const pieces = cut(text, pieceCount);
+    const app = await openApp(bench);
+    const pages = {
+      blocks: await bench.openReference('blocks', messages),
+      naive: await bench.openReference('naive', messages),
+    };
+    await warmUp(bench, app, [pages.blocks, pages.naive]);
 
-    const busy = await streamOnce(browser, page, provider, text);
-    console.log(
-      `chat reply: ${Buffer.byteLength(text)} bytes in ${pieceCount} pieces, ${pieceGapMs} ms apart`,
-    );
-    const tenth = pieceCount / 10;
-    const first = report('first tenth', busy.slice(0, tenth));
-    const middle = report('middle tenth', busy.slice(4.5 * tenth, 5.5 * tenth));
-    const last = report('last tenth', busy.slice(pieceCount - tenth));
-    const worstP95 = Math.max(first.p95, middle.p95, last.p95);
-    console.log(
-      // Of the means: when the page falls behind, several pieces arrive in one task and the median
-      // of the later ones is zero.
-      `ratio last tenth / first tenth: ${(last.mean / first.mean).toFixed(2)} (aim <= ${aims.growth})`,
-    );
-    console.log(
-      `ratio last tenth / first tenth, p95: ${(last.p95 / first.p95).toFixed(2)} (aim <= ${aims.growth})`,
-    );
-    console.log(
-      `ratio piece p95 (worst tenth) / aim ${aims.p95Ms} ms: ${(worstP95 / aims.p95Ms).toFixed(2)}`,
-    );
+    const runs: Record<PageKind, StreamRun[]> = { blocks: [], naive: [], app: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (let place = 0; place < kinds.length; place++) {
+        const kind = kinds[(round + place) % kinds.length];
+        if (kind === 'app') {
+          await openConversation(app, messages);
+          await app.waitForTimeout(500);
+          runs.app.push(await streamApp(bench, app, text, pieces));
+        } else {
+          const page = pages[kind];
+          await page.evaluate(([k, m]) => window.__benchReference!.setup(k, m), [
+            kind,
+            messages,
+          ] as const);
+          await page.waitForTimeout(500);
+          runs[kind].push(await streamReference(bench, page, text, pieces));
+        }
+      }
+    }
 
-    const opens = await openLongConversation(page, longConversation);
-    const open = percentile(opens, 50);
     console.log(
-      `chat open ${longConversation}-message conversation at its end: ${open.toFixed(0)} ms`,
+      `chat reply: ${Buffer.byteLength(text)} bytes in ${pieceCount} pieces, ${pieceGapMs} ms apart, ` +
+        `at the end of a ${conversationLength}-message conversation; main-thread ms per piece, ` +
+        `medians over ${rounds} rounds`,
     );
-    console.log(`ratio open / aim ${aims.openMs} ms: ${(open / aims.openMs).toFixed(2)}`);
+    const byTenth = table(runs);
+    const tenths = (kind: PageKind) => byTenth[kind].slice(0, 10);
+    const worst = (pick: (a: Figures, b: Figures) => number) =>
+      Math.max(...tenths('app').map((a, t) => pick(a, tenths('blocks')[t])));
+    const meanRatio = worst((a, b) => a.mean / b.mean);
+    const p95Ratio = worst((a, b) => a.p95 / b.p95);
+    const all = (kind: PageKind) => byTenth[kind][10];
+    for (const kind of kinds) {
+      console.log(`chat piece main-thread time, ${kind}, mean: ${all(kind).mean.toFixed(2)} ms`);
+      console.log(`chat piece main-thread time, ${kind}, p95: ${all(kind).p95.toFixed(2)} ms`);
+      console.log(
+        `chat pieces over ${frameBudgetMs.toFixed(1)} ms, ${kind}: ${all(kind).overBudget} of ${pieceCount}`,
+      );
+    }
+    console.log(`ratio app / naive, mean: ${(all('app').mean / all('naive').mean).toFixed(2)}`);
+    console.log(`ratio app / naive, p95: ${(all('app').p95 / all('naive').p95).toFixed(2)}`);
+    console.log(
+      `ratio app / blocks, mean, worst tenth: ${meanRatio.toFixed(2)} (aim <= ${aims.ratio}: ${met(meanRatio <= aims.ratio)})`,
+    );
+    console.log(
+      `ratio app / blocks, p95, worst tenth: ${p95Ratio.toFixed(2)} (aim <= ${aims.ratio}: ${met(p95Ratio <= aims.ratio)})`,
+    );
+    const gapsByRound = runs.app.map((run) => figures(run, 0, pieceCount).longGaps);
+    console.log(
+      `app gaps between frames over ${longFrameMs} ms, by round: ${gapsByRound.join(' ')} ` +
+        `(aim ${aims.longGaps}: ${met(Math.max(...gapsByRound) <= aims.longGaps)})`,
+    );
+    const worstShare = Math.max(...tenths('app').map((f) => f.overBudget / f.pieces));
+    console.log(
+      `app pieces over ${frameBudgetMs.toFixed(1)} ms, worst tenth: ${(worstShare * 100).toFixed(1)} % ` +
+        `(aim <= ${(aims.overBudgetShare * 100).toFixed(1)} %: ${met(worstShare <= aims.overBudgetShare)})`,
+    );
   } finally {
-    await browser?.close();
-    await app?.close();
-    await provider.close();
-    await rm(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

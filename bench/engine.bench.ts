@@ -3,6 +3,9 @@
 // growing reply at intervals, the whole reply at the end) and once through the bare streamed call,
 // alternately in the same process. A second engine runs with a much shorter write interval, so that
 // the cost of the writes while streaming shows even though a run takes less than the usual 2 s.
+// Loopback hands the client many events per read, which would spread the engine's cost per read over
+// them: the response body is cut so that each event arrives alone, in its own task, as a model's
+// tokens do.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +22,79 @@ import { chatChunk, reply, sseEvent } from '../tests/support/fake-provider.ts';
 const PIECES = 10_000;
 const ROUNDS = 7;
 const WARMUP = 2;
+
+const EVENT_END = [10, 10];
+
+/** Where the first whole event in `bytes` ends (after its blank line), or 0. */
+function eventEnd(bytes: Uint8Array): number {
+  for (let i = 1; i < bytes.length; i++)
+    if (bytes[i - 1] === EVENT_END[0] && bytes[i] === EVENT_END[1]) return i + 1;
+  return 0;
+}
+
+let pacedChunks = 0;
+
+/** The body again, one event per chunk, each chunk in a task of its own. */
+function paced(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let pending = new Uint8Array(0);
+  let ended = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (;;) {
+        const end = eventEnd(pending);
+        if (end > 0) {
+          controller.enqueue(pending.slice(0, end));
+          pending = pending.subarray(end);
+          pacedChunks++;
+          return;
+        }
+        if (ended) {
+          if (pending.length > 0) throw new Error('The stream ended inside an event.');
+          controller.close();
+          return;
+        }
+        const read = await reader.read();
+        if (read.done) ended = true;
+        else {
+          const joined = new Uint8Array(pending.length + read.value.length);
+          joined.set(pending);
+          joined.set(read.value, pending.length);
+          pending = joined;
+        }
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
+/** Serves every event stream the process fetches one event per chunk, until the returned undo. */
+function paceEventStreams(): () => void {
+  const original = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const response = await original(input, init);
+    const type = response.headers.get('content-type') ?? '';
+    if (!type.startsWith('text/event-stream') || !response.body) return response;
+    return new Response(paced(response.body), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+  return () => {
+    globalThis.fetch = original;
+  };
+}
+
+/** Runs `read` and checks that its stream came one event per chunk. */
+async function pacedRun<T>(read: () => Promise<T>): Promise<T> {
+  pacedChunks = 0;
+  const result = await read();
+  if (pacedChunks !== events.length)
+    throw new Error(`The stream came in ${pacedChunks} chunks, not ${events.length}.`);
+  return result;
+}
 
 const pieces = Array.from({ length: PIECES }, (_, i) =>
   i % 7 === 0 ? ` word${i}` : ` w${i % 10}`,
@@ -94,6 +170,7 @@ export async function run(): Promise<void> {
     durable: true,
     streamWriteIntervalMs: SHORT_INTERVAL_MS,
   });
+  const unpace = paceEventStreams();
   try {
     for (const fixture of [f, short]) {
       fixture.fake.on('POST', '/v1/chat/completions', reply.stream({ chunks: events }));
@@ -104,9 +181,9 @@ export async function run(): Promise<void> {
     const writes: number[] = [];
     const shortWrites: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const b = await bareRun(f);
-      const e = await engineRun(f);
-      const s = await engineRun(short);
+      const b = await pacedRun(() => bareRun(f));
+      const e = await pacedRun(() => engineRun(f));
+      const s = await pacedRun(() => engineRun(short));
       if (round >= WARMUP) {
         bare.push(b);
         engine.push(e.ms);
@@ -133,11 +210,13 @@ export async function run(): Promise<void> {
     console.log(
       `store writes per generation, a write every ${SHORT_INTERVAL_MS} ms: ${median(shortWrites)} writes`,
     );
+    console.log(`engine stream chunks: one event per chunk, ${events.length} chunks per run`);
     console.log(`ratio engine/bare stream: ${(engineMs / bareMs).toFixed(3)}`);
     console.log(
       `ratio engine (a write every ${SHORT_INTERVAL_MS} ms)/bare stream: ${(shortMs / bareMs).toFixed(3)}`,
     );
   } finally {
+    unpace();
     await f.close();
     await short.close();
     await rm(root, { recursive: true, force: true });

@@ -4,12 +4,13 @@
 import { createParser } from 'eventsource-parser';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { ChatStreamReader, readChatStream, type ChatStreamItem } from '../src/api/chat-stream.ts';
-import type { JsonObject } from '../src/api/json-fields.ts';
-import { ChatCompletionStreamResponse } from '../src/api/models.ts';
+import { asObject, type JsonObject } from '../src/api/json-fields.ts';
+import { ChatCompletionStreamResponse, Usage } from '../src/api/models.ts';
 
 const TARGET_BYTES = 20_000_000;
 // Each contender takes every place in a round's order twice.
 const ROUNDS = 14;
+const aims = { sameChecks: 1.0, latencyUs: 10 };
 
 /** A small deterministic generator, so every run reads the same bytes. */
 function random(seed: number): () => number {
@@ -124,8 +125,8 @@ type ReferenceWork = 'framing' | 'json' | 'records' | 'checks';
 /**
  * The reference: the same bytes through eventsource-parser. "framing" keeps each event's data text;
  * "json" also decodes it and takes the text; "records" reads it into the stream records, which make
- * the same checks as ours; "checks" calls the very check the reader calls, so only the framing
- * differs.
+ * the same checks as ours; "checks" does what the reader does with each event's data (the object
+ * check, the usage record when there is one, the first choice's text), so only the framing differs.
  */
 function readReference(corpus: Corpus, work: ReferenceWork): string[] {
   const pieces: string[] = [];
@@ -140,17 +141,25 @@ function readReference(corpus: Corpus, work: ReferenceWork): string[] {
         pieces.push(message.data);
         return;
       }
+      if (work === 'checks') {
+        try {
+          const event = asObject(JSON.parse(message.data), 'stream event');
+          if (event.usage !== undefined && event.usage !== null)
+            Usage.fromJson(asObject(event.usage, 'Usage'));
+          if (!('choices' in event)) return;
+          const content = ChatCompletionStreamResponse.firstContent(event);
+          if (content !== undefined) pieces.push(content);
+        } catch (error) {
+          throw new Error(`unexpected bad event: ${String(error)}`, { cause: error });
+        }
+        return;
+      }
       const json = JSON.parse(message.data) as {
         choices?: { delta?: { content?: string | null } }[];
       };
       if (work === 'json') {
         const content = json.choices?.[0]?.delta?.content;
         if (typeof content === 'string') pieces.push(content);
-        return;
-      }
-      if (work === 'checks') {
-        const content = ChatCompletionStreamResponse.firstContent(json as JsonObject);
-        if (content !== undefined) pieces.push(content);
         return;
       }
       const { choices } = ChatCompletionStreamResponse.fromJson(json as JsonObject);
@@ -317,17 +326,29 @@ export async function run(): Promise<void> {
   console.log(`sse reader (bytes to checked text pieces): ${rate(ours)}`);
   console.log(`sse readChatStream (async iteration): ${rate(oursAsync)}`);
   console.log(`eventsource-parser + JSON.parse + same record checks: ${rate(same)}`);
-  console.log(`eventsource-parser + JSON.parse + the reader's own check: ${rate(sameCheck)}`);
+  console.log(`eventsource-parser + JSON.parse + the reader's checks: ${rate(sameCheck)}`);
   console.log(`EventSourceParserStream (async iteration), same checks: ${rate(sameAsync)}`);
   console.log(`eventsource-parser + JSON.parse, no checks: ${rate(bare)}`);
   console.log(`eventsource-parser framing only (no JSON): ${rate(framing)}`);
-  console.log(`ratio sse reader / eventsource-parser same work: ${ratio(ours, same)}`);
-  console.log(
-    `ratio sse reader / eventsource-parser with the reader's check: ${ratio(ours, sameCheck)}`,
-  );
+  console.log(`ratio sse reader / eventsource-parser same records: ${ratio(ours, same)}`);
   console.log(`ratio sse reader / eventsource-parser without checks: ${ratio(ours, bare)}`);
   console.log(
-    `ratio sse readChatStream / EventSourceParserStream same work: ${ratio(oursAsync, sameAsync)}`,
+    `ratio sse readChatStream / EventSourceParserStream same records: ${ratio(oursAsync, sameAsync)}`,
   );
-  console.log(`sse added latency per event: ${(await latencyPerEvent(20_000)).toFixed(2)} µs`);
+  // The time per event the reader takes beyond the reference doing the same checks, round by round.
+  const seconds = (rateMbs: number) => corpus.bytes / 1e6 / rateMbs;
+  const addedUs = median(
+    ours.map((r, round) => ((seconds(r) - seconds(sameCheck[round])) / corpus.events) * 1e6),
+  );
+  const sameRatio = pairedRatio(ours, sameCheck);
+  console.log(`sse reader time added per event over the same checks: ${addedUs.toFixed(3)} µs`);
+  console.log(
+    `ratio sse reader / eventsource-parser, same checks on both sides: ${sameRatio.toFixed(2)} ` +
+      `(aim >= ${aims.sameChecks.toFixed(1)}: ${sameRatio >= aims.sameChecks ? 'met' : 'not met'})`,
+  );
+  const latency = await latencyPerEvent(20_000);
+  console.log(
+    `sse added latency per event: ${latency.toFixed(2)} µs ` +
+      `(aim <= ${aims.latencyUs}: ${latency <= aims.latencyUs ? 'met' : 'not met'})`,
+  );
 }

@@ -1,0 +1,80 @@
+// Decodes every text of a box's strings with the store's UTF-8 decoder and with TextDecoder, in
+// alternating order, and checks that both give the same texts.
+import { decodeUtf8 } from '../../src/data/store/utf8.ts';
+
+export interface DecodeTimes {
+  /** Milliseconds per round for the store's decoder, then for TextDecoder, per class of text. */
+  readonly own: Record<string, number[]>;
+  readonly platform: Record<string, number[]>;
+  readonly characters: Record<string, number>;
+}
+
+declare global {
+  interface Window {
+    __utf8Bench?: { run(rounds: number, shortBytes: number): Promise<DecodeTimes> };
+  }
+}
+
+async function load(path: string): Promise<ArrayBuffer> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return response.arrayBuffer();
+}
+
+async function run(rounds: number, shortBytes: number): Promise<DecodeTimes> {
+  const bytes = new Uint8Array(await load('/__bench/strings.bin'));
+  const ends = new Uint32Array(await load('/__bench/ends.bin'));
+  const view = new DataView(bytes.buffer);
+  const decoder = new TextDecoder();
+  // Each class: the [start, end) ranges of its texts.
+  const classes: Record<string, number[]> = { all: [], short: [], long: [] };
+  for (let i = 0, start = 0; i < ends.length; start = ends[i++]) {
+    const end = ends[i];
+    const kind = end - start < shortBytes ? 'short' : 'long';
+    classes.all.push(start, end);
+    classes[kind].push(start, end);
+  }
+  const characters: Record<string, number> = {};
+  for (const [name, ranges] of Object.entries(classes)) {
+    let count = 0;
+    for (let r = 0; r < ranges.length; r += 2) {
+      const own = decodeUtf8(bytes, ranges[r], ranges[r + 1], false, view);
+      const platform = decoder.decode(bytes.subarray(ranges[r], ranges[r + 1]));
+      if (own !== platform) throw new Error(`The decoders differ on text at ${ranges[r]}.`);
+      count += own.length;
+    }
+    characters[name] = count;
+  }
+  const own: Record<string, number[]> = {};
+  const platform: Record<string, number[]> = {};
+  let sink = 0;
+  const decoders = [
+    (ranges: number[]) => {
+      for (let r = 0; r < ranges.length; r += 2)
+        sink += decodeUtf8(bytes, ranges[r], ranges[r + 1], false, view)!.length;
+    },
+    (ranges: number[]) => {
+      for (let r = 0; r < ranges.length; r += 2)
+        sink += decoder.decode(bytes.subarray(ranges[r], ranges[r + 1])).length;
+    },
+  ];
+  // Round 0 warms both up.
+  for (let round = 0; round <= rounds; round++) {
+    for (const [name, ranges] of Object.entries(classes)) {
+      for (let place = 0; place < 2; place++) {
+        const which = (round + place) % 2;
+        const before = sink;
+        const started = performance.now();
+        decoders[which](ranges);
+        const ms = performance.now() - started;
+        if (sink - before !== characters[name]) throw new Error('A decoder lost characters.');
+        if (round === 0) continue;
+        const times = which === 0 ? own : platform;
+        (times[name] ??= []).push(ms);
+      }
+    }
+  }
+  return { own, platform, characters };
+}
+
+window.__utf8Bench = { run };
