@@ -8,6 +8,7 @@ import { AppModels, AppModelsContext, type AppModelFactories } from '../common/a
 import {
   CommonOperationsHost,
   copyToClipboard,
+  onDemand,
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
@@ -28,7 +29,12 @@ import { HapticService } from '../services/haptic-service.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { chooseSchemes } from '../theme/color-scheme.ts';
 import { AppRouter } from './router.tsx';
-import { StorageNotices } from './storage-notices.tsx';
+
+// A notice about damaged storage comes from the start-up that found it; its code follows the first frame.
+const StorageNotices = onDemand<object>(
+  () => import('./storage-notices.tsx').then((m) => m.StorageNotices),
+  () => null,
+).Component;
 
 /** The models over the boxes that start-up opened. */
 const storeModelFactories: AppModelFactories = {

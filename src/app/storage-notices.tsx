@@ -3,19 +3,15 @@
 // the page is hidden or closed, so a closed tab keeps most of a reply.
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useAppModels } from '../common/app-models.tsx';
-import { showSnackBar } from '../common/dialogs.tsx';
+import { Dialog, showSnackBar } from '../common/dialogs.tsx';
 import { useL10n } from '../common/use-l10n.ts';
 import { AppDatabase } from '../data/app-database.ts';
 import type { SalvageReport } from '../data/store/box.ts';
-import { closesOnBack } from '../common/back-stack.ts';
-
-const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -160,14 +160,16 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
           {attachTexts.dropImagesHere}
         </Box>
       )}
-      <AttachmentStrip
-        attachments={composer.attachments}
-        preparing={composer.preparing}
-        onRemove={(id) => {
-          haptics.buttonPress();
-          composer.remove(id);
-        }}
-      />
+      {(composer.attachments.length > 0 || composer.preparing > 0) && (
+        <AttachmentStrip
+          attachments={composer.attachments}
+          preparing={composer.preparing}
+          onRemove={(id) => {
+            haptics.buttonPress();
+            composer.remove(id);
+          }}
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <Tooltip disableInteractive title={texts.chatSettings}>
           <IconButton

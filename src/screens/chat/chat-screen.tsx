@@ -55,8 +55,8 @@ import { useLatestCallback } from './use-latest-callback.ts';
 import { useChatScreenCommands } from './chat-screen-commands.ts';
 import { useConversationActions } from './conversation-actions.ts';
 import type { ConversationMenuProps } from './conversation-menu.tsx';
-import { ConversationSearchBar } from './conversation-search-bar.tsx';
-import { ConversationSidebarLayout } from './conversation-sidebar.tsx';
+import type { ConversationSearchBarProps } from './conversation-search-bar.tsx';
+import { ConversationSidebarLayout } from './conversation-sidebar-layout.tsx';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
@@ -74,6 +74,11 @@ const ConversationMenu = onDemand<ConversationMenuProps>(() =>
 
 /** Only a tap opens the chat settings; the shell loads them right after its first frame. */
 export const preloadChatSettingsSheet = settingsSheet.preload;
+
+// Its code comes with the first search, not with the chat screen.
+const ConversationSearchBar = onDemand<ConversationSearchBarProps>(() =>
+  import('./conversation-search-bar.tsx').then((m) => m.ConversationSearchBar),
+).Component;
 
 const titleLimit = 25;
 // Messages at the end of a conversation that are built at once when it opens.

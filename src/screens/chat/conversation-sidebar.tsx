@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { useAppModels } from '../../common/app-models.tsx';
-import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
@@ -21,13 +20,8 @@ import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts'
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from '../history/history-search.ts';
 import { shownChatScreen } from './chat-screen-commands.ts';
+import { sidebarSearchTarget, sidebarWidth } from './conversation-sidebar-layout.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
-
-/** From this window width on, the chat screen keeps the conversation list beside it. */
-export const sidebarBreakpoint = 1000;
-
-/** Marks the panel's search field for the "search conversations" shortcut. */
-export const sidebarSearchTarget = 'conversation-search';
 
 const listIds = new WeakMap<readonly ChatSession[], number>();
 let nextListId = 0;
@@ -40,19 +34,8 @@ function sidebarKey(manager: ChatSessionManager): string {
   return `${id}|${manager.currentSession?.id ?? ''}|${manager.isNewSession}`;
 }
 
-/** The conversation list beside the chat on wide windows; narrower ones show the chat alone. */
-export function ConversationSidebarLayout(props: { children: ReactNode }) {
-  const shown = useIsWideLayout(sidebarBreakpoint);
-  // The chat keeps its place among the children either way, so it keeps its state across the width.
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', '& > .chat-screen': { minWidth: 0 } }}>
-      {shown && <ConversationSidebar />}
-      {props.children}
-    </Box>
-  );
-}
-
-function ConversationSidebar() {
+/** The conversation list beside the chat, newest first, with the History screen's search. */
+export function ConversationSidebar() {
   const l10n = useL10n();
   const texts = l10n.conversationTools;
   const historyTexts = l10n.history;
@@ -139,7 +122,7 @@ function ConversationSidebar() {
       component="aside"
       data-testid="conversation-sidebar"
       sx={{
-        width: 300,
+        width: sidebarWidth,
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -7,9 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useRef, useState, type ReactNode } from 'react';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { closesOnBack } from '../../common/back-stack.ts';
-
-const Dialog = closesOnBack<DialogProps>(MuiDialog);
+import { Dialog } from '../../common/dialogs.tsx';
 
 /**
  * Asks before images go to a model not marked as accepting them. `ask` resolves to true for "Send

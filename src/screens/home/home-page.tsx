@@ -23,7 +23,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
-import { preloadOverlayParts } from '../../common/dialogs.tsx';
+import { onDemand, preloadOverlayParts } from '../../common/dialogs.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { preloadTooltip } from '../../common/tooltip.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
@@ -33,7 +33,6 @@ import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { HapticService } from '../../services/haptic-service.ts';
-import { KeyboardShortcutHost } from './keyboard-shortcut-host.tsx';
 
 interface Destination {
   readonly location: string;
@@ -201,6 +200,12 @@ export function HomePage({ children }: HomePageProps) {
     </Box>
   );
 }
+
+// The shortcuts listen from the frame after the first one on: a key pressed before reaches nothing.
+const KeyboardShortcutHost = onDemand<object>(
+  () => import('./keyboard-shortcut-host.tsx').then((m) => m.KeyboardShortcutHost),
+  () => null,
+).Component;
 
 const UpdateCheckHost = lazy(() =>
   import('../../common/update-dialogs.tsx').then((m) => ({ default: m.UpdateCheckHost })),

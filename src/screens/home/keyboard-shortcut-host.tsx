@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppModels } from '../../common/app-models.tsx';
 import { focusChatInputWhenShown, shownChatScreen } from '../chat/chat-screen-commands.ts';
-import { sidebarSearchTarget } from '../chat/conversation-sidebar.tsx';
+import { sidebarSearchTarget } from '../chat/conversation-sidebar-layout.tsx';
 import {
   isApplePlatform,
   shortcutOf,
