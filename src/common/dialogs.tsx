@@ -84,11 +84,15 @@ export function showConfirmDialog(itemWord: string): Promise<boolean | undefined
   ));
 }
 
-/** A one-line prompt; resolves to the trimmed text on "Save", undefined on "Cancel" or dismissal. */
+/**
+ * A one-line prompt of at most `maxLength` characters; resolves to the trimmed text on "Save",
+ * undefined on "Cancel" or dismissal.
+ */
 export function showTextInputDialog(
   title: string,
   label: string,
   initialText: string,
+  maxLength?: number,
 ): Promise<string | undefined> {
   const h = host();
   return h.open<string>((open, close) => (
@@ -97,6 +101,7 @@ export function showTextInputDialog(
       title={title}
       label={label}
       initialText={initialText}
+      maxLength={maxLength}
       close={close}
       buttonPress={h.buttonPress}
     />
@@ -373,12 +378,13 @@ interface TextInputDialogProps {
   readonly title: string;
   readonly label: string;
   readonly initialText: string;
+  readonly maxLength: number | undefined;
   readonly close: Close<string>;
   readonly buttonPress: () => void;
 }
 
 function TextInputDialog(props: TextInputDialogProps) {
-  const { open, title, label, initialText, close, buttonPress } = props;
+  const { open, title, label, initialText, maxLength, close, buttonPress } = props;
   const t = useL10n();
   const [text, setText] = useState(initialText);
   const save = () => {
@@ -408,7 +414,7 @@ function TextInputDialog(props: TextInputDialogProps) {
               save();
             }
           }}
-          slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'off', maxLength } }}
         />
       </DialogContent>
       <DialogActions>

@@ -144,6 +144,8 @@ describe('HistoryScreen', () => {
     await click(find('button', 'Edit Chat Name', entry('Blank')));
     const field = document.querySelector<HTMLInputElement>('.MuiDialog-root input')!;
     expect(field.value).toBe('Blank');
+    // No longer than an import takes back.
+    expect(field.maxLength).toBe(1000);
     await typeInto(field, '  Renamed  ');
     await click(find('button', 'Save'));
     await settle(350);

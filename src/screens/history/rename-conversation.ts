@@ -1,5 +1,6 @@
 import { showTextInputDialog } from '../../common/dialogs.tsx';
 import type { ChatSession } from '../../data/models/chat-session.ts';
+import { maxNameLength } from '../../data/models/text-limits.ts';
 import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 
@@ -12,7 +13,13 @@ export async function renameConversation(
   session: ChatSession,
   texts: AppLocalizations['history'],
 ): Promise<string | null> {
-  const name = await showTextInputDialog(texts.editChatName, texts.chatName, session.name);
+  // Within the limit an import takes, so that a backup of the renamed conversation can come back.
+  const name = await showTextInputDialog(
+    texts.editChatName,
+    texts.chatName,
+    session.name,
+    maxNameLength,
+  );
   if (!name) return null;
   await manager.renameSession(session.id, name);
   return name;
