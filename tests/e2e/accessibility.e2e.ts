@@ -2,18 +2,18 @@
 // critical violation. Built in mode "e2e"; the conversation holds the kinds of content a reply brings
 // (code, a task list, a table, maths).
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 declare global {
@@ -32,33 +32,15 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-accessibility-tests',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
-window.__a11yRecords = { APIProvider: __APIProvider, Model: __Model, ChatMessage: __ChatMessage };
-`;
-    },
-  };
-}
-
 let browser: Browser;
 let app: AppServer;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-a11y-'));
-  await build({
-    mode: 'e2e',
-    logLevel: 'warn',
-    plugins: [exposeRecords()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestApp(
+    'tarnwell-a11y-',
+    exposeRecords('__a11yRecords', ['APIProvider', 'Model', 'ChatMessage']),
+  );
   browser = await launchBrowser();
   app = await startAppServer({ root: outDir });
 }, 120_000);

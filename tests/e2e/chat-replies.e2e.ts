@@ -1,15 +1,15 @@
 // Replies as real providers send them, in Chromium against the fake provider: reasoning deltas, a
 // "<think>" block after the empty opening piece, base64 images, dollar amounts and maths, readable
 // errors, remote images in a reply's text, and a 10 MB reply with the page staying responsive.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import {
   chatChunk,
   chatCompletion,
@@ -28,33 +28,16 @@ declare global {
   }
 }
 
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-reply-tests',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-window.__replyRecords = { APIProvider: __APIProvider, Model: __Model };
-`;
-    },
-  };
-}
-
 let browser: Browser;
 let app: AppServer;
 let provider: FakeProvider;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-replies-'));
-  await build({
-    mode: 'e2e',
-    logLevel: 'warn',
-    plugins: [exposeRecords()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestApp(
+    'tarnwell-replies-',
+    exposeRecords('__replyRecords', ['APIProvider', 'Model']),
+  );
   browser = await launchBrowser();
   app = await startAppServer({ root: outDir });
   provider = await startFakeProvider();

@@ -1,17 +1,17 @@
 // The chat screen in Chromium against the fake provider: streaming, stop, branches, editing, keys,
 // the settings sheet, images and tasks. The build is made in mode "e2e", and a small plugin hands the
 // page the record classes, so a test can register providers through the real registry.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import {
   chatStreamBody,
   reply,
@@ -33,40 +33,16 @@ declare global {
   }
 }
 
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-chat-tests',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-import { SystemPromptTemplate as __SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
-import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
-window.__chatRecords = {
-  APIProvider: __APIProvider,
-  Model: __Model,
-  SystemPromptTemplate: __SystemPromptTemplate,
-  ChatMessage: __ChatMessage,
-};
-`;
-    },
-  };
-}
-
 let browser: Browser;
 let app: AppServer;
 let provider: FakeProvider;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-chat-'));
-  await build({
-    mode: 'e2e',
-    logLevel: 'warn',
-    plugins: [exposeRecords()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestApp(
+    'tarnwell-chat-',
+    exposeRecords('__chatRecords', ['APIProvider', 'Model', 'SystemPromptTemplate', 'ChatMessage']),
+  );
   browser = await launchBrowser();
   app = await startAppServer({ root: outDir });
   provider = await startFakeProvider();

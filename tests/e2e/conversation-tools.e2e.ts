@@ -5,13 +5,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { ChatSession } from '../../src/data/models/chat-session.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import { finishOnboarding } from '../support/app.ts';
 import { reply, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
@@ -27,27 +27,6 @@ declare global {
   }
 }
 
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-conversation-tool-tests',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-import { ChatSession as __ChatSession } from '../data/models/chat-session.ts';
-import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
-window.__toolRecords = {
-  APIProvider: __APIProvider,
-  Model: __Model,
-  ChatSession: __ChatSession,
-  ChatMessage: __ChatMessage,
-};
-`;
-    },
-  };
-}
-
 let browser: Browser;
 let app: AppServer;
 let provider: FakeProvider;
@@ -55,13 +34,10 @@ let outDir: string;
 const shots = '/tmp/tw';
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-tools-'));
-  await build({
-    mode: 'e2e',
-    logLevel: 'warn',
-    plugins: [exposeRecords()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestApp(
+    'tarnwell-tools-',
+    exposeRecords('__toolRecords', ['APIProvider', 'Model', 'ChatSession', 'ChatMessage']),
+  );
   await mkdir(shots, { recursive: true });
   browser = await launchBrowser();
   app = await startAppServer({ root: outDir });

@@ -1,15 +1,13 @@
 // Back as on a phone (overlays first, then the previous screen, then out of the app) and the chat's
 // scroll buttons, in Chromium against a build made in mode "e2e" and the fake provider.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import { reply, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
@@ -25,34 +23,16 @@ declare global {
   }
 }
 
-function exposeRecords(): Plugin {
-  return {
-    name: 'expose-records-for-navigation-tests',
-    transform(code, id) {
-      if (!id.endsWith('/src/app/main.tsx')) return null;
-      return `${code}
-import { APIProvider as __APIProvider } from '../data/models/api-provider.ts';
-import { Model as __Model } from '../data/models/model.ts';
-import { ChatMessage as __ChatMessage } from '../data/models/chat-message.ts';
-window.__navigationRecords = { APIProvider: __APIProvider, Model: __Model, ChatMessage: __ChatMessage };
-`;
-    },
-  };
-}
-
 let browser: Browser;
 let app: AppServer;
 let provider: FakeProvider;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnwell-navigation-'));
-  await build({
-    mode: 'e2e',
-    logLevel: 'warn',
-    plugins: [exposeRecords()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestApp(
+    'tarnwell-navigation-',
+    exposeRecords('__navigationRecords', ['APIProvider', 'Model', 'ChatMessage']),
+  );
   browser = await launchBrowser();
   app = await startAppServer({ root: outDir });
   provider = await startFakeProvider();

@@ -1,0 +1,40 @@
+// The app built for the browser tests: mode "e2e", in a temporary folder, with its entry also putting
+// the record classes a test needs on `window`, so that a test can store records the way the app does.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin } from 'vite';
+
+const recordModules = {
+  APIProvider: 'api-provider',
+  Model: 'model',
+  ChatMessage: 'chat-message',
+  ChatSession: 'chat-session',
+  SystemPromptTemplate: 'system-prompt-template',
+} as const;
+
+export type RecordName = keyof typeof recordModules;
+
+/** Puts the named record classes on `window[global]` once the entry module has run. */
+export function exposeRecords(global: string, names: readonly RecordName[]): Plugin {
+  const imports = names
+    .map(
+      (name) => `import { ${name} as __${name} } from '../data/models/${recordModules[name]}.ts';`,
+    )
+    .join('\n');
+  const members = names.map((name) => `${name}: __${name}`).join(', ');
+  return {
+    name: `expose-records-as-${global}`,
+    transform(code, id) {
+      if (!id.endsWith('/src/app/main.tsx')) return null;
+      return `${code}\n${imports}\nwindow.${global} = { ${members} };\n`;
+    },
+  };
+}
+
+/** Builds the app into a new temporary folder whose name starts with `prefix`; the folder. */
+export async function buildTestApp(prefix: string, ...plugins: Plugin[]): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), prefix));
+  await build({ mode: 'e2e', logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
