@@ -122,7 +122,7 @@ async function start(run: number, options: StartOptions): Promise<void> {
   await AppDatabase.registerAdapters();
   await AppDatabase.openBoxes();
   if (options.defaultSettings) {
-    const { resetSettingsToDefaults } = await import('../data/providers/app-config-provider.ts');
+    const { resetSettingsToDefaults } = await import('../state/app-config-provider.ts');
     await resetSettingsToDefaults(AppDatabase.appConfigBox);
   }
   const [{ createRoot }, { MyApp }] = await rootModules;

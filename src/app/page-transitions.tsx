@@ -4,7 +4,7 @@ import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from
 import { useLocation, useNavigationType, useOutlet } from 'react-router';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { PageTransitionType } from '../data/providers/app-config-provider.ts';
+import type { PageTransitionType } from '../state/app-config-provider.ts';
 
 /** Length of the slide, fade and scale transitions, both ways. */
 const pageTransitionMs = 300;

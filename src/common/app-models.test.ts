@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../data/providers/change-notifier.ts';
-import type { APIProviderManager } from '../data/providers/api-provider-manager.ts';
-import type { AppConfigProvider } from '../data/providers/app-config-provider.ts';
-import type { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
+import { ChangeNotifier } from '../state/change-notifier.ts';
+import type { APIProviderManager } from '../state/api-provider-manager.ts';
+import type { AppConfigProvider } from '../state/app-config-provider.ts';
+import type { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import { AppModels } from './app-models.tsx';
 
 class FakeRegistry extends ChangeNotifier {

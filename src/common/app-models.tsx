@@ -1,9 +1,9 @@
 // The long-lived observable models of the root, handed to every screen through React context.
 import { createContext, useContext } from 'react';
-import type { APIProviderManager } from '../data/providers/api-provider-manager.ts';
-import type { AppConfigProvider } from '../data/providers/app-config-provider.ts';
-import type { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
+import type { APIProviderManager } from '../state/api-provider-manager.ts';
+import type { AppConfigProvider } from '../state/app-config-provider.ts';
+import type { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import type { HapticContext } from '../services/haptic-service.ts';
 import { usePlatform } from './platform-context.ts';
 import { useNotifier } from './use-notifier.ts';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../data/providers/change-notifier.ts';
+import { ChangeNotifier } from '../state/change-notifier.ts';
 import { useNotifier } from './use-notifier.ts';
 
 // Mutates in place, as the real models do: the object stays the same, only its version moves.

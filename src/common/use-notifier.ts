@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../data/providers/change-notifier.ts';
+import type { ChangeNotifier } from '../state/change-notifier.ts';
 
 /** Re-renders the component whenever `model` notifies, and returns the model. */
 export function useNotifier<T extends ChangeNotifier>(model: T): T {

@@ -11,7 +11,7 @@ import {
   templateTextOverLimit,
   type TextOverLimit,
 } from '../data/models/text-limits.ts';
-import { isAllowedSetting } from '../data/providers/app-config-provider.ts';
+import { isAllowedSetting } from '../state/app-config-provider.ts';
 import { Real, type Box, type BoxKey } from '../data/store/types.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
 import type { FilePicker, ShareSheet } from '../platform/platform.ts';

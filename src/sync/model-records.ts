@@ -3,14 +3,14 @@
 import type { ChatMessage } from '../data/models/chat-message.ts';
 import type { ChatSession } from '../data/models/chat-session.ts';
 import type { JsonValue } from '../data/models/json-fields.ts';
-import type { APIProviderManager } from '../data/providers/api-provider-manager.ts';
+import type { APIProviderManager } from '../state/api-provider-manager.ts';
 import {
   appConfigDefaults,
   type AppConfigKey,
   type AppConfigProvider,
-} from '../data/providers/app-config-provider.ts';
-import type { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
+} from '../state/app-config-provider.ts';
+import type { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import type { Box } from '../data/store/types.ts';
 import {
   materializeProvider,

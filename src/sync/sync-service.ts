@@ -3,11 +3,11 @@
 // generation ends or a conversation changes, when the page comes back; never while offline), and
 // the status the Sync page shows.
 import type { ChatSession } from '../data/models/chat-session.ts';
-import type { APIProviderManager } from '../data/providers/api-provider-manager.ts';
-import type { AppConfigProvider } from '../data/providers/app-config-provider.ts';
-import { ChangeNotifier } from '../data/providers/change-notifier.ts';
-import type { ChatSessionManager } from '../data/providers/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../data/providers/system-prompt-template-manager.ts';
+import type { APIProviderManager } from '../state/api-provider-manager.ts';
+import type { AppConfigProvider } from '../state/app-config-provider.ts';
+import { ChangeNotifier } from '../state/change-notifier.ts';
+import type { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import type { Box } from '../data/store/types.ts';
 import { ChangeJournal, ModelRecords } from './model-records.ts';
 import { fromBase64, toBase64 } from './sync-crypto.ts';

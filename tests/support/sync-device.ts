@@ -7,13 +7,10 @@ import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import { allAdapters } from '../../src/data/models/adapters.ts';
 import type { ChatSession } from '../../src/data/models/chat-session.ts';
 import type { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
-import { APIProviderManager } from '../../src/data/providers/api-provider-manager.ts';
-import { AppConfigProvider } from '../../src/data/providers/app-config-provider.ts';
-import {
-  ChatSessionManager,
-  type ChatSessionClock,
-} from '../../src/data/providers/chat-session-manager.ts';
-import { SystemPromptTemplateManager } from '../../src/data/providers/system-prompt-template-manager.ts';
+import { APIProviderManager } from '../../src/state/api-provider-manager.ts';
+import { AppConfigProvider } from '../../src/state/app-config-provider.ts';
+import { ChatSessionManager, type ChatSessionClock } from '../../src/state/chat-session-manager.ts';
+import { SystemPromptTemplateManager } from '../../src/state/system-prompt-template-manager.ts';
 import { BoxStore } from '../../src/data/store/box-store.ts';
 import type { Box } from '../../src/data/store/types.ts';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documents-directory.ts';

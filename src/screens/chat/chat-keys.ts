@@ -1,4 +1,4 @@
-import type { SendKeyOption } from '../../data/providers/app-config-provider.ts';
+import type { SendKeyOption } from '../../state/app-config-provider.ts';
 
 export interface KeyPress {
   readonly key: string;

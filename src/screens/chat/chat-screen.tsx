@@ -45,7 +45,7 @@ import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { MessageAttachment } from '../../data/models/message-attachment.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { Model } from '../../data/models/model.ts';
-import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { chatColors } from './chat-colors.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';

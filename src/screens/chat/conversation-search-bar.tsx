@@ -12,7 +12,7 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { loadedMarkdownParsers } from './markdown/lazy-libraries.ts';
 import {
   findMatches,

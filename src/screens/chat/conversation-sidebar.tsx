@@ -17,7 +17,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
-import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from '../history/history-search.ts';
 import { shownChatScreen } from './chat-screen-commands.ts';
 import { sidebarSearchTarget, sidebarWidth } from './conversation-sidebar-layout.tsx';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppModels, AppModelsContext } from '../../common/app-models.tsx';
 import { PlatformContext } from '../../common/platform-context.ts';
 import { ChatMessage, type ChatMessageInit } from '../../data/models/chat-message.ts';
-import { AppConfigProvider } from '../../data/providers/app-config-provider.ts';
+import { AppConfigProvider } from '../../state/app-config-provider.ts';
 import { BoxStore } from '../../data/store/box-store.ts';
 import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
 import { MemoryPlatform } from '../../platform/memory/platform.ts';

@@ -23,7 +23,7 @@ import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
-import type { AppConfigProvider } from '../../data/providers/app-config-provider.ts';
+import type { AppConfigProvider } from '../../state/app-config-provider.ts';
 import { chatColors } from './chat-colors.ts';
 import { ChatMarkdownEnvironment } from './chat-environment.tsx';
 import { isSendKey } from './chat-keys.ts';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { AppConfigProvider } from '../../data/providers/app-config-provider.ts';
+import type { AppConfigProvider } from '../../state/app-config-provider.ts';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';

@@ -16,7 +16,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { Model } from '../../data/models/model.ts';
-import type { APIProviderManager } from '../../data/providers/api-provider-manager.ts';
+import type { APIProviderManager } from '../../state/api-provider-manager.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 import { cutForList } from '../../data/models/text-limits.ts';
 

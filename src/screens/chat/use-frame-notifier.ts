@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../data/providers/change-notifier.ts';
+import type { ChangeNotifier } from '../../state/change-notifier.ts';
 
 /**
  * Like `useNotifier`, but a burst of notifications (the pieces of a streaming reply) re-renders the

@@ -1,7 +1,7 @@
 import { showTextInputDialog } from '../../common/dialogs.tsx';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { maxNameLength } from '../../data/models/text-limits.ts';
-import type { ChatSessionManager } from '../../data/providers/chat-session-manager.ts';
+import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 
 /**

@@ -24,7 +24,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import { useAppConfig, useHapticContext } from '../../common/app-models.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
-import { SendKeyOptions, type SendKeyOption } from '../../data/providers/app-config-provider.ts';
+import { SendKeyOptions, type SendKeyOption } from '../../state/app-config-provider.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 
 const pageCount = 4;

@@ -10,7 +10,7 @@ import {
   maxAsyncTaskRefreshInterval,
   SendKeyOptions,
   type SendKeyOption,
-} from '../../data/providers/app-config-provider.ts';
+} from '../../state/app-config-provider.ts';
 import { digitsOnly, parseOptionalInt } from './form-validation.ts';
 import { KeyboardShortcutList } from './keyboard-shortcut-list.tsx';
 import { RadioTile, SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';

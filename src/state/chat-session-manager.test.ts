@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatCompletion, reply } from '../../../tests/support/fake-provider.ts';
-import { ChatMessage } from '../models/chat-message.ts';
-import { ChatSession } from '../models/chat-session.ts';
+import { chatCompletion, reply } from '../../tests/support/fake-provider.ts';
+import { ChatMessage } from '../data/models/chat-message.ts';
+import { ChatSession } from '../data/models/chat-session.ts';
 import { en, idle, openEngineFixture, type EngineFixture } from './chat-session-fixture.ts';
 
 let root: string;

@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocalizationsFor } from '../../l10n/app-localizations.ts';
-import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
-import { allAdapters } from '../models/adapters.ts';
-import { APIProvider } from '../models/api-provider.ts';
-import { Model } from '../models/model.ts';
-import { getProviderPresets } from '../presets.ts';
-import { boxFileNames } from '../store/box.ts';
-import { BoxStore } from '../store/box-store.ts';
-import type { Box } from '../store/types.ts';
+import { appLocalizationsFor } from '../l10n/app-localizations.ts';
+import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
+import { allAdapters } from '../data/models/adapters.ts';
+import { APIProvider } from '../data/models/api-provider.ts';
+import { Model } from '../data/models/model.ts';
+import { getProviderPresets } from '../data/presets.ts';
+import { boxFileNames } from '../data/store/box.ts';
+import { BoxStore } from '../data/store/box-store.ts';
+import type { Box } from '../data/store/types.ts';
 import { APIProviderManager } from './api-provider-manager.ts';
 
 interface Boxes {

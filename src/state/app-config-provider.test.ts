@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
-import { boxFileNames } from '../store/box.ts';
-import { BoxStore } from '../store/box-store.ts';
-import type { Box } from '../store/types.ts';
+import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
+import { boxFileNames } from '../data/store/box.ts';
+import { BoxStore } from '../data/store/box-store.ts';
+import type { Box } from '../data/store/types.ts';
 import {
   type AppConfigKey,
   type AppConfigValues,

@@ -1,6 +1,6 @@
-import type { Language } from '../../l10n/define-texts.ts';
-import { type HapticIntensity, HapticIntensities } from '../../services/haptic-service.ts';
-import { type Box, Real } from '../store/types.ts';
+import type { Language } from '../l10n/define-texts.ts';
+import { type HapticIntensity, HapticIntensities } from '../services/haptic-service.ts';
+import { type Box, Real } from '../data/store/types.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 export { type HapticIntensity, HapticIntensities };

@@ -1,6 +1,6 @@
-import type { APIProvider } from '../models/api-provider.ts';
-import type { Model } from '../models/model.ts';
-import type { Box } from '../store/types.ts';
+import type { APIProvider } from '../data/models/api-provider.ts';
+import type { Model } from '../data/models/model.ts';
+import type { Box } from '../data/store/types.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 const lastSelectedProviderIdKey = 'lastSelectedProviderId';

@@ -7,14 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chatChunk,
-  chatStreamBody,
-  reply,
-  sseEvent,
-} from '../../../tests/support/fake-provider.ts';
-import { ChatMessage } from '../models/chat-message.ts';
-import { ChatSession } from '../models/chat-session.ts';
+import { chatChunk, chatStreamBody, reply, sseEvent } from '../../tests/support/fake-provider.ts';
+import { ChatMessage } from '../data/models/chat-message.ts';
+import { ChatSession } from '../data/models/chat-session.ts';
 import {
   en,
   idle,
@@ -136,7 +131,7 @@ describe('a streaming reply', () => {
       child,
       `import { openEngineFixture, en } from ${JSON.stringify(fixture)};
 import { ChatSessionManager, systemChatSessionClock } from ${JSON.stringify(manager)};
-import { chatChunk, reply, sseEvent } from ${JSON.stringify(fileURLToPath(new URL('../../../tests/support/fake-provider.ts', import.meta.url)))};
+import { chatChunk, reply, sseEvent } from ${JSON.stringify(fileURLToPath(new URL('../../tests/support/fake-provider.ts', import.meta.url)))};
 const f = await openEngineFixture(${JSON.stringify(folder)}, { durable: true });
 f.manager.dispose();
 const pieces = ${JSON.stringify(pieces)};

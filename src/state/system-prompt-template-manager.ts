@@ -1,5 +1,5 @@
-import type { SystemPromptTemplate } from '../models/system-prompt-template.ts';
-import type { Box } from '../store/types.ts';
+import type { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
+import type { Box } from '../data/store/types.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 /**

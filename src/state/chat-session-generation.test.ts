@@ -9,10 +9,10 @@ import {
   reply,
   sentContent,
   sseEvent,
-} from '../../../tests/support/fake-provider.ts';
-import { ChatMessage } from '../models/chat-message.ts';
-import { MessageAttachment } from '../models/message-attachment.ts';
-import type { ChatSession } from '../models/chat-session.ts';
+} from '../../tests/support/fake-provider.ts';
+import { ChatMessage } from '../data/models/chat-message.ts';
+import { MessageAttachment } from '../data/models/message-attachment.ts';
+import type { ChatSession } from '../data/models/chat-session.ts';
 import {
   en,
   idle,

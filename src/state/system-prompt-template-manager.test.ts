@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsDirectory } from '../../platform/node/documents-directory.ts';
-import { allAdapters } from '../models/adapters.ts';
-import { SystemPromptTemplate } from '../models/system-prompt-template.ts';
-import { BoxStore } from '../store/box-store.ts';
-import type { Box } from '../store/types.ts';
+import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
+import { allAdapters } from '../data/models/adapters.ts';
+import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
+import { BoxStore } from '../data/store/box-store.ts';
+import type { Box } from '../data/store/types.ts';
 import { SystemPromptTemplateManager } from './system-prompt-template-manager.ts';
 
 const folders: string[] = [];

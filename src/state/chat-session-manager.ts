@@ -3,24 +3,24 @@
 //
 // Once the current session is saved it is the very object the "chatSessions" box holds, so a change to
 // a message is a change to the stored record, written with the next put of the whole session.
-import type { ApiService } from '../../api/api-service.ts';
-import type { ApiLogger } from '../../api/chat-stream.ts';
-import { CancelToken } from '../../api/http-client.ts';
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { engineTexts, taskTexts } from '../../l10n/texts/engine.ts';
-import type { Clock } from '../../services/generation-service.ts';
-import type { APIProvider } from '../models/api-provider.ts';
-import { ChatMessage, type MessageType } from '../models/chat-message.ts';
+import type { ApiService } from '../api/api-service.ts';
+import type { ApiLogger } from '../api/chat-stream.ts';
+import { CancelToken } from '../api/http-client.ts';
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import { engineTexts, taskTexts } from '../l10n/texts/engine.ts';
+import type { Clock } from '../services/generation-service.ts';
+import type { APIProvider } from '../data/models/api-provider.ts';
+import { ChatMessage, type MessageType } from '../data/models/chat-message.ts';
 import {
   ChatSession,
   allMessageLists,
   findMessage,
   findMessageWithList,
-} from '../models/chat-session.ts';
-import type { MessageAttachment } from '../models/message-attachment.ts';
-import type { Model } from '../models/model.ts';
-import type { ModelType } from '../models/model-type.ts';
-import type { Box } from '../store/types.ts';
+} from '../data/models/chat-session.ts';
+import type { MessageAttachment } from '../data/models/message-attachment.ts';
+import type { Model } from '../data/models/model.ts';
+import type { ModelType } from '../data/models/model-type.ts';
+import type { Box } from '../data/store/types.ts';
 import type { APIProviderManager } from './api-provider-manager.ts';
 import { decodeAsyncTaskRefreshInterval } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
@@ -630,7 +630,7 @@ export class ChatSessionManager extends ChangeNotifier {
     try {
       if (!message) return;
       // The engine is fetched with the first reply, not with the first frame.
-      const { GenerationService } = await import('../../services/generation-service.ts');
+      const { GenerationService } = await import('../services/generation-service.ts');
       await new GenerationService({
         provider,
         model,
@@ -896,7 +896,7 @@ export class ChatSessionManager extends ChangeNotifier {
   }
 
   async #apiService(provider: APIProvider): Promise<ApiService> {
-    const { ApiService } = await import('../../api/api-service.ts');
+    const { ApiService } = await import('../api/api-service.ts');
     return new ApiService(provider, { logger: this.#log });
   }
 
