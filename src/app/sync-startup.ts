@@ -5,7 +5,7 @@ import type { AppModels } from '../common/app-models.tsx';
 import { AppDatabase } from '../data/app-database.ts';
 import { BoxStore } from '../data/store/box-store.ts';
 import type { Platform } from '../platform/platform.ts';
-import { SyncService, SyncServices } from '../sync/sync-service.ts';
+import { SyncService, SyncServices } from '../state/sync-service.ts';
 
 export async function startSync(models: AppModels, platform: Platform): Promise<() => void> {
   const store = new BoxStore(await platform.documentsDirectory(), {

@@ -14,7 +14,7 @@ import { SystemPromptTemplateManager } from '../../src/state/system-prompt-templ
 import { BoxStore } from '../../src/data/store/box-store.ts';
 import type { Box } from '../../src/data/store/types.ts';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documents-directory.ts';
-import { ChangeJournal, ModelRecords } from '../../src/sync/model-records.ts';
+import { ChangeJournal, ModelRecords } from '../../src/state/sync-records.ts';
 import { MIN_COST } from '../../src/sync/sync-crypto.ts';
 import { SyncEngine, type SyncEncryption, type SyncOptions } from '../../src/sync/sync-engine.ts';
 import { BoxSyncStateStore } from '../../src/sync/sync-state-store.ts';

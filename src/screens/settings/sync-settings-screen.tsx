@@ -10,7 +10,7 @@ import { useL10n } from '../../common/use-l10n.ts';
 import { useNotifier } from '../../common/use-notifier.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { SyncError } from '../../sync/sync-errors.ts';
-import { SyncServices, type SyncService } from '../../sync/sync-service.ts';
+import { SyncServices, type SyncService } from '../../state/sync-service.ts';
 import { SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
 type SyncTexts = AppLocalizations['sync'];

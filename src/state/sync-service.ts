@@ -3,18 +3,18 @@
 // generation ends or a conversation changes, when the page comes back; never while offline), and
 // the status the Sync page shows.
 import type { ChatSession } from '../data/models/chat-session.ts';
-import type { APIProviderManager } from '../state/api-provider-manager.ts';
-import type { AppConfigProvider } from '../state/app-config-provider.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
-import type { ChatSessionManager } from '../state/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
+import type { APIProviderManager } from './api-provider-manager.ts';
+import type { AppConfigProvider } from './app-config-provider.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+import type { ChatSessionManager } from './chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from './system-prompt-template-manager.ts';
 import type { Box } from '../data/store/types.ts';
-import { ChangeJournal, ModelRecords } from './model-records.ts';
-import { fromBase64, toBase64 } from './sync-crypto.ts';
-import { SyncEngine, type SyncProgress } from './sync-engine.ts';
-import { SyncError, type SyncErrorKind } from './sync-errors.ts';
-import { BoxSyncStateStore } from './sync-state-store.ts';
-import { WebDavTransport, type WebDavAccount } from './webdav-transport.ts';
+import { ChangeJournal, ModelRecords } from './sync-records.ts';
+import { fromBase64, toBase64 } from '../sync/sync-crypto.ts';
+import { SyncEngine, type SyncProgress } from '../sync/sync-engine.ts';
+import { SyncError, type SyncErrorKind } from '../sync/sync-errors.ts';
+import { BoxSyncStateStore } from '../sync/sync-state-store.ts';
+import { WebDavTransport, type WebDavAccount } from '../sync/webdav-transport.ts';
 
 export interface SyncSettings {
   readonly enabled: boolean;

@@ -3,14 +3,14 @@
 import type { ChatMessage } from '../data/models/chat-message.ts';
 import type { ChatSession } from '../data/models/chat-session.ts';
 import type { JsonValue } from '../data/models/json-fields.ts';
-import type { APIProviderManager } from '../state/api-provider-manager.ts';
+import type { APIProviderManager } from './api-provider-manager.ts';
 import {
   appConfigDefaults,
   type AppConfigKey,
   type AppConfigProvider,
-} from '../state/app-config-provider.ts';
-import type { ChatSessionManager } from '../state/chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
+} from './app-config-provider.ts';
+import type { ChatSessionManager } from './chat-session-manager.ts';
+import type { SystemPromptTemplateManager } from './system-prompt-template-manager.ts';
 import type { Box } from '../data/store/types.ts';
 import {
   materializeProvider,
@@ -24,8 +24,13 @@ import {
   templateFields,
   templateKey,
   type Fields,
-} from './record-entities.ts';
-import type { EntityView, LocalRecords, LocalSnapshot, TouchedRecords } from './sync-engine.ts';
+} from '../sync/record-entities.ts';
+import type {
+  EntityView,
+  LocalRecords,
+  LocalSnapshot,
+  TouchedRecords,
+} from '../sync/sync-engine.ts';
 
 /** Settings that describe this device rather than the user's preferences stay here. */
 const LOCAL_SETTINGS = new Set<string>(['isFirstLaunch']);
