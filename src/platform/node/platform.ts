@@ -3,7 +3,6 @@
 import type { ErrorHooks, ErrorListener } from '../platform.ts';
 import { MemoryPlatform, type MemorySystemUi } from '../memory/platform.ts';
 import { NodeDocumentsDirectory } from './documents-directory.ts';
-import { RecordingHaptics } from './haptics.ts';
 
 export class NodeErrorHooks implements ErrorHooks {
   install(listener: ErrorListener): () => void {
@@ -34,7 +33,6 @@ export class NodePlatform extends MemoryPlatform {
     super({
       documents: null,
       errorHooks: new NodeErrorHooks(),
-      haptics: new RecordingHaptics(),
       systemUi: options.systemUi,
     });
   }
