@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32.ts';
+
+describe('checksums', () => {
+  it('computes the ZIP CRC-32 over any range', () => {
+    const text = new TextEncoder().encode('123456789');
+    expect(crc32(text)).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+    const padded = Uint8Array.of(9, 9, ...text, 9);
+    expect(crc32(padded, 2, 11)).toBe(0xcbf43926);
+  });
+});
