@@ -24,23 +24,25 @@ export interface NodePlatformOptions {
 }
 
 export class NodePlatform extends MemoryPlatform {
+  readonly #options: NodePlatformOptions;
   #documents: Promise<NodeDocumentsDirectory> | null = null;
 
   constructor(
     readonly documentsPath: string,
-    private readonly options: NodePlatformOptions = {},
+    options: NodePlatformOptions = {},
   ) {
     super({
       documents: null,
       errorHooks: new NodeErrorHooks(),
       systemUi: options.systemUi,
     });
+    this.#options = options;
   }
 
   /** The folder, made when it is missing. */
   override documentsDirectory(): Promise<NodeDocumentsDirectory> {
     return (this.#documents ??= NodeDocumentsDirectory.create(this.documentsPath, {
-      durable: this.options.durable,
+      durable: this.#options.durable,
     }));
   }
 }
