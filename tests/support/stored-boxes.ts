@@ -1,5 +1,5 @@
 // Opens a copy of the boxes in tests/fixtures/stored-boxes, which an earlier version of the
-// application wrote once (tools/make-stored-boxes.ts) and nothing writes again: reading them with
+// application wrote once (tests/support/make-stored-boxes.ts) and nothing writes again: reading them with
 // today's store and layouts shows what a device that updates finds in its files.
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

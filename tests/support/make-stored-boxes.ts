@@ -1,20 +1,20 @@
 // Writes the four boxes of a device that has used every setting and every field once, through the
 // application's own models and layouts:
-//   node --import tsx tools/make-stored-boxes.ts FOLDER
+//   node --import tsx tests/support/make-stored-boxes.ts FOLDER
 // It was run once to make tests/fixtures/stored-boxes; those files stay as they are, so that the
 // tests keep reading what an earlier version wrote. It refuses a folder that already holds boxes.
 import { readdir, rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { AppDatabase } from '../src/data/app-database.ts';
-import { APIProvider } from '../src/data/models/api-provider.ts';
-import { ChatMessage } from '../src/data/models/chat-message.ts';
-import { ChatSession } from '../src/data/models/chat-session.ts';
-import { MessageAttachment } from '../src/data/models/message-attachment.ts';
-import { Model } from '../src/data/models/model.ts';
-import { SystemPromptTemplate } from '../src/data/models/system-prompt-template.ts';
-import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
-import { APIProviderManager } from '../src/state/api-provider-manager.ts';
-import { AppConfigProvider } from '../src/state/app-config-provider.ts';
+import { AppDatabase } from '../../src/data/app-database.ts';
+import { APIProvider } from '../../src/data/models/api-provider.ts';
+import { ChatMessage } from '../../src/data/models/chat-message.ts';
+import { ChatSession } from '../../src/data/models/chat-session.ts';
+import { MessageAttachment } from '../../src/data/models/message-attachment.ts';
+import { Model } from '../../src/data/models/model.ts';
+import { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
+import { NodeDocumentsDirectory } from '../../src/platform/node/documents-directory.ts';
+import { APIProviderManager } from '../../src/state/api-provider-manager.ts';
+import { AppConfigProvider } from '../../src/state/app-config-provider.ts';
 
 /** Every setting away from its default, through the setters the settings screens call. */
 async function storeSettings(config: AppConfigProvider): Promise<void> {
@@ -191,7 +191,7 @@ export async function makeStoredBoxes(folder: string): Promise<void> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const folder = process.argv[2];
   if (!folder) {
-    console.error('usage: node --import tsx tools/make-stored-boxes.ts FOLDER');
+    console.error('usage: node --import tsx tests/support/make-stored-boxes.ts FOLDER');
     process.exit(2);
   }
   await makeStoredBoxes(folder);
