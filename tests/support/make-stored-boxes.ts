@@ -1,9 +1,10 @@
 // Writes the four boxes of a device that has used every setting and every field once, through the
-// application's own models and layouts:
+// application's own models and layouts, and the backup file exported from them:
 //   node --import tsx tests/support/make-stored-boxes.ts FOLDER
 // It was run once to make tests/fixtures/stored-boxes; those files stay as they are, so that the
 // tests keep reading what an earlier version wrote. It refuses a folder that already holds boxes.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppDatabase } from '../../src/data/app-database.ts';
 import { APIProvider } from '../../src/data/models/api-provider.ts';
@@ -13,6 +14,7 @@ import { MessageAttachment } from '../../src/data/models/message-attachment.ts';
 import { Model } from '../../src/data/models/model.ts';
 import { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documents-directory.ts';
+import { encodeBackup } from '../../src/services/backup-service.ts';
 import { APIProviderManager } from '../../src/state/api-provider-manager.ts';
 import { AppConfigProvider } from '../../src/state/app-config-provider.ts';
 
@@ -182,9 +184,17 @@ export async function makeStoredBoxes(folder: string): Promise<void> {
     'template-1',
     new SystemPromptTemplate({ id: 'template-1', name: 'Terse', prompt: '简短地回答' }),
   );
+  // The same data as a backup file, exported as the backup screen does it after a restart.
+  await AppDatabase.reinitialize();
+  const backup = encodeBackup(
+    AppDatabase,
+    { apiProviders: true, chatSessions: true, systemPromptTemplates: true, appConfig: true },
+    new Date(1_700_000_300_000),
+  );
+  await writeFile(join(folder, 'backup.json'), `${backup}\n`);
   await AppDatabase.closeBoxes();
   for (const name of await readdir(folder)) {
-    if (!name.endsWith('.box')) await rm(`${folder}/${name}`);
+    if (!/\.(box|json)$/.test(name)) await rm(join(folder, name));
   }
 }
 
