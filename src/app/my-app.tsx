@@ -41,10 +41,12 @@ const storeModelFactories: AppModelFactories = {
   appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
   apiProviderManager: () =>
     new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
-  chatSessionManager: () =>
+  chatSessionManager: ({ registry, settings }) =>
     new ChatSessionManager({
       sessionsBox: AppDatabase.chatSessionsBox,
       configBox: AppDatabase.appConfigBox,
+      registry,
+      settings,
       interruptedReplyText: () => {
         const locale = AppDatabase.appConfigBox.get('locale');
         const language = resolveLanguage(typeof locale === 'string' ? locale : null, [

@@ -33,6 +33,20 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['a', 'b']);
   });
 
+  it('hands each listener the change it was told of', () => {
+    class Named extends ChangeNotifier<string> {
+      rename(name: string): void {
+        this.notifyListeners(name);
+      }
+    }
+    const model = new Named();
+    const seen: string[] = [];
+    model.addListener((change) => seen.push(change));
+    model.rename('a');
+    model.rename('b');
+    expect(seen).toEqual(['a', 'b']);
+  });
+
   it('does nothing after dispose', () => {
     const model = new Counter();
     let calls = 0;
