@@ -58,4 +58,34 @@ describe('useNotifier', () => {
     cleanups.splice(0).forEach((cleanup) => cleanup());
     expect(listeners).toBe(0);
   });
+
+  it('with a filter, renders again only for the changes it accepts', () => {
+    class Channels extends ChangeNotifier<string> {
+      readonly seen: string[] = [];
+      say(channel: string): void {
+        this.seen.push(channel);
+        this.notifyListeners(channel);
+      }
+    }
+    const onlyList = (change: string) => change === 'list';
+    let renders = 0;
+    function ListView({ model }: { model: Channels }) {
+      const channels = useNotifier(model, onlyList);
+      renders++;
+      return <span>{channels.seen.length}</span>;
+    }
+    const model = new Channels();
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    act(() => root.render(<ListView model={model} />));
+    cleanups.push(() => act(() => root.unmount()));
+    act(() => {
+      model.say('piece');
+      model.say('piece');
+    });
+    expect(renders).toBe(1);
+    act(() => model.say('list'));
+    expect(renders).toBe(2);
+    expect(host.textContent).toBe('3');
+  });
 });
