@@ -14,7 +14,7 @@ import {
   type TaskRefreshHost,
 } from '../services/task-refresh-service.ts';
 import type { APIProvider } from '../data/models/api-provider.ts';
-import { ChatMessage, type MessageType } from '../data/models/chat-message.ts';
+import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession, allMessageLists, findMessage } from '../data/models/chat-session.ts';
 import type { MessageAttachment } from '../data/models/message-attachment.ts';
 import {
@@ -24,15 +24,16 @@ import {
   clearAllEditingStates,
   deleteMessageInSession,
   markInterruptedReplies,
+  newReply,
   removeMessageInSession,
   selectAlternative,
 } from '../data/models/message-tree.ts';
 import type { Model } from '../data/models/model.ts';
-import type { ModelType } from '../data/models/model-type.ts';
 import type { Box } from '../data/store/types.ts';
 import type { APIProviderManager } from './api-provider-manager.ts';
 import type { AppConfigProvider } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import { streamingReplyWriter } from './streaming-reply-writer.ts';
 
 /** The time and the one periodic timer of the manager; tests drive their own. */
 export type ChatSessionClock = IntervalClock;
@@ -116,12 +117,6 @@ export interface SessionDetails {
 }
 
 const LAST_ACTIVE_SESSION_ID = 'lastActiveSessionId';
-
-const replyTypes: Record<Exclude<ModelType, 'tts'>, MessageType> = {
-  language: 'text',
-  image: 'image',
-  video: 'video',
-};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -455,7 +450,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       attachments,
     });
     addMessageToActivePath(session, prompt);
-    const reply = this.#newReply(model, localizations);
+    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this.#clock.now());
     addMessageToActivePath(session, reply);
     if (!reply.isError) this.#generatingSessionIds.add(session.id);
     this.#notify({ list: false, sessionId: session.id, messageId: null }, cleared);
@@ -498,7 +493,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     message.content = text;
     message.isEditing = false;
     message.modelName = model.name;
-    const reply = this.#newReply(model, localizations);
+    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this.#clock.now());
     addAlternativeReply(session, message.id, reply);
 
     if (reply.isError) {
@@ -569,27 +564,6 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     await this.updateCurrentSession(session);
   }
 
-  /** A loading reply of the model's kind, or the error reply for a kind that cannot chat. */
-  #newReply(model: Model, localizations: AppLocalizations): ChatMessage {
-    const timestamp = this.#clock.now();
-    if (model.modelType === 'tts') {
-      return new ChatMessage({
-        role: 'assistant',
-        content: localizations.engine.modelTypeNotSupported,
-        timestamp,
-        isError: true,
-      });
-    }
-    return new ChatMessage({
-      role: 'assistant',
-      content: '',
-      timestamp,
-      modelName: model.name,
-      isLoading: true,
-      messageType: replyTypes[model.modelType],
-    });
-  }
-
   // Generation
 
   async _performGeneration(
@@ -613,7 +587,13 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       contextMessages = contextMessages.slice(-limit);
     }
     const message = findMessage(session, messageId);
-    const progress = this.#progressWriter(session);
+    const progress = streamingReplyWriter({
+      box: this.#sessionsBox,
+      session,
+      clock: this.#clock,
+      intervalMs: this.#streamWriteIntervalMs,
+      log: this.#log,
+    });
     this.#flushers.set(sessionId, progress.write);
     try {
       if (!message) return;
@@ -665,71 +645,6 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
       this.#notify({ list: true, sessionId, messageId: null });
     }
-  }
-
-  /**
-   * Writes a generation's conversation while its reply streams: at most every interval, and at once
-   * on `write` (the page is hidden). `stop` ends it and names the object the end of the run writes.
-   */
-  #progressWriter(session: ChatSession): {
-    tick: () => void;
-    write: () => void;
-    stop: () => ChatSession | undefined;
-  } {
-    const id = session.id;
-    let lastWrite = this.#clock.now().getTime();
-    let writing = false;
-    let again = false;
-    let stopped = false;
-    // After a refused write the box holds what the file holds, not this run's object.
-    let refused = false;
-    const target = (): ChatSession | undefined => {
-      const stored = this.#sessionsBox.get(id);
-      if (!stored) return undefined;
-      if (stored === session || stored.messages === session.messages) return stored;
-      return refused ? session : undefined;
-    };
-    const write = (): void => {
-      if (stopped) return;
-      if (writing) {
-        again = true;
-        return;
-      }
-      const current = target();
-      if (!current) return;
-      writing = true;
-      lastWrite = this.#clock.now().getTime();
-      this.#sessionsBox
-        .put(id, current)
-        .then(
-          () => {
-            refused = false;
-          },
-          (error: unknown) => {
-            refused = true;
-            this.#log(
-              `TarnwellAI - Could not store the streaming reply of ${id}: ${describe(error)}`,
-            );
-          },
-        )
-        .finally(() => {
-          writing = false;
-          if (again) {
-            again = false;
-            write();
-          }
-        });
-    };
-    return {
-      tick: () => {
-        if (this.#clock.now().getTime() - lastWrite >= this.#streamWriteIntervalMs) write();
-      },
-      write,
-      stop: () => {
-        stopped = true;
-        return target();
-      },
-    };
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageInit } from './chat-message.ts';
 import { ChatSession } from './chat-session.ts';
+import { Model } from './model.ts';
 import {
   addAlternativeReply,
   addMessageToActivePath,
@@ -9,6 +10,7 @@ import {
   clearAllEditingStates,
   deleteMessageInSession,
   markInterruptedReplies,
+  newReply,
   removeMessageInSession,
   selectAlternative,
 } from './message-tree.ts';
@@ -162,5 +164,19 @@ describe('flags over the whole tree', () => {
     expect(half).toMatchObject({ content: 'half', isLoading: false, isError: true });
     expect(empty).toMatchObject({ content: 'cut off', isLoading: false, isError: true });
     expect(task).toMatchObject({ isLoading: true, isError: false });
+  });
+});
+
+describe('new replies', () => {
+  it.each([
+    ['language', { messageType: 'text', isLoading: true, isError: false, content: '' }],
+    ['image', { messageType: 'image', isLoading: true, isError: false, content: '' }],
+    ['video', { messageType: 'video', isLoading: true, isError: false, content: '' }],
+    ['tts', { messageType: 'text', isLoading: false, isError: true, content: 'no chat' }],
+  ] as const)('answers a %s model with %o', (modelType, expected) => {
+    const model = new Model({ name: 'm', modelType, isStreamable: true });
+    const reply = newReply(model, 'no chat', new Date(0));
+    expect(reply).toMatchObject({ role: 'assistant', timestamp: new Date(0), ...expected });
+    expect(reply.modelName).toBe(modelType === 'tts' ? null : 'm');
   });
 });

@@ -1,7 +1,38 @@
 // The edits of a conversation's message tree: free functions over one session, changing it in place.
 // Each says what it changed, so that the caller can announce exactly that.
-import type { ChatMessage } from './chat-message.ts';
+import { ChatMessage, type MessageType } from './chat-message.ts';
 import { allMessageLists, findMessageWithList, type ChatSession } from './chat-session.ts';
+import type { Model } from './model.ts';
+import type { ModelType } from './model-type.ts';
+
+const replyTypes: Record<Exclude<ModelType, 'tts'>, MessageType> = {
+  language: 'text',
+  image: 'image',
+  video: 'video',
+};
+
+/**
+ * A loading reply of the model's kind, or, for a kind that cannot chat, an error reply saying so
+ * (`unsupportedText`, in the active language).
+ */
+export function newReply(model: Model, unsupportedText: string, timestamp: Date): ChatMessage {
+  if (model.modelType === 'tts') {
+    return new ChatMessage({
+      role: 'assistant',
+      content: unsupportedText,
+      timestamp,
+      isError: true,
+    });
+  }
+  return new ChatMessage({
+    role: 'assistant',
+    content: '',
+    timestamp,
+    modelName: model.name,
+    isLoading: true,
+    messageType: replyTypes[model.modelType],
+  });
+}
 
 /** Removes every item with the id from the list in place; true when the list got shorter. */
 function removeById(list: ChatMessage[], messageId: string): boolean {
