@@ -47,13 +47,9 @@ const storeModelFactories: AppModelFactories = {
       configBox: AppDatabase.appConfigBox,
       registry,
       settings,
-      interruptedReplyText: () => {
-        const locale = AppDatabase.appConfigBox.get('locale');
-        const language = resolveLanguage(typeof locale === 'string' ? locale : null, [
-          ...navigator.languages,
-        ]);
-        return appLocalizationsFor(language).engine.replyInterrupted;
-      },
+      interruptedReplyText: () =>
+        appLocalizationsFor(resolveLanguage(settings.locale, navigator.languages)).engine
+          .replyInterrupted,
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
