@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import { useNotifier } from './use-notifier.ts';
 
-// Mutates in place, as the real models do: the object stays the same, only its version moves.
+// Mutates in place, as the real models do: the object stays the same, only a notification tells.
 class Tally extends ChangeNotifier {
   readonly items: string[] = [];
   add(item: string): void {

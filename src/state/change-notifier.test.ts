@@ -8,7 +8,7 @@ class Counter extends ChangeNotifier {
 }
 
 describe('ChangeNotifier', () => {
-  it('tells every listener once per notification and bumps the version', () => {
+  it('tells every listener once per notification', () => {
     const model = new Counter();
     const calls: string[] = [];
     model.addListener(() => calls.push('a'));
@@ -16,7 +16,6 @@ describe('ChangeNotifier', () => {
     model.bump();
     model.bump();
     expect(calls).toEqual(['a', 'b', 'a', 'b']);
-    expect(model.version).toBe(2);
   });
 
   it('stops calling a listener once its remover ran, even during a notification', () => {
@@ -57,7 +56,6 @@ describe('ChangeNotifier', () => {
     model.bump();
     remove();
     expect(calls).toBe(0);
-    expect(model.version).toBe(0);
     expect(model.isDisposed).toBe(true);
   });
 });

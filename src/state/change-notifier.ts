@@ -5,12 +5,6 @@ export type Listener<C = void> = (change: C) => void;
 export class ChangeNotifier<C = void> {
   #listeners = new Set<Listener<C>>();
   #disposed = false;
-  #version = 0;
-
-  /** Grows by one at every notification; a snapshot for `useSyncExternalStore`, since models mutate in place. */
-  get version(): number {
-    return this.#version;
-  }
 
   get isDisposed(): boolean {
     return this.#disposed;
@@ -29,7 +23,6 @@ export class ChangeNotifier<C = void> {
 
   protected notifyListeners(change: C): void {
     if (this.#disposed) return;
-    this.#version++;
     for (const listener of [...this.#listeners]) listener(change);
   }
 
