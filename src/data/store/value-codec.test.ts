@@ -193,6 +193,25 @@ describe('tagged values', () => {
     expect(decodePrepared(bytes)).toEqual(readBack);
   });
 
+  it('writes a long text as TextEncoder does, however little room the buffer has left', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '🧙', '\ud800', '\udc00');
+    fc.assert(
+      fc.property(
+        fc.string({ unit, minLength: 48, maxLength: 400 }),
+        fc.integer({ min: 1, max: 600 }),
+        (text, room) => {
+          const writer = new BoxBinaryWriter(new AdapterRegistry(), room);
+          writer.write(text);
+          const expected = new TextEncoder().encode(text);
+          const bytes = writer.takeBytes();
+          expect(new DataView(bytes.buffer).getUint32(1, true)).toBe(expected.length);
+          expect(bytes.subarray(5)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('reads texts prepared in one go exactly as one by one', () => {
     const text = fc.oneof(
       fc.string({ unit: 'grapheme-ascii' }),
