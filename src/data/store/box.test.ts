@@ -306,7 +306,9 @@ describe('a box on disk', () => {
     const text = 'é and more text '.repeat(200_000);
     await box.put('reply', text);
     await box.close();
-    expect(new Uint8Array(await readFile(dataPath()))).toEqual(frameBytes('reply', text));
+    // Compared whole as a buffer: element by element, megabytes take the matcher seconds.
+    const written = await readFile(dataPath());
+    expect(written.equals(frameBytes('reply', text))).toBe(true);
     const [again] = await openNodeBox<string>();
     expect(again.get('reply')).toBe(text);
     expect(lines).toEqual([]);
