@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   Point,
@@ -6,6 +7,7 @@ import {
   encode,
   pointRegistry,
 } from '../../../tests/support/point-records.ts';
+import { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxEncodeError } from './errors.ts';
 import { Real } from './types.ts';
@@ -50,6 +52,25 @@ describe('tagged values', () => {
     expect(bytes[0]).toBe(tag);
     expect(decode(bytes)).toEqual(readBack);
     expect(decodePrepared(bytes)).toEqual(readBack);
+  });
+
+  it('writes a long text as TextEncoder does, however little room the buffer has left', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '🧙', '\ud800', '\udc00');
+    fc.assert(
+      fc.property(
+        fc.string({ unit, minLength: 48, maxLength: 400 }),
+        fc.integer({ min: 1, max: 600 }),
+        (text, room) => {
+          const writer = new BoxBinaryWriter(new AdapterRegistry(), room);
+          writer.write(text);
+          const expected = new TextEncoder().encode(text);
+          const bytes = writer.takeBytes();
+          expect(new DataView(bytes.buffer).getUint32(1, true)).toBe(expected.length);
+          expect(bytes.subarray(5)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('refuses what it cannot write, and never cuts a long key', () => {

@@ -8,5 +8,8 @@ describe('checksums', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
     const padded = Uint8Array.of(9, 9, ...text, 9);
     expect(crc32(padded, 2, 11)).toBe(0xcbf43926);
+    // Continued from the checksum of what came before, across the 16-byte steps too.
+    const long = new TextEncoder().encode('123456789'.repeat(7));
+    expect(crc32(long, 21, long.length, crc32(long, 0, 21))).toBe(crc32(long));
   });
 });
