@@ -137,8 +137,11 @@ export class ChatSessionManager extends ChangeNotifier {
       options.interruptedReplyText ?? (() => engineTexts.en.replyInterrupted);
     this.#streamWriteIntervalMs = options.streamWriteIntervalMs ?? STREAM_WRITE_INTERVAL_MS;
     this._loadSessions();
-    // Nothing generates yet: a reply still loading was cut off by a crash or a closed page.
-    for (const session of this.#sessions) this.#markInterruptedReplies(session);
+    // Nothing generates yet: a reply still loading was cut off by a crash or a closed page. Only
+    // conversations that may hold one are decoded for it.
+    for (const session of this.#sessions) {
+      if (session.mayHoldLoadingReplies) this.#markInterruptedReplies(session);
+    }
     this._startRefreshTimer();
   }
 
@@ -920,9 +923,9 @@ export class ChatSessionManager extends ChangeNotifier {
   async _periodicRefresh(): Promise<void> {
     const registry = this.apiProviderManager;
     if (!registry || registry.providers.length === 0) return;
-    const pending: { session: ChatSession; messages: ChatMessage[] }[] = this.#sessions.map(
-      (session) => ({ session, messages: [...session.messages] }),
-    );
+    const pending: { session: ChatSession; messages: ChatMessage[] }[] = this.#sessions
+      .filter((session) => session.mayHoldTasks)
+      .map((session) => ({ session, messages: [...session.messages] }));
     for (const { session, messages } of pending) {
       for (const message of messages) {
         if (!message.taskId) continue;

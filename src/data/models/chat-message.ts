@@ -203,6 +203,8 @@ function storedAttachments(fields: StoredFields, field: number): MessageAttachme
   );
 }
 
+export const chatMessageTypeId = 2;
+
 const storedMessageFields = [
   'id',
   'role',
@@ -236,7 +238,7 @@ const storedMessageFields = [
  * reads no attachments.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
-  readonly typeId = 2;
+  readonly typeId = chatMessageTypeId;
   readonly layout = 'fields' as const;
 
   claims(value: unknown): value is ChatMessage {
