@@ -6,7 +6,6 @@ import { BoxDecodeError } from './errors.ts';
 import { FrameScanner, compareKeys, readFrame, writeFrame, type Frame } from './frames.ts';
 import { BoxBinaryReader, type DeferredFrame } from './binary-reader.ts';
 import { crc32 } from './crc32.ts';
-import { resyncFrames } from './resync.ts';
 import { Real, type Box, type BoxEvent, type BoxKey } from './types.ts';
 
 /** The three files of a box, named after its lower-cased name. */
@@ -310,6 +309,8 @@ export class StoredBox<V> implements Box<V> {
         context.log('Recovering corrupted box.');
         const tail = await file.read(scan.validLength, size - scan.validLength);
         const sideFile = await writeSideFile(context, name, tail);
+        // Only a damaged open needs it: its code stays out of the start's.
+        const { resyncFrames } = await import('./resync.ts');
         const found = resyncFrames(
           tail,
           scan.validLength,
