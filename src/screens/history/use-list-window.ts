@@ -18,15 +18,28 @@ export function listWindow(count: number, stride: number, top: number, height: n
   if (stride <= 0 || height <= 0) {
     return { first: 0, last: Math.min(count, FIRST_ROWS), before: 0, after: 0 };
   }
-  const first = Math.max(0, Math.min(count, Math.floor(top / stride) - OVERSCAN));
-  const last = Math.max(first, Math.min(count, Math.ceil((top + height) / stride) + OVERSCAN));
+  // A list that just got shorter may still be scrolled past its new end.
+  const start = Math.min(top, Math.max(0, count * stride - height));
+  const first = Math.max(0, Math.floor(start / stride) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((start + height) / stride) + OVERSCAN);
   return { first, last, before: first * stride, after: (count - last) * stride };
 }
 
+/** The element and its ancestors that clip what of it is seen: those whose overflow is not visible. */
+function clippers(element: HTMLElement): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).overflowY !== 'visible') found.push(node);
+  }
+  return found;
+}
+
 /**
- * Builds only the rows of a scrolling list that are near its view: a history of a thousand
+ * Builds only the rows of a list that are near what is seen of it: a history of a thousand
  * conversations otherwise costs its start a thousand cards. Rows are of one height, measured from
  * the first two built (their distance includes the gap); the left-out rows are padding of `list`.
+ * The list may scroll itself or inside any ancestor; what is seen is where the window and every
+ * clipping ancestor overlap.
  */
 export function useListWindow(list: RefObject<HTMLElement | null>, count: number): ListWindow {
   const [view, setView] = useState({ stride: 0, top: 0, height: 0 });
@@ -34,6 +47,7 @@ export function useListWindow(list: RefObject<HTMLElement | null>, count: number
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
+    const clipping = clippers(element);
     let frame = 0;
     const measure = () => {
       frame = 0;
@@ -41,7 +55,16 @@ export function useListWindow(list: RefObject<HTMLElement | null>, count: number
       const one = rows[0] as HTMLElement | undefined;
       const two = rows[1] as HTMLElement | undefined;
       const stride = one && two ? two.offsetTop - one.offsetTop : (one?.offsetHeight ?? 0);
-      const next = { stride, top: element.scrollTop, height: element.clientHeight };
+      let seenTop = 0;
+      let seenBottom = window.innerHeight;
+      for (const node of clipping) {
+        const box = node.getBoundingClientRect();
+        seenTop = Math.max(seenTop, box.top);
+        seenBottom = Math.min(seenBottom, box.bottom);
+      }
+      // In the list's own coordinates, where its first row starts at the top padding.
+      const top = seenTop - element.getBoundingClientRect().top + element.scrollTop;
+      const next = { stride, top: Math.max(0, top), height: Math.max(0, seenBottom - seenTop) };
       setView((current) =>
         current.stride === next.stride && current.top === next.top && current.height === next.height
           ? current
@@ -52,11 +75,14 @@ export function useListWindow(list: RefObject<HTMLElement | null>, count: number
       frame ||= requestAnimationFrame(measure);
     };
     measure();
-    element.addEventListener('scroll', later, { passive: true });
+    // Scroll events do not bubble, but every one passes the window on its way down.
+    window.addEventListener('scroll', later, { capture: true, passive: true });
+    window.addEventListener('resize', later);
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(later);
     observer?.observe(element);
     return () => {
-      element.removeEventListener('scroll', later);
+      window.removeEventListener('scroll', later, { capture: true });
+      window.removeEventListener('resize', later);
       observer?.disconnect();
       cancelAnimationFrame(frame);
     };
