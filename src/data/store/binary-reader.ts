@@ -31,6 +31,134 @@ export interface DeferredFrames {
   setAside(frame: DeferredFrame, owner: object, reason: unknown): void;
 }
 
+// Values read later are read one at a time, never one inside another: they share the scratch of
+// one text finder rather than each making its own.
+let spareTexts: { registry: AdapterRegistry; codecs?: ByteCodecs; texts: FrameTexts } | null = null;
+
+function sharedTexts(registry: AdapterRegistry, codecs?: ByteCodecs): FrameTexts {
+  if (spareTexts?.registry !== registry || spareTexts.codecs !== codecs) {
+    spareTexts = { registry, codecs, texts: new FrameTexts(registry, codecs?.unitsToText) };
+  }
+  return spareTexts.texts;
+}
+
+const FIXED_SIZE: Partial<Record<number, number>> = {
+  [Tag.null]: 0,
+  [Tag.integer]: 8,
+  [Tag.real]: 8,
+  [Tag.boolean]: 1,
+  [Tag.dateTimeWithoutZone]: 8,
+  [Tag.dateTime]: 9,
+};
+
+/**
+ * Steps over a tagged value without building it, checking every length against the end; notes the
+ * marks it passes. A skip runs over every message of every conversation at a start, so it is a
+ * plain walk over the bytes.
+ */
+class ValueSkip {
+  /** Bits of the marks met. */
+  found = 0;
+  /** Per type id, the marked fields and their bits. */
+  readonly #marks = new Map<number, Map<number, number>>();
+
+  constructor(
+    private readonly registry: AdapterRegistry,
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    private readonly end: number,
+    marks: readonly FieldMark[],
+  ) {
+    marks.forEach(({ typeId, field }, index) => {
+      const fields = this.#marks.get(typeId) ?? new Map<number, number>();
+      fields.set(field, (fields.get(field) ?? 0) | (1 << index));
+      this.#marks.set(typeId, fields);
+    });
+  }
+
+  /** Where the value at `p` ends, or -1 when it is malformed or holds a layout of unknown shape. */
+  value(p: number, depth: number): number {
+    const { bytes, end } = this;
+    if (depth > MAX_DEPTH || p >= end) return -1;
+    const tag = bytes[p++];
+    const fixed = FIXED_SIZE[tag];
+    if (fixed !== undefined) return p + fixed <= end ? p + fixed : -1;
+    switch (tag) {
+      case Tag.text:
+      case Tag.bytes:
+      case Tag.booleanList:
+        return this.#items(p, 1);
+      case Tag.integerList:
+      case Tag.realList:
+        return this.#items(p, 8);
+      case Tag.textList: {
+        let count = this.#u32(p);
+        p += 4;
+        while (count-- > 0 && p >= 0) p = this.#items(p, 1);
+        return p;
+      }
+      case Tag.list:
+      case Tag.map: {
+        let count = this.#u32(p);
+        if (tag === Tag.map) count *= 2;
+        p += 4;
+        while (count-- > 0 && p >= 0) p = this.value(p, depth + 1);
+        return p;
+      }
+      case Tag.referenceList: {
+        let count = this.#u32(p);
+        if (p + 5 > end) return -1;
+        p += 5 + bytes[p + 4];
+        while (count-- > 0 && p >= 0 && p < end) {
+          const type = bytes[p];
+          p =
+            type === KeyType.integer
+              ? p + 5
+              : type === KeyType.text && p + 1 < end
+                ? p + 2 + bytes[p + 1]
+                : -1;
+        }
+        return count < 0 && p <= end ? p : -1;
+      }
+      case Tag.bigInteger:
+        return p < end && p + 1 + bytes[p] <= end ? p + 1 + bytes[p] : -1;
+      default: {
+        if (tag < Tag.firstRecord) return -1;
+        const typeId = tag - Tag.firstRecord;
+        const layout = this.registry.byTypeId(typeId)?.layout;
+        if (layout === 'byte') return p + 1 <= end ? p + 1 : -1;
+        if (layout !== 'fields' || p >= end) return -1;
+        const marked = this.#marks.get(typeId);
+        let count = bytes[p++];
+        while (count-- > 0 && p >= 0) {
+          if (p + 1 >= end) return -1;
+          if (marked !== undefined) {
+            const bits = marked.get(bytes[p]);
+            const next = bytes[p + 1];
+            const set = next !== Tag.null && !(next === Tag.boolean && bytes[p + 2] === 0);
+            if (bits !== undefined && set) this.found |= bits;
+          }
+          p = this.value(p + 1, depth + 1);
+        }
+        return p;
+      }
+    }
+  }
+
+  /** The uint32 at `p`, or -1 past the end. */
+  #u32(p: number): number {
+    return p + 4 <= this.end ? this.view.getUint32(p, true) : -1;
+  }
+
+  /** Past a count at `p` and that many items of `size` bytes, or -1. */
+  #items(p: number, size: number): number {
+    const count = this.#u32(p);
+    if (count < 0) return -1;
+    const after = p + 4 + count * size;
+    return after <= this.end ? after : -1;
+  }
+}
+
 /** A value decoded at once: nothing about it is left to fail. */
 class DecodedValue implements DeferredValue {
   readonly deferred = false;
@@ -84,7 +212,7 @@ class LaterValue implements DeferredValue {
       this.origin,
       this.codecs,
     );
-    reader.prepareTexts();
+    reader.prepareTexts(sharedTexts(this.registry, this.codecs));
     try {
       const value = reader.read();
       if (reader.remaining !== 0) {
@@ -216,8 +344,8 @@ export class BoxBinaryReader implements BinaryReader {
    * Finds and decodes the texts from here to the end at once, for the reads that follow; a reader
    * that does this for many values of the same bytes decodes them at a fraction of the cost.
    */
-  prepareTexts(): void {
-    this.#texts ??= new FrameTexts(this.registry, this.codecs?.unitsToText);
+  prepareTexts(texts?: FrameTexts): void {
+    this.#texts ??= texts ?? new FrameTexts(this.registry, this.codecs?.unitsToText);
     this.#texts.prepare(this.#bytes, this.#view, this.#pos, this.#end);
   }
 
@@ -264,12 +392,14 @@ export class BoxBinaryReader implements BinaryReader {
   readLater(marks: readonly FieldMark[] = []): DeferredValue {
     if (!this.deferrals) return new DecodedValue(this.read());
     const start = this.#pos;
-    const found = this.#skip(0, marks);
-    if (found < 0) {
-      // A layout of unknown shape inside: it cannot be stepped over, so it is decoded now.
+    const skip = new ValueSkip(this.registry, this.#bytes, this.#view, this.#end, marks);
+    const end = skip.value(start, 0);
+    if (end < 0) {
+      // Malformed, or a layout of unknown shape inside: decoded now, failing as a read fails.
       this.#pos = start;
       return new DecodedValue(this.read());
     }
+    this.#pos = end;
     this.#frame ??= {
       key: this.#frameKey,
       offset: this.origin + this.#frameStart,
@@ -279,108 +409,13 @@ export class BoxBinaryReader implements BinaryReader {
       this.registry,
       this.#bytes,
       start,
-      this.#pos,
+      end,
       this.origin,
       this.codecs,
       this.#frame,
       this.deferrals,
-      found,
+      skip.found,
     );
-  }
-
-  /**
-   * Steps over one tagged value, failing as `read` would on a length past the frame or an unknown
-   * tag. Returns the bits of the `marks` met, or -1 for a record of a layout that cannot be stepped over.
-   */
-  #skip(depth: number, marks: readonly FieldMark[]): number {
-    if (depth > MAX_DEPTH) this.#fail('Values nested too deeply');
-    const at = this.#pos;
-    const tag = this.readByte();
-    let found = 0;
-    switch (tag) {
-      case Tag.null:
-        return 0;
-      case Tag.integer:
-      case Tag.real:
-      case Tag.dateTimeWithoutZone:
-        this.#advance(8);
-        return 0;
-      case Tag.boolean:
-        this.#advance(1);
-        return 0;
-      case Tag.dateTime:
-        this.#advance(9);
-        return 0;
-      case Tag.text:
-      case Tag.bytes:
-      case Tag.booleanList:
-        this.#advance(this.#readCount(1));
-        return 0;
-      case Tag.integerList:
-      case Tag.realList:
-        this.#advance(this.#readCount(8) * 8);
-        return 0;
-      case Tag.textList: {
-        const count = this.#readCount(4);
-        for (let i = 0; i < count; i++) this.#advance(this.#readCount(1));
-        return 0;
-      }
-      case Tag.list: {
-        const count = this.#readCount(1);
-        for (let i = 0; i < count && found >= 0; i++) found |= this.#skip(depth + 1, marks);
-        return found;
-      }
-      case Tag.map: {
-        const count = this.#readCount(2);
-        for (let i = 0; i < count && found >= 0; i++) {
-          found |= this.#skip(depth + 1, marks);
-          if (found >= 0) found |= this.#skip(depth + 1, marks);
-        }
-        return found;
-      }
-      case Tag.referenceList: {
-        const count = this.readUint32();
-        this.#advance(this.readByte());
-        if (count > this.#end - this.#pos) this.#fail(`Length ${count} exceeds the frame`, at + 1);
-        for (let i = 0; i < count; i++) this.readKey();
-        return 0;
-      }
-      case Tag.bigInteger:
-        this.#advance(this.readByte());
-        return 0;
-      default: {
-        if (tag < Tag.firstRecord) return this.#fail(`Unknown value tag ${tag}`, at);
-        const typeId = tag - Tag.firstRecord;
-        const adapter = this.registry.byTypeId(typeId);
-        if (!adapter) this.#fail(`No layout is registered for TypeId ${typeId}`, at);
-        if (adapter.layout === 'byte') {
-          this.#advance(1);
-          return 0;
-        }
-        if (adapter.layout !== 'fields') return -1;
-        const count = this.readByte();
-        for (let i = 0; i < count && found >= 0; i++) {
-          const field = this.readByte();
-          for (let m = 0; m < marks.length; m++) {
-            const mark = marks[m];
-            if (mark.typeId !== typeId || mark.field !== field) continue;
-            const next = this.#bytes[this.#pos];
-            const set =
-              this.#pos < this.#end &&
-              next !== Tag.null &&
-              !(next === Tag.boolean && this.#bytes[this.#pos + 1] === 0);
-            if (set) found |= 1 << m;
-          }
-          found |= this.#skip(depth + 1, marks);
-        }
-        return found;
-      }
-    }
-  }
-
-  #advance(count: number): void {
-    this.#need(count);
-    this.#pos += count;
   }
 
   #readTagged(): unknown {
