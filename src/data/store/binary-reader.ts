@@ -42,14 +42,18 @@ function sharedTexts(registry: AdapterRegistry, codecs?: ByteCodecs): FrameTexts
   return spareTexts.texts;
 }
 
-const FIXED_SIZE: Partial<Record<number, number>> = {
-  [Tag.null]: 0,
-  [Tag.integer]: 8,
-  [Tag.real]: 8,
-  [Tag.boolean]: 1,
-  [Tag.dateTimeWithoutZone]: 8,
-  [Tag.dateTime]: 9,
-};
+// The size after the tag of the values that have one; -1 for the others.
+const FIXED_SIZE = new Int8Array(256).fill(-1);
+for (const [tag, size] of [
+  [Tag.null, 0],
+  [Tag.integer, 8],
+  [Tag.real, 8],
+  [Tag.boolean, 1],
+  [Tag.dateTimeWithoutZone, 8],
+  [Tag.dateTime, 9],
+]) {
+  FIXED_SIZE[tag] = size;
+}
 
 /**
  * Steps over a tagged value without building it, checking every length against the end; notes the
@@ -59,8 +63,8 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
 class ValueSkip {
   /** Bits of the marks met. */
   found = 0;
-  /** Per type id, the marked fields and their bits. */
-  readonly #marks = new Map<number, Map<number, number>>();
+  /** Per type id, the bits of the marks on each field number. */
+  readonly #marks: (Int32Array | undefined)[] = [];
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -70,9 +74,8 @@ class ValueSkip {
     marks: readonly FieldMark[],
   ) {
     marks.forEach(({ typeId, field }, index) => {
-      const fields = this.#marks.get(typeId) ?? new Map<number, number>();
-      fields.set(field, (fields.get(field) ?? 0) | (1 << index));
-      this.#marks.set(typeId, fields);
+      const fields = (this.#marks[typeId] ??= new Int32Array(256));
+      fields[field] |= 1 << index;
     });
   }
 
@@ -82,7 +85,7 @@ class ValueSkip {
     if (depth > MAX_DEPTH || p >= end) return -1;
     const tag = bytes[p++];
     const fixed = FIXED_SIZE[tag];
-    if (fixed !== undefined) return p + fixed <= end ? p + fixed : -1;
+    if (fixed >= 0) return p + fixed <= end ? p + fixed : -1;
     switch (tag) {
       case Tag.text:
       case Tag.bytes:
@@ -128,15 +131,15 @@ class ValueSkip {
         const layout = this.registry.byTypeId(typeId)?.layout;
         if (layout === 'byte') return p + 1 <= end ? p + 1 : -1;
         if (layout !== 'fields' || p >= end) return -1;
-        const marked = this.#marks.get(typeId);
+        const marked = this.#marks[typeId];
         let count = bytes[p++];
         while (count-- > 0 && p >= 0) {
           if (p + 1 >= end) return -1;
-          if (marked !== undefined) {
-            const bits = marked.get(bytes[p]);
+          const bits = marked === undefined ? 0 : marked[bytes[p]];
+          if (bits !== 0) {
             const next = bytes[p + 1];
             const set = next !== Tag.null && !(next === Tag.boolean && bytes[p + 2] === 0);
-            if (bits !== undefined && set) this.found |= bits;
+            if (set) this.found |= bits;
           }
           p = this.value(p + 1, depth + 1);
         }
