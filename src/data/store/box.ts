@@ -537,7 +537,9 @@ export class StoredBox<V> implements Box<V> {
       `Box "${this.name}": the entry at offset ${frame.offset} does not decode: ${why}`,
     );
     // Out of view at once: nothing may write the emptied record over the frame before it is copied.
-    this.#setView(key, false, undefined);
+    // Unheard, as an open that sets damage aside is: watchers such as sync must not take the
+    // conversation for one the user deleted.
+    this.#setView(key, false, undefined, true);
     void this.#enqueue(async () => {
       const sideFile = await writeSideFile(this.context, this.name, frame.bytes);
       // A value put under the key since is newer than the frame; it stays.
@@ -571,7 +573,7 @@ export class StoredBox<V> implements Box<V> {
   }
 
   /** Sets what readers see for `key`, keeping record links and listeners in step. */
-  #setView(key: BoxKey, present: boolean, value: V | undefined): void {
+  #setView(key: BoxKey, present: boolean, value: V | undefined, quiet = false): void {
     const had = this.#view.has(key);
     const old = this.#view.get(key);
     if (had === present && old === value) return;
@@ -582,6 +584,7 @@ export class StoredBox<V> implements Box<V> {
     const self = this as StoredBox<unknown> as Box<BoxObject>;
     if (had && old !== value) unlinkFromBox(old, self);
     if (present) linkToBox(value, self, key);
+    if (quiet) return;
     const event: BoxEvent = { key, deleted: !present };
     for (const listener of [...this.#listeners]) {
       try {

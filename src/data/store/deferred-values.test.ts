@@ -104,12 +104,16 @@ describe('message trees decoded on demand', () => {
       expect(b.isTreeDecoded).toBe(false);
       let told = 0;
       store.watchSalvageReports(() => told++);
+      const events: unknown[] = [];
+      box.watch((event) => events.push(event));
       // Whatever first touches it gets an empty conversation instead of an exception.
       expect(b.activeMessages).toEqual([]);
       expect(box.containsKey('b')).toBe(false);
       await box.put('d', session('d', 'written after'));
 
       const [report] = store.takeSalvageReports();
+      // Only the new entry is heard of: a set-aside one is not a deletion the user made.
+      expect(events).toEqual([{ key: 'd', deleted: false }]);
       expect(told).toBe(1);
       expect(report).toMatchObject({ boxName: 'chatSessions', damagedFrames: 1, entries: 3 });
       expect(report.setAsideBytes).toBe(spoilt.length);
