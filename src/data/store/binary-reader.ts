@@ -55,6 +55,23 @@ for (const [tag, size] of [
   FIXED_SIZE[tag] = size;
 }
 
+// A layout asks with the same marks for every record it reads: their table is made once.
+const markTables = new WeakMap<readonly FieldMark[], (Int32Array | undefined)[]>();
+
+function markTable(marks: readonly FieldMark[]): readonly (Int32Array | undefined)[] {
+  let table = markTables.get(marks);
+  if (!table) {
+    const made: (Int32Array | undefined)[] = [];
+    marks.forEach(({ typeId, field }, index) => {
+      const fields = (made[typeId] ??= new Int32Array(256));
+      fields[field] |= 1 << index;
+    });
+    markTables.set(marks, made);
+    table = made;
+  }
+  return table;
+}
+
 /**
  * Steps over a tagged value without building it, checking every length against the end; notes the
  * marks it passes. A skip runs over every message of every conversation at a start, so it is a
@@ -64,7 +81,7 @@ class ValueSkip {
   /** Bits of the marks met. */
   found = 0;
   /** Per type id, the bits of the marks on each field number. */
-  readonly #marks: (Int32Array | undefined)[] = [];
+  readonly #marks: readonly (Int32Array | undefined)[];
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -73,10 +90,7 @@ class ValueSkip {
     private readonly end: number,
     marks: readonly FieldMark[],
   ) {
-    marks.forEach(({ typeId, field }, index) => {
-      const fields = (this.#marks[typeId] ??= new Int32Array(256));
-      fields[field] |= 1 << index;
-    });
+    this.#marks = markTable(marks);
   }
 
   /** Where the value at `p` ends, or -1 when it is malformed or holds a layout of unknown shape. */

@@ -4,15 +4,15 @@ import { listWindow } from './use-list-window.ts';
 describe('listWindow', () => {
   it.each([
     // count, stride, top, height → first, last, before, after
-    { at: 'not measured yet', args: [1000, 0, 0, 0], shown: [0, 24, 0, 0] },
+    { at: 'not measured yet', args: [1000, 0, 0, 0], shown: [0, 12, 0, 0] },
     { at: 'a short list', args: [5, 100, 0, 800], shown: [0, 5, 0, 0] },
-    { at: 'the top', args: [1000, 100, 0, 800], shown: [0, 16, 0, 98_400] },
-    { at: 'the middle', args: [1000, 100, 50_050, 800], shown: [492, 517, 49_200, 48_300] },
-    { at: 'the end', args: [1000, 100, 99_200, 800], shown: [984, 1000, 98_400, 0] },
+    { at: 'the top', args: [1000, 100, 0, 800], shown: [0, 12, 0, 98_800] },
+    { at: 'the middle', args: [1000, 100, 50_050, 800], shown: [496, 513, 49_600, 48_700] },
+    { at: 'the end', args: [1000, 100, 99_200, 800], shown: [988, 1000, 98_800, 0] },
     {
       at: 'a list scrolled past its new end',
       args: [40, 100, 5_000, 800],
-      shown: [24, 40, 2_400, 0],
+      shown: [28, 40, 2_800, 0],
     },
   ])('builds the rows the view needs at $at', ({ args, shown }) => {
     const [count, stride, top, height] = args;

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
-// Rows built before the first one is measured, and beyond each edge of the view after.
-const FIRST_ROWS = 24;
-const OVERSCAN = 8;
+// Rows built before the first one is measured (a phone's screen of them), and beyond each edge of
+// the view after: each row decodes its conversation's messages for its subtitle.
+const FIRST_ROWS = 12;
+const OVERSCAN = 4;
 
 export interface ListWindow {
   /** The rows to build: `[first, last)`. */
