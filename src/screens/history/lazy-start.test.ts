@@ -150,6 +150,8 @@ describe('a start that leaves message trees undecoded', () => {
     const manager = new ChatSessionManager({
       sessionsBox: box,
       configBox,
+      registry: { providers: [], selectedModel: null, selectedProvider: null },
+      settings: { asyncTaskRefreshInterval: 0 },
       interruptedReplyText: () => 'cut off',
     });
     expect(manager.sessions.map((s) => [s.id, s.isTreeDecoded])).toEqual([
