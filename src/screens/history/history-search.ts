@@ -6,7 +6,7 @@ export function searchQueryOf(text: string): string {
 }
 
 /** Whether the name or a message of the conversation as it is shown (its active path) contains the query. */
-function sessionMatches(session: ChatSession, query: string): boolean {
+export function sessionMatches(session: ChatSession, query: string): boolean {
   if (query === '') return true;
   if (session.name.toLowerCase().includes(query)) return true;
   return session.activeMessages.some((message) => message.content.toLowerCase().includes(query));
