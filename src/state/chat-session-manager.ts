@@ -373,7 +373,7 @@ export class ChatSessionManager extends ChangeNotifier {
     const visited = new Set<ChatMessage[]>([list]);
     while (list.length > 0) {
       const last = list[list.length - 1];
-      const alternatives = last.role === 'user' ? session.branches.get(last.id) : undefined;
+      const alternatives = session.branches.get(last.id);
       if (!alternatives || alternatives.length === 0) break;
       // A selection out of range (imported data) is pulled into range, so that the new message lands
       // on the path that is shown.

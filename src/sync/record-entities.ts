@@ -58,15 +58,14 @@ export function sessionEntities(session: ChatSession): Map<string, Fields> {
       const key = messageKey(session.id, message.id);
       if (entities.has(key)) return;
       const startsAlternative = index === 0 && order !== undefined;
-      entities.set(key, {
-        ...omit(message.toJson(), LOCAL_MESSAGE_FIELDS),
-        [PARENT]: previous,
-        [KIND]: startsAlternative ? 'alt' : 'next',
-        [ORDER]: startsAlternative ? order : 0,
-        [SELECTION]: session.activeBranchSelections.get(message.id) ?? null,
-      });
+      const fields = omit(message.toJson(), LOCAL_MESSAGE_FIELDS);
+      fields[PARENT] = previous;
+      fields[KIND] = startsAlternative ? 'alt' : 'next';
+      fields[ORDER] = startsAlternative ? order : 0;
+      fields[SELECTION] = session.activeBranchSelections.get(message.id) ?? null;
+      entities.set(key, fields);
       previous = message.id;
-      const alternatives = message.role === 'user' ? session.branches.get(message.id) : undefined;
+      const alternatives = session.branches.get(message.id);
       alternatives?.forEach((alternative, i) => {
         if (!alternativeOrder.has(alternative)) alternativeOrder.set(alternative, i);
         pending.push({ list: alternative, owner: message.id });
@@ -104,8 +103,8 @@ function nodeOrder(a: MessageNode, b: MessageNode): number {
 /**
  * Rebuilds a conversation from its entities, or null when it is deleted or unknown. Messages whose
  * place names a deleted or unknown message move up to the nearest visible one before it. Several
- * replies to one user message become its alternatives; several continuations of any other message
- * follow one another in the order of their places, so no message is ever dropped.
+ * replies to one user message become its alternatives, and so do several continuations of any other
+ * message, so no message is ever dropped.
  */
 export function materializeSession(
   sessionId: string,
@@ -177,14 +176,16 @@ export function materializeSession(
           alternatives = next;
           next = [];
         }
-        if (alternatives.length > 0) {
-          branches.set(
-            node.id,
-            alternatives.map((alternative) => build([alternative])).filter((l) => l.length > 0),
-          );
-        }
-      } else {
-        next = [...next, ...alternatives].sort(nodeOrder);
+      } else if (next.length > 1 || (alternatives.length > 0 && next.length > 0)) {
+        // Two devices each went on from this reply: every continuation becomes an alternative.
+        alternatives = [...alternatives, ...next].sort(nodeOrder);
+        next = [];
+      }
+      if (alternatives.length > 0) {
+        branches.set(
+          node.id,
+          alternatives.map((alternative) => build([alternative])).filter((l) => l.length > 0),
+        );
       }
       for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]);
     }

@@ -81,9 +81,23 @@ async function addAlternative(
   await device.sessions.updateCurrentSession(session);
 }
 
-function alternativesOf(session: ChatSession, userIndex: number): string[] {
-  const user = session.messages[userIndex];
-  return (session.branches.get(user.id) ?? [])
+/** Appends messages at the end of the shown path, as a send and its reply do. */
+async function continueAfter(device: SyncDevice, sessionId: string, texts: string[]) {
+  device.sessions.loadSession(sessionId);
+  const session = device.sessions.currentSession!;
+  for (const [i, content] of texts.entries()) {
+    const role = i % 2 === 0 ? 'user' : 'assistant';
+    device.sessions._addMessageToActivePath(
+      session,
+      new ChatMessage({ role, content, timestamp: new Date(0) }),
+    );
+  }
+  await device.sessions.updateCurrentSession(session);
+}
+
+function alternativesOf(session: ChatSession, index: number): string[] {
+  const owner = session.messages[index];
+  return (session.branches.get(owner.id) ?? [])
     .map((list) => list.map((m) => m.content).join('|'))
     .sort();
 }
@@ -102,6 +116,7 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       const s1 = await newSession(a, 'Trip', ['Where to go?', 'Lisbon.']);
       const s2 = await newSession(a, 'Recipes', ['Soup?', 'Leek soup.']);
       const s3 = await newSession(a, 'Old', ['Hi', 'Hello']);
+      const s4 = await newSession(a, 'Plans', ['Plan?', 'Rest.']);
       await a.engine.sync();
       await b.engine.sync();
       expect(b.sessionsJson()).toEqual(a.sessionsJson());
@@ -112,6 +127,9 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       timeB.ms += 10_000;
       await addAlternative(a, s1.id, 0, 'Porto, from A.');
       await addAlternative(b, s1.id, 0, 'Madeira, from B.');
+      // Both go on from the same reply in Plans.
+      await continueAfter(a, s4.id, ['And then?', 'Read, from A.']);
+      await continueAfter(b, s4.id, ['What next?', 'Walk, from B.']);
       timeB.ms += 5_000;
       b.sessions.loadSession(s3.id);
       b.sessions.updateMessageInCurrentSession(
@@ -144,7 +162,74 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       // The deletion made after the edit wins.
       expect(a.sessionsBox.get(s3.id)).toBeUndefined();
       expect(b.sessionsBox.get(s3.id)).toBeUndefined();
-      expect(b.sessions.sessions.map((s) => s.id).sort()).toEqual([s1.id, s2.id].sort());
+      expect(b.sessions.sessions.map((s) => s.id).sort()).toEqual([s1.id, s2.id, s4.id].sort());
+      // The two continuations after one reply are alternatives of it, both kept.
+      const plans = a.sessionsBox.get(s4.id)!;
+      expect(plans.messages.map((m) => m.content)).toEqual(['Plan?', 'Rest.']);
+      expect(alternativesOf(plans, 1)).toEqual([
+        'And then?|Read, from A.',
+        'What next?|Walk, from B.',
+      ]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe.runIf(available)('a restart between syncs', () => {
+  it('keeps the order of changes and what a deletion held, with only clocks and digests stored', async () => {
+    const shared = await account();
+    const timeA = new TestTime();
+    const timeB = new TestTime();
+    let a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA });
+    const b = await SyncDevice.open({ name: 'device-b', account: shared, time: timeB });
+    const long = (word: string) => `${word} `.repeat(400);
+    try {
+      const kept = await newSession(a, 'Kept', [long('question'), long('answer')]);
+      const gone = await newSession(a, 'Gone', [long('ask'), long('reply')]);
+      await a.engine.sync();
+      await b.engine.sync();
+      // What the device keeps for sync is a small part of the conversations it describes.
+      const size = async (device: SyncDevice, box: string) =>
+        (await readFile(join(device.root, `${box.toLowerCase()}.box`))).length;
+      expect(await size(a, 'syncState')).toBeLessThan((await size(a, 'chatSessions')) / 3);
+
+      // Offline, A deletes Gone and picks a font size, then restarts; B picked another size before.
+      timeB.ms += 1_000;
+      await b.config.setFontSize('small');
+      timeA.ms += 5_000;
+      await a.sessions.deleteSession(gone.id);
+      await a.config.setFontSize('large');
+      await a.close(false);
+      a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA }, a.root);
+      // After the restart A edits Kept; B, later still, adds to Gone.
+      timeA.ms += 1_000;
+      a.sessions.loadSession(kept.id);
+      a.sessions.updateMessageInCurrentSession(
+        a.sessions.currentSession!.messages[1].id,
+        long('better'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      timeB.ms += 20_000;
+      await continueAfter(b, gone.id, ['More?', 'More.']);
+
+      const fromA = await a.engine.sync();
+      // The edited message, Kept's update time, Gone's tombstone and the font size: nothing more.
+      expect(fromA.sent).toBe(4);
+      await b.engine.sync();
+      await a.engine.sync();
+      expect(a.sessionsJson()).toEqual(b.sessionsJson());
+      expect(a.config.fontSize).toBe('large');
+      expect(b.config.fontSize).toBe('large');
+      // The later edit on B brought Gone back whole on A, from what A kept across the restart.
+      expect(a.sessionsBox.get(gone.id)!.activeMessages.map((m) => m.content.trim())).toEqual([
+        long('ask').trim(),
+        long('reply').trim(),
+        'More?',
+        'More.',
+      ]);
+      expect(b.sessionsBox.get(kept.id)!.messages[1].content).toBe(long('better'));
     } finally {
       await a.close();
       await b.close();

@@ -100,7 +100,9 @@ export function branchInfo(
 ): { count: number; current: number; parentId: string | null } {
   const message = path[index];
   const parent = index > 0 ? path[index - 1] : null;
-  if (!session || message.role !== 'assistant' || !parent || parent.role !== 'user')
+  // Alternatives start after the message that owns them: replies to a user message, or what two
+  // devices each added after the same reply.
+  if (!session || !parent || (message.role !== 'assistant' && parent.role === 'user'))
     return { count: 0, current: 0, parentId: null };
   const alternatives = session.branches.get(parent.id);
   if (!alternatives) return { count: 0, current: 0, parentId: null };
