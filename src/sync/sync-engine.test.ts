@@ -301,6 +301,49 @@ describe.runIf(available)('folding and late devices', () => {
   });
 });
 
+describe.runIf(available)('a device that stops syncing', () => {
+  it('holds folding back for 60 days, then no longer; when it comes back it gets everything', async () => {
+    const shared = await account();
+    const time = new TestTime();
+    const options = { account: shared, time, foldThreshold: 2 };
+    const [a, b, c] = await Promise.all(
+      ['device-a', 'device-b', 'device-c'].map((name) => SyncDevice.open({ name, ...options })),
+    );
+    try {
+      await newSession(a, 'First', ['one', 'two']);
+      for (const device of [a, b, c]) await device.engine.sync();
+      // C goes quiet; A and B go on.
+      time.ms += 1000;
+      await newSession(a, 'Second', ['three', 'four']);
+      await a.engine.sync();
+      await b.engine.sync();
+      await newSession(b, 'Third', ['five', 'six']);
+      await b.engine.sync();
+      expect((await a.engine.sync()).folded).toBe(false);
+
+      time.ms += 61 * 24 * 3600 * 1000;
+      await newSession(a, 'Fourth', ['seven', 'eight']);
+      await newSession(c, 'From C', ['nine', 'ten']);
+      expect((await a.engine.sync()).folded).toBe(true);
+      const files = await serverFiles(join(server.root, folderPath(shared)));
+      expect(files.filter((f) => f.endsWith('.chg'))).toEqual(['devices/device-a/0000000003.chg']);
+
+      await c.engine.sync();
+      await a.engine.sync();
+      await c.engine.sync();
+      expect(c.sessionsJson()).toEqual(a.sessionsJson());
+      expect(
+        a
+          .sessionsJson()
+          .map((session) => (session as { name: string }).name)
+          .sort(),
+      ).toEqual(['First', 'Fourth', 'From C', 'Second', 'Third']);
+    } finally {
+      for (const device of [a, b, c]) await device.close();
+    }
+  });
+});
+
 describe.runIf(available)('providers, templates, settings and API keys', () => {
   it.each([
     ['keys not synced', true, false, ''],

@@ -165,6 +165,12 @@ interface FolderHeader {
 /** About 4 MB of operations per change file: large enough to be few, small enough to show progress. */
 const CHUNK_CHARS = 4_000_000;
 const DEFAULT_FOLD_THRESHOLD = 64;
+/**
+ * A device that has not synced for 60 days is retired from folding: the others fold what they all
+ * have seen without waiting for it. Long enough that a clock set wrong by hours or days, or a
+ * laptop left in a drawer for a few weeks, changes nothing.
+ */
+const RETIRE_AFTER = 60 * 24 * 3600 * 1000;
 const PARALLEL_DOWNLOADS = 4;
 
 /** A sync engine keeps the merged state in memory between runs; one per device and folder. */
@@ -362,7 +368,8 @@ export class SyncEngine {
     await local.synced?.(snapshot);
 
     const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
-    const seenBytes = await packFile({ device: deviceId, seen }, seenPath, key);
+    const at = this.options.now?.() ?? Date.now();
+    const seenBytes = await packFile({ device: deviceId, seen, at }, seenPath, key);
     await transport.write(seenPath, seenBytes);
     bytesSent += seenBytes.length;
 
@@ -607,13 +614,19 @@ export class SyncEngine {
     const covers: Record<string, number> = {};
     for (const device of new Set([...listings.keys(), deviceId]))
       covers[device] = ownSeen[device] ?? 0;
+    const now = this.options.now?.() ?? Date.now();
     for (const device of listings.keys()) {
       if (device === deviceId) continue;
       const path = `${DEVICES_DIR}/${device}/${SEEN_FILE}`;
       const bytes = await transport.read(path);
       // A device that has never said what it has seen holds the fold back.
       if (!bytes) return false;
-      const theirs = readSeen(await unpackFile(bytes, path, key), path);
+      const body = await unpackFile(bytes, path, key);
+      const theirs = readSeen(body, path);
+      // A device silent for longer than RETIRE_AFTER no longer holds the fold back: what it has not
+      // seen is still in the snapshot, which it reads when it comes back.
+      const at = (body as { at?: unknown }).at;
+      if (typeof at === 'number' && now - at > RETIRE_AFTER) continue;
       for (const name of Object.keys(covers))
         covers[name] = Math.min(covers[name], theirs[name] ?? 0);
     }
