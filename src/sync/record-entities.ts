@@ -19,6 +19,8 @@ export const PARENT = 'parent';
 export const KIND = 'kind';
 export const ORDER = 'order';
 export const SELECTION = 'selection';
+/** A message entity's fields that place it in the tree, not the message's own. */
+const TREE_FIELDS = new Set([PARENT, KIND, ORDER, SELECTION, DELETED, 'id']);
 
 export const sessionKey = (id: string): string => `s:${id}`;
 export const messageKey = (sessionId: string, messageId: string): string =>
@@ -212,8 +214,10 @@ export function materializeSession(
 }
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
-  const json: JsonObject = { ...node.entity.v, id: node.id };
-  for (const field of [PARENT, KIND, ORDER, SELECTION, DELETED]) delete json[field];
+  const json: JsonObject = { id: node.id };
+  for (const field in node.entity.v) {
+    if (!TREE_FIELDS.has(field)) json[field] = node.entity.v[field];
+  }
   const fresh = ChatMessage.fromJson(json);
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;

@@ -6,6 +6,7 @@
 import { isClock } from './hlc.ts';
 import type { Box } from '../data/store/types.ts';
 import type { SyncMeta, SyncStateStore } from './sync-engine.ts';
+import type { JsonValue } from '../data/models/json-fields.ts';
 import { digestOf, type EntityMap, type EntityState } from './sync-state.ts';
 
 const META = 'meta';
@@ -38,8 +39,8 @@ export class BoxSyncStateStore implements SyncStateStore {
       if (key === META) {
         meta = JSON.parse(value) as SyncMeta;
       } else if (key.startsWith(GROUP)) {
-        for (const [entityKey, packed] of JSON.parse(value) as [string, unknown][]) {
-          entities.set(entityKey, unpack(packed));
+        for (const [entityKey, entity] of unpackGroup(JSON.parse(value))) {
+          entities.set(entityKey, entity);
         }
       } else if (key.startsWith(ENTITY)) {
         entities.set(key.slice(ENTITY.length), unpack(JSON.parse(value)));
@@ -63,8 +64,9 @@ export class BoxSyncStateStore implements SyncStateStore {
     }
     const dirty = new Set<string>();
     for (const [key, entity] of changed) {
-      this.#member(key).set(key, entity);
-      dirty.add(groupOf(key));
+      const group = groupOf(key);
+      this.#member(key, group).set(key, entity);
+      dirty.add(group);
     }
     // Entries of the earlier layout are written anew in this one, then removed.
     if (this.#legacy.length > 0) for (const group of this.#groups.keys()) dirty.add(group);
@@ -72,11 +74,7 @@ export class BoxSyncStateStore implements SyncStateStore {
     // it wrote are merged again, to the same values, next time.
     let batch = new Map<string, string>();
     for (const group of dirty) {
-      const members = [...this.#groups.get(group)!].map(([key, entity]) => [
-        key,
-        pack(key, entity, held),
-      ]);
-      batch.set(GROUP + group, JSON.stringify(members));
+      batch.set(GROUP + group, JSON.stringify(packGroup(this.#groups.get(group)!, held)));
       if (batch.size === BATCH) {
         await this.box.putAll(batch);
         batch = new Map();
@@ -90,64 +88,114 @@ export class BoxSyncStateStore implements SyncStateStore {
     }
   }
 
-  #member(key: string): Map<string, EntityState> {
-    const group = groupOf(key);
+  #member(key: string, group = groupOf(key)): Map<string, EntityState> {
     let members = this.#groups.get(group);
     if (!members) this.#groups.set(group, (members = new Map()));
     return members;
   }
 }
 
-// Most fields of a record share the clock of the change that made it: it is stored once, and only
-// the clocks of the other fields beside it.
-interface PackedEntity {
-  readonly v: EntityState['v'];
-  readonly d?: Record<string, string>;
-  readonly t: string;
-  readonly c?: Record<string, string>;
-}
-
 /** Texts from this length on are written as digests where the records hold them. */
 const LONG_TEXT = 200;
 
-function pack(
-  key: string,
-  entity: EntityState,
+/**
+ * A group as written: the field lists its entities share (a field name after "=" holds its value,
+ * after "#" its digest), and per entity its key, its field list, its most common clock, the clocks
+ * that differ from it (or 0), then one cell per field. Most messages of a conversation share one
+ * field list, so field names are written once per conversation rather than once per message.
+ */
+interface PackedGroup {
+  readonly f: string[][];
+  readonly e: [string, number, string, Record<string, string> | 0, ...JsonValue[]][];
+}
+
+function packGroup(
+  members: ReadonlyMap<string, EntityState>,
   held: (key: string, field: string, value: string) => boolean,
-): PackedEntity {
-  const fields = Object.keys(entity.c);
-  let common = fields.length > 0 ? entity.c[fields[0]] : '';
-  if (fields.some((field) => entity.c[field] !== common)) {
-    const counts = new Map<string, number>();
-    let most = 0;
+): PackedGroup {
+  const shapes: string[][] = [];
+  const shapeIndex = new Map<string, number>();
+  const packed: PackedGroup['e'] = [];
+  let last = -1;
+  for (const [key, entity] of members) {
+    const fields = Object.keys(entity.c);
+    let common = fields.length > 0 ? entity.c[fields[0]] : '';
+    if (fields.some((field) => entity.c[field] !== common)) {
+      const counts = new Map<string, number>();
+      let most = 0;
+      for (const field of fields) {
+        const count = (counts.get(entity.c[field]) ?? 0) + 1;
+        counts.set(entity.c[field], count);
+        if (count > most) [common, most] = [entity.c[field], count];
+      }
+    }
+    let others: Record<string, string> | 0 = 0;
+    const names: string[] = [];
+    const cells: JsonValue[] = [];
     for (const field of fields) {
-      const clock = entity.c[field];
-      const count = (counts.get(clock) ?? 0) + 1;
-      counts.set(clock, count);
-      if (count > most) [common, most] = [clock, count];
+      if (entity.c[field] !== common) (others ||= {})[field] = entity.c[field];
+      if (field in entity.v) {
+        const value = entity.v[field];
+        if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
+          names.push(`#${field}`);
+          cells.push(digestOf(value));
+        } else {
+          names.push(`=${field}`);
+          cells.push(value);
+        }
+      } else {
+        names.push(`#${field}`);
+        cells.push(entity.d?.[field] ?? '');
+      }
     }
-  }
-  const packed: {
-    v: EntityState['v'];
-    t: string;
-    c?: Record<string, string>;
-    d?: Record<string, string>;
-  } = { v: entity.v, t: common };
-  for (const field of fields) {
-    if (entity.c[field] !== common) (packed.c ??= {})[field] = entity.c[field];
-    const value = entity.v[field];
-    if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
-      (packed.d ??= {})[field] = digestOf(value);
-    } else if (!(field in entity.v) && entity.d?.[field] !== undefined) {
-      (packed.d ??= {})[field] = entity.d[field];
+    // Most entities have the field list of the one before them.
+    let index = last;
+    const previous = shapes[last];
+    if (!previous || previous.length !== names.length || previous.some((n, i) => n !== names[i])) {
+      const shape = names.join('\n');
+      index = shapeIndex.get(shape) ?? shapes.length;
+      if (index === shapes.length) {
+        shapes.push(names);
+        shapeIndex.set(shape, index);
+      }
+      last = index;
     }
+    packed.push([key, index, common, others, ...cells]);
   }
-  if (packed.d) {
-    const v: EntityState['v'] = {};
-    for (const field in entity.v) if (!(field in packed.d)) v[field] = entity.v[field];
-    packed.v = v;
-  }
-  return packed;
+  return { f: shapes, e: packed };
+}
+
+function unpackGroup(value: unknown): [string, EntityState][] {
+  const damaged = () => new Error('The sync state on this device is damaged.');
+  const group = value as Partial<PackedGroup> | null;
+  if (!group || !Array.isArray(group.f) || !Array.isArray(group.e)) throw damaged();
+  const shapes = group.f;
+  return group.e.map((row) => {
+    if (!Array.isArray(row)) throw damaged();
+    const [key, index, common, others, ...cells] = row;
+    const names = shapes[index];
+    if (typeof key !== 'string' || !Array.isArray(names) || !isClock(common)) throw damaged();
+    const v: Record<string, JsonValue> = {};
+    const c: Record<string, string> = {};
+    const d: Record<string, string> = {};
+    names.forEach((name, i) => {
+      const field = name.slice(1);
+      const clock = (others || {})[field] ?? common;
+      if (!isClock(clock)) throw damaged();
+      c[field] = clock;
+      if (name[0] === '=') v[field] = cells[i];
+      else if (typeof cells[i] === 'string') d[field] = cells[i];
+      else throw damaged();
+    });
+    return [key, { v, c, d }];
+  });
+}
+
+// The layout of an earlier version: one entry per entity, its most common clock stored once.
+interface PackedEntity {
+  readonly v: EntityState['v'];
+  readonly t: string;
+  readonly c?: Record<string, string>;
 }
 
 function unpack(value: unknown): EntityState {
@@ -156,11 +204,10 @@ function unpack(value: unknown): EntityState {
     throw new Error('The sync state on this device is damaged.');
   }
   const c: Record<string, string> = {};
-  const d = packed.d ?? {};
-  for (const field of [...Object.keys(packed.v), ...Object.keys(d)]) {
+  for (const field of Object.keys(packed.v)) {
     const clock = packed.c?.[field] ?? packed.t;
     if (!isClock(clock)) throw new Error('The sync state on this device is damaged.');
     c[field] = clock;
   }
-  return packed.d ? { v: packed.v, c, d: { ...packed.d } } : { v: packed.v, c };
+  return { v: packed.v, c };
 }
