@@ -26,7 +26,7 @@ import {
   unpackFile,
 } from './sync-files.ts';
 import {
-  applyOperation,
+  applyToEntity,
   DELETED,
   digestOf,
   entityOperations,
@@ -870,18 +870,15 @@ class CopyOnWrite {
   constructor(private readonly base: EntityMap) {}
 
   apply(operation: Operation): boolean {
-    let copy = this.#copies.get(operation.e);
-    if (!copy) {
-      const original = this.base.get(operation.e);
-      copy = original
-        ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
-        : { v: {}, c: {}, d: {} };
-      const probe = new Map([[operation.e, copy]]);
-      if (!applyOperation(probe, operation)) return false;
-      this.#copies.set(operation.e, copy);
-      return true;
-    }
-    return applyOperation(new Map([[operation.e, copy]]), operation);
+    const copy = this.#copies.get(operation.e);
+    if (copy) return applyToEntity(copy, operation);
+    const original = this.base.get(operation.e);
+    const fresh: EntityState = original
+      ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
+      : { v: {}, c: {}, d: {} };
+    if (!applyToEntity(fresh, operation)) return false;
+    this.#copies.set(operation.e, fresh);
+    return true;
   }
 
   get(key: string): EntityState | undefined {

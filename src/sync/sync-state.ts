@@ -75,20 +75,25 @@ export function fieldDigest(entity: EntityState, field: string): string | undefi
  * larger digest wins then, so that even that case converges.
  */
 export function applyOperation(state: EntityMap, operation: Operation): boolean {
-  let entity = state.get(operation.e);
+  const entity = state.get(operation.e) ?? { v: {}, c: {} };
+  const changed = applyToEntity(entity, operation);
+  if (changed && !state.has(operation.e)) state.set(operation.e, entity);
+  return changed;
+}
+
+/** Applies the operation to one entity (the one its key names); true when any field changed. */
+export function applyToEntity(entity: EntityState, operation: Operation): boolean {
   let changed = false;
-  for (const [field, value] of Object.entries(operation.f)) {
-    const current = entity?.c[field];
+  const fields = operation.f;
+  for (const field in fields) {
+    const value = fields[field];
+    const current = entity.c[field];
     if (current !== undefined && current > operation.t) continue;
-    if (current === operation.t && !(digestOf(value) > (fieldDigest(entity!, field) ?? '')))
+    if (current === operation.t && !(digestOf(value) > (fieldDigest(entity, field) ?? '')))
       continue;
-    if (!entity) {
-      entity = { v: {}, c: {} };
-      state.set(operation.e, entity);
-    }
     entity.v[field] = value;
     entity.c[field] = operation.t;
-    if (entity.d) delete entity.d[field];
+    if (entity.d && field in entity.d) delete entity.d[field];
     changed = true;
   }
   return changed;
