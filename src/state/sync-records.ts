@@ -77,6 +77,8 @@ export class ChangeJournal {
       readonly journal: Box<unknown>;
     },
     private readonly now: () => number = () => Date.now(),
+    /** Whether a deleted conversation is worth keeping: not while sync is not set up. */
+    keepRemoved: () => boolean = () => true,
   ) {
     const journal = (this.#box = boxes.journal);
     for (const key of journal.keys) {
@@ -112,7 +114,7 @@ export class ChangeJournal {
         }
         const gone = this.#sessions.get(id);
         this.#sessions.delete(id);
-        if (!gone) return;
+        if (!gone || !keepRemoved()) return;
         const entries = new Map<string, unknown>();
         for (const [key, fields] of sessionEntities(gone)) {
           this.#removed.set(key, fields);

@@ -95,13 +95,17 @@ export class SyncService extends ChangeNotifier {
       lastError:
         typeof lastError === 'string' ? (JSON.parse(lastError) as SyncStatus['lastError']) : null,
     };
-    this.#journal = new ChangeJournal({
-      sessions: options.sessionsBox,
-      providers: options.providersBox,
-      templates: options.templatesBox,
-      config: options.configBox,
-      journal: options.journalBox,
-    });
+    this.#journal = new ChangeJournal(
+      {
+        sessions: options.sessionsBox,
+        providers: options.providersBox,
+        templates: options.templatesBox,
+        config: options.configBox,
+        journal: options.journalBox,
+      },
+      undefined,
+      () => this.#settings.url !== '',
+    );
     const debounce = options.debounceMs ?? 5000;
     // A finished generation, and any stored change of the records, ask for a sync a little later.
     this.#stops.push(
