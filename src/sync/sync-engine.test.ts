@@ -301,6 +301,48 @@ describe.runIf(available)('folding and late devices', () => {
   });
 });
 
+describe.runIf(available)('a message deleted here and edited later elsewhere', () => {
+  it('comes back whole, though only digests of its text were kept', async () => {
+    const shared = await account();
+    const timeA = new TestTime();
+    const timeB = new TestTime();
+    let a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA });
+    const b = await SyncDevice.open({ name: 'device-b', account: shared, time: timeB });
+    const reply = 'A long reply. '.repeat(50);
+    try {
+      const notes = await newSession(a, 'Notes', ['Question?', reply]);
+      await a.engine.sync();
+      await b.engine.sync();
+      // A restarts (its sync state holds a digest of the reply, not the reply), then a merge
+      // rewrites Notes on A.
+      await a.close(false);
+      a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA }, a.root);
+      timeB.ms += 1_000;
+      await b.sessions.renameSession(notes.id, 'Notes, renamed');
+      await b.engine.sync();
+      await a.engine.sync();
+      timeA.ms += 5_000;
+      a.sessions.loadSession(notes.id);
+      a.sessions.deleteMessageFromCurrentSession(a.sessions.currentSession!.messages[1].id);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Later, B marks the reply as failed: an edit of one short field.
+      timeB.ms += 20_000;
+      b.sessions.loadSession(notes.id);
+      const current = b.sessions.currentSession!;
+      current.messages[1].isError = true;
+      await b.sessions.updateCurrentSession(current);
+
+      for (const device of [b, a, b, a]) await device.engine.sync();
+      expect(a.sessionsJson()).toEqual(b.sessionsJson());
+      const back = a.sessionsBox.get(notes.id)!.messages[1];
+      expect([back.content, back.isError]).toEqual([reply, true]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe.runIf(available)('a device that stops syncing', () => {
   it('holds folding back for 60 days, then no longer; when it comes back it gets everything', async () => {
     const shared = await account();
