@@ -20,6 +20,7 @@ import {
   providerKey,
   sessionEntities,
   sessionKey,
+  messageOfMessageKey,
   sessionOfMessageKey,
   settingKey,
   templateFields,
@@ -252,7 +253,7 @@ export class ModelRecords implements LocalRecords {
           const session = sessionsBox.get(sessionId);
           byId.set(sessionId, (messages = session ? messagesById(session) : new Map()));
         }
-        owner = messages.get(decodeURIComponent(key.slice(key.lastIndexOf(':') + 1)));
+        owner = messages.get(messageOfMessageKey(key));
       } else if (key.startsWith('s:')) {
         owner = sessionsBox.get(key.slice(2));
       } else if (key.startsWith('t:')) {

@@ -29,9 +29,17 @@ export const providerKey = (id: string): string => `p:${id}`;
 export const templateKey = (id: string): string => `t:${id}`;
 export const settingKey = (key: string): string => `c:${key}`;
 
+/** A part of an entity key as it was before encoding (ids are mostly plain, with nothing to decode). */
+const decodePart = (part: string): string => (part.includes('%') ? decodeURIComponent(part) : part);
+
 /** The session id a message key belongs to. */
 export function sessionOfMessageKey(key: string): string {
-  return decodeURIComponent(key.slice(2, key.indexOf(':', 2)));
+  return decodePart(key.slice(2, key.indexOf(':', 2)));
+}
+
+/** The message id of a message key. */
+export function messageOfMessageKey(key: string): string {
+  return decodePart(key.slice(key.lastIndexOf(':') + 1));
 }
 
 function omit(json: JsonObject, fields: ReadonlySet<string>): Fields {
@@ -128,7 +136,7 @@ export function materializeSession(
   const visible = new Map<string, MessageNode>();
   const all = new Map<string, EntityState>();
   for (const [key, entity] of messages) {
-    const id = decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
+    const id = messageOfMessageKey(key);
     all.set(id, entity);
     // A message whose creation has not arrived (only a later edit or its tombstone did) waits.
     const complete = ['role', 'content', 'timestamp'].every((f) => typeof entity.v[f] === 'string');

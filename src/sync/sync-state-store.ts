@@ -4,6 +4,7 @@
 // holds its clocks, and values only where the device's records do not hold them, so the state stays
 // small beside the records it describes.
 import { isClock } from './hlc.ts';
+import { sessionOfMessageKey } from './record-entities.ts';
 import type { Box } from '../data/store/types.ts';
 import type { SyncMeta, SyncStateStore } from './sync-engine.ts';
 import type { JsonValue } from '../data/models/json-fields.ts';
@@ -18,7 +19,7 @@ const BATCH = 500;
 
 /** A conversation's settings and messages share one entry; any other record has its own. */
 function groupOf(key: string): string {
-  if (key.startsWith('m:')) return `s:${decodeURIComponent(key.slice(2, key.indexOf(':', 2)))}`;
+  if (key.startsWith('m:')) return `s:${sessionOfMessageKey(key)}`;
   return key;
 }
 
