@@ -6,6 +6,7 @@ import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import { SyncError, type SyncErrorKind } from './sync-errors.ts';
 import type { SyncTransport } from './sync-transport.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
+import { addMessageToActivePath } from '../data/models/message-tree.ts';
 import type { ChatSession } from '../data/models/chat-session.ts';
 import { SyncDevice, TestTime } from '../../tests/support/sync-device.ts';
 import {
@@ -87,10 +88,7 @@ async function continueAfter(device: SyncDevice, sessionId: string, texts: strin
   const session = device.sessions.currentSession!;
   for (const [i, content] of texts.entries()) {
     const role = i % 2 === 0 ? 'user' : 'assistant';
-    device.sessions._addMessageToActivePath(
-      session,
-      new ChatMessage({ role, content, timestamp: new Date(0) }),
-    );
+    addMessageToActivePath(session, new ChatMessage({ role, content, timestamp: new Date(0) }));
   }
   await device.sessions.updateCurrentSession(session);
 }

@@ -210,14 +210,12 @@ describe.runIf(available)('two devices offline in the browser', () => {
         const { ChatMessage } = window.__syncRecords!;
         manager.loadSession(id);
         const session = manager.currentSession!;
+        // The conversation has no alternatives yet: its shown path ends its first list.
         for (const [role, content] of [
           ['user', question],
           ['assistant', answer],
         ]) {
-          manager._addMessageToActivePath(
-            session,
-            new ChatMessage({ role, content, timestamp: new Date() }),
-          );
+          session.messages.push(new ChatMessage({ role, content, timestamp: new Date() }));
         }
         await manager.updateCurrentSession(session);
       };
