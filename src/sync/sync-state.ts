@@ -64,7 +64,7 @@ export function digestOf(value: JsonValue): string {
 }
 
 /** The digest of a field's value, whether the value is kept or only its digest. */
-export function fieldDigest(entity: EntityState, field: string): string | undefined {
+function fieldDigest(entity: EntityState, field: string): string | undefined {
   if (field in entity.v) return digestOf(entity.v[field]);
   return entity.d?.[field];
 }
