@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { onDemand } from '../../common/dialogs.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import { LazyItem } from './lazy-message-list.tsx';
 import type { MessageBubbleProps } from './message-bubble.tsx';

@@ -27,14 +27,14 @@ import {
   type RefObject,
 } from 'react';
 import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
 import {
   copyToClipboard,
   Dialog,
-  onDemand,
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
-} from '../../common/dialogs.tsx';
+} from '../../common/overlay-host.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
