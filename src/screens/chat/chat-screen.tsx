@@ -34,6 +34,7 @@ import { ConversationSidebarLayout } from './conversation-sidebar-layout.tsx';
 import { useImageSendConfirm } from './image-send-confirm.tsx';
 import { useMessageActions } from './message-actions.ts';
 import { MessageList } from './message-list.tsx';
+import { MessageWindow } from './message-window.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { ScrollButtons } from './scroll-buttons.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
@@ -97,10 +98,7 @@ function ChatConversation() {
   const content = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
   const [animatedMessageIds] = useState(() => new Set<string>());
-  // Ids of the messages in the list when the conversation was opened; later ones are built at once.
-  const [openedWith, setOpenedWith] = useState<ReadonlySet<string>>(
-    () => new Set(manager.activeMessages.map((message) => message.id)),
-  );
+  const [messageWindow] = useState(() => new MessageWindow());
 
   const session = manager.currentSession;
   const isGenerating = manager.isGenerating;
@@ -112,10 +110,22 @@ function ChatConversation() {
     scroller,
     content,
     showList,
-    onConversationChanged: () => {
-      animatedMessageIds.clear();
-      setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
-    },
+    onConversationChanged: () => animatedMessageIds.clear(),
+  });
+  // The list builds what is near where the follower last saw the view.
+  useEffect(() => {
+    messageWindow.setView(following.view);
+    return following.onDidMove((view) => messageWindow.setView(view));
+  }, [following, messageWindow]);
+
+  // A search hit in a message not built: bring its place near, which builds it.
+  const onReveal = useLatestCallback((messageId: string) => {
+    const ids = manager.activeMessages.map((message) => message.id);
+    const index = ids.indexOf(messageId);
+    const list = scroller.current;
+    const start = content.current;
+    if (index < 0 || !list || !start) return;
+    following.scrollNear(start.offsetTop - list.offsetTop + messageWindow.offsetOf(ids, index));
   });
   const markUserInput = useCallback(() => following.markUserInput(), [following]);
   const actions = useMessageActions({
@@ -141,7 +151,6 @@ function ChatConversation() {
         if (current.modelId != null && registry.availableModels.length > 0 && model)
           registry.setSelectedModel(model);
       }
-      setOpenedWith(new Set(manager.activeMessages.map((message) => message.id)));
       following.jumpToEnd();
     });
     return () => cancelAnimationFrame(frame);
@@ -338,6 +347,7 @@ function ChatConversation() {
                 scroller={scroller}
                 onClose={() => setSearchOpen(false)}
                 onUserScroll={onUserScroll}
+                onReveal={onReveal}
               />
             )}
           </>
@@ -370,8 +380,7 @@ function ChatConversation() {
           >
             <MessageList
               manager={manager}
-              scroller={scroller}
-              openedWith={openedWith}
+              messageWindow={messageWindow}
               animatedMessageIds={animatedMessageIds}
               onBranchChange={actions.onBranchChange}
               handlers={actions.handlers}

@@ -1,14 +1,11 @@
-import { memo, type RefObject } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
-import { LazyListScope } from './lazy-message-list.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
+import type { MessageWindow } from './message-window.ts';
 import { useFrameNotifier } from './use-frame-notifier.ts';
-
-// Messages at the end of a conversation that are built at once when it opens.
-const builtAtOpen = 12;
 
 /** The branch switcher of the reply at `index` of the active path (all zero when it has none). */
 export function branchInfo(
@@ -29,43 +26,69 @@ export function branchInfo(
   };
 }
 
+// A block standing for messages not built. The browser keeps the view steady on a built message
+// when heights above it change, never on a block.
+const spacer = (height: number) => ({ height, overflowAnchor: 'none' as const });
+
 export interface MessageListProps extends Pick<
   ChatListItemProps,
   'animatedMessageIds' | 'onBranchChange' | 'handlers'
 > {
   readonly manager: ChatSessionManager;
-  readonly scroller: RefObject<HTMLDivElement | null>;
-  readonly openedWith: ReadonlySet<string>;
+  /** Which messages are built; the screen keeps it told where the view is. */
+  readonly messageWindow: MessageWindow;
 }
 
-/** The messages of the active path; the only part of the screen that follows every piece of a reply. */
+/**
+ * The messages of the active path near the view, and the last one; the only part of the screen that
+ * follows every piece of a reply. The messages not built stand in as blocks of their height.
+ */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
+  const { messageWindow } = props;
   const manager = useFrameNotifier(props.manager);
+  useSyncExternalStore(messageWindow.subscribe, () => messageWindow.version);
   const session = manager.currentSession;
   const path = manager.activeMessages;
+  const layout = messageWindow.layout(path.map((message) => message.id));
+  // One observer for the built messages' heights: the layout is known when it reports them.
+  const [observer] = useState(
+    () =>
+      new ResizeObserver((entries) =>
+        messageWindow.setHeights(
+          entries.map((entry) => [
+            (entry.target as HTMLElement).dataset.itemId ?? '',
+            entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height,
+          ]),
+        ),
+      ),
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+  const item = (index: number) => {
+    const message = path[index];
+    const branch = branchInfo(session, path, index);
+    return (
+      <ChatListItem
+        key={message.id}
+        message={message}
+        snapshot={messageSnapshot(message)}
+        observer={observer}
+        animatedMessageIds={props.animatedMessageIds}
+        branchCount={branch.count}
+        currentBranchIndex={branch.current}
+        branchParentId={branch.parentId}
+        onBranchChange={props.onBranchChange}
+        handlers={props.handlers}
+      />
+    );
+  };
+  const built: ReactNode[] = [];
+  for (let index = layout.start; index < layout.end; index++) built.push(item(index));
   return (
     <ConversationIdContext.Provider value={session?.id ?? null}>
-      <LazyListScope scroller={props.scroller}>
-        {path.map((message, index) => {
-          const branch = branchInfo(session, path, index);
-          return (
-            <ChatListItem
-              key={message.id}
-              message={message}
-              snapshot={messageSnapshot(message)}
-              initiallyBuilt={
-                index >= path.length - builtAtOpen || !props.openedWith.has(message.id)
-              }
-              animatedMessageIds={props.animatedMessageIds}
-              branchCount={branch.count}
-              currentBranchIndex={branch.current}
-              branchParentId={branch.parentId}
-              onBranchChange={props.onBranchChange}
-              handlers={props.handlers}
-            />
-          );
-        })}
-      </LazyListScope>
+      {layout.before > 0 && <div className="messages-above" style={spacer(layout.before)} />}
+      {built}
+      {layout.after > 0 && <div className="messages-below" style={spacer(layout.after)} />}
+      {layout.withLast && item(path.length - 1)}
     </ConversationIdContext.Provider>
   );
 });

@@ -29,6 +29,15 @@ export const browserClock: FrameClock = {
   cancelFrame: (handle) => cancelAnimationFrame(handle),
 };
 
+/** Where the list stands, as the follower last knew it. */
+export interface ScrollView {
+  readonly top: number;
+  /** The visible part's height. */
+  readonly viewport: number;
+  /** The view is being held at the end: a conversation just opened, or a jump to the end. */
+  readonly holdingEnd: boolean;
+}
+
 /**
  * Follows a streaming reply at the end of the list, pauses when the user scrolls up (as the settings
  * say) and resumes near the end, holds a just-opened conversation at its end, and keeps the scroll
@@ -44,7 +53,11 @@ export class ScrollFollower {
   #top = 0;
   // The largest position: the content's height less the visible part's.
   #extent = 0;
+  #viewport = 0;
   #screenHeight = 0;
+  // A conversation opens at its end; the hold lasts until the user acts or the messages settle.
+  #holdingEnd = true;
+  readonly #viewListeners = new Set<(view: ScrollView) => void>();
   #userScrolledUp = false;
   #animation = 0;
   #lastScrollTop = 0;
@@ -80,6 +93,31 @@ export class ScrollFollower {
     return this.#disposed ? null : this.#list;
   }
 
+  /** Tells `listener` where the list is whenever that changes; returns the way to stop. */
+  onDidMove(listener: (view: ScrollView) => void): () => void {
+    this.#viewListeners.add(listener);
+    return () => this.#viewListeners.delete(listener);
+  }
+
+  get view(): ScrollView {
+    return { top: this.#top, viewport: this.#viewport, holdingEnd: this.#holdingEnd };
+  }
+
+  /**
+   * Scrolls so that `position` is a third down the visible part, as the user asked (a search that
+   * brings a match near).
+   */
+  scrollNear(position: number): void {
+    this.markUserInput();
+    const element = this.#element();
+    if (!element) return;
+    this.#cancelAnimation();
+    this.#followingEnd = false;
+    this.#leaveEnd();
+    this.#measure(element);
+    this.#write(element, position - this.#viewport / 3);
+  }
+
   /** Whether a streaming reply no longer pulls the view down. */
   get userScrolledUp(): boolean {
     return this.#userScrolledUp;
@@ -95,8 +133,13 @@ export class ScrollFollower {
     const element = this.#element();
     if (!element) return;
     this.#measure(element);
-    if (this.#clock.now() < this.#pinnedUntil && !this.#userScrolledUp)
-      this.#write(element, this.#extent);
+    const pinned = this.#clock.now() < this.#pinnedUntil;
+    if (pinned && !this.#userScrolledUp) this.#write(element, this.#extent);
+    // The hold after a jump ends once its time is up.
+    if (this.#pinnedUntil !== 0 && !pinned && this.#pendingJump === 0) {
+      this.#pinnedUntil = 0;
+      this.#setHolding(false);
+    }
     this.#updateButtons();
   }
 
@@ -123,6 +166,7 @@ export class ScrollFollower {
 
   /** Jumps to the end at the next frame, and holds there while the messages above take their height. */
   jumpToEnd(): void {
+    this.#setHolding(true);
     this.#clock.cancelFrame(this.#pendingJump);
     this.#pendingJump = this.#clock.requestFrame(() => this.#jump(0));
   }
@@ -157,6 +201,7 @@ export class ScrollFollower {
   markUserInput(): void {
     this.#lastUserInput = this.#clock.now();
     this.#pinnedUntil = 0;
+    if (this.#pendingJump === 0) this.#setHolding(false);
   }
 
   // The scroll buttons stand outside the list, so their press is marked as user input here: it ends
@@ -217,7 +262,21 @@ export class ScrollFollower {
 
   #measure(element: ScrollElement): void {
     this.#top = element.scrollTop;
-    this.#extent = element.scrollHeight - element.clientHeight;
+    this.#viewport = element.clientHeight;
+    this.#extent = element.scrollHeight - this.#viewport;
+    this.#moved();
+  }
+
+  #setHolding(holding: boolean): void {
+    if (this.#holdingEnd === holding) return;
+    this.#holdingEnd = holding;
+    this.#moved();
+  }
+
+  #moved(): void {
+    if (this.#viewListeners.size === 0) return;
+    const view = this.view;
+    for (const listener of this.#viewListeners) listener(view);
   }
 
   // Scrolls within the known extent and notes where the list now is, without reading it.
@@ -226,6 +285,7 @@ export class ScrollFollower {
     element.scrollTop = clamped;
     this.#top = clamped;
     this.#screenScrollTop = clamped;
+    this.#moved();
   }
 
   #cancelAnimation(): void {
