@@ -2,34 +2,28 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
 import { onDemand } from '../../common/on-demand.tsx';
-import { Dialog, showBlurredModalBottomSheet } from '../../common/overlay-host.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import type { APIProvider } from '../../data/models/api-provider.ts';
-import type { Model } from '../../data/models/model.ts';
 import { cutForList } from '../../data/models/text-limits.ts';
 import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import { useChatScreenCommands } from './chat-screen-commands.ts';
-import type { ChatSettingsSheetProps, ChatSettingsValues } from './chat-settings-sheet.tsx';
 import { useConversationActions } from './conversation-actions.ts';
 import type { ConversationMenuProps } from './conversation-menu.tsx';
 import type { ConversationSearchBarProps } from './conversation-search-bar.tsx';
+import { takeOverConversationModel, useConversationModel } from './conversation-model.tsx';
+import { ConversationNameDialog } from './conversation-name-dialog.tsx';
 import { ConversationSidebarLayout } from './conversation-sidebar-layout.tsx';
 import { useImageSendConfirm } from './image-send-confirm.tsx';
 import { useMessageActions } from './message-actions.ts';
@@ -41,16 +35,9 @@ import { useFrameNotifier } from './use-frame-notifier.ts';
 import { useLatestCallback } from './use-latest-callback.ts';
 import { useScrollFollowing } from './use-scroll-following.ts';
 
-const settingsSheet = onDemand<ChatSettingsSheetProps>(() =>
-  import('./chat-settings-sheet.tsx').then((m) => m.ChatSettingsSheet),
-);
-const ChatSettingsSheet = settingsSheet.Component;
 const ConversationMenu = onDemand<ConversationMenuProps>(() =>
   import('./conversation-menu.tsx').then((m) => m.ConversationMenu),
 ).Component;
-
-/** Only a tap opens the chat settings; the shell loads them right after its first frame. */
-export const preloadChatSettingsSheet = settingsSheet.preload;
 
 // Its code comes with the first search, not with the chat screen.
 const ConversationSearchBar = onDemand<ConversationSearchBarProps>(() =>
@@ -138,19 +125,7 @@ function ChatConversation() {
   // After the first frame: make sure there is a conversation, and take over its model.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const current = manager.currentSession;
-      if (!current) {
-        manager.startNewSession(
-          registry.selectedModel?.id ?? null,
-          registry.selectedProvider?.id ?? null,
-        );
-      } else {
-        const provider = registry.providers.find((p) => p.id === current.providerId);
-        if (provider) registry.setSelectedProvider(provider);
-        const model = registry.availableModels.find((m) => m.id === current.modelId);
-        if (current.modelId != null && registry.availableModels.length > 0 && model)
-          registry.setSelectedModel(model);
-      }
+      takeOverConversationModel(manager, registry);
       following.jumpToEnd();
     });
     return () => cancelAnimationFrame(frame);
@@ -177,42 +152,7 @@ function ChatConversation() {
     inputArea.current?.clear();
   };
 
-  const chooseModel = (provider: APIProvider, model: Model) => {
-    registry.setSelectedProvider(provider);
-    registry.setSelectedModel(model);
-    if (manager.currentSession) void manager.updateCurrentSessionDetails(model.id, provider.id);
-  };
-
-  const applySettings = (values: ChatSettingsValues) => {
-    void manager.updateCurrentSessionDetails(values.modelId, values.providerId, {
-      systemPrompt: values.systemPrompt,
-      temperature: values.temperature,
-      topP: values.topP,
-      useStreaming: values.useStreaming,
-      maxContextMessages: values.maxContextMessages,
-      imageSize: values.imageSize,
-      imageQuality: values.imageQuality,
-      imageStyle: values.imageStyle,
-    });
-    if (values.providerId != null) {
-      const provider = registry.providers.find((p) => p.id === values.providerId);
-      if (provider) registry.setSelectedProvider(provider);
-    }
-    if (values.modelId != null) {
-      const model = registry.availableModels.find((m) => m.id === values.modelId);
-      if (model) registry.setSelectedModel(model);
-    }
-  };
-
-  const showChatSettings = () => {
-    haptics.buttonPress();
-    const current = manager.currentSession;
-    if (!current) return;
-    void showBlurredModalBottomSheet<void>((close) => (
-      <ChatSettingsSheet session={current} onSave={applySettings} close={() => close()} />
-    ));
-  };
-
+  const { chooseModel, showChatSettings } = useConversationModel(manager);
   const onShowSettings = useLatestCallback(() => showChatSettings());
 
   const openSearch = () => {
@@ -425,30 +365,16 @@ function ChatConversation() {
         onShowSettings={onShowSettings}
       />
       {imageConfirm.dialog}
-      <Dialog open={nameDialogOpen} onClose={() => setNameDialogOpen(false)}>
-        <DialogTitle>{texts.chatName}</DialogTitle>
-        <DialogContent sx={{ userSelect: 'text' }}>{session?.name}</DialogContent>
-        <DialogActions>
-          {!manager.isNewSession && (
-            <Button
-              onClick={() => {
-                setNameDialogOpen(false);
-                void conversationActions.rename();
-              }}
-            >
-              {toolTexts.rename}
-            </Button>
-          )}
-          <Button
-            onClick={() => {
-              haptics.buttonPress();
-              setNameDialogOpen(false);
-            }}
-          >
-            {texts.close}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConversationNameDialog
+        open={nameDialogOpen}
+        name={session?.name ?? ''}
+        canRename={!manager.isNewSession}
+        onRename={() => {
+          setNameDialogOpen(false);
+          void conversationActions.rename();
+        }}
+        onClose={() => setNameDialogOpen(false)}
+      />
     </Box>
   );
 }

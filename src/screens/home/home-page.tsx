@@ -29,7 +29,7 @@ import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layou
 import { preloadTooltip } from '../../common/tooltip.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
 import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
-import { preloadChatSettingsSheet } from '../chat/chat-screen.tsx';
+import { preloadChatSettingsSheet } from '../chat/conversation-model.tsx';
 import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
