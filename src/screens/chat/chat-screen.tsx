@@ -107,12 +107,12 @@ function ChatConversation() {
 
   // A search hit in a message not built: bring its place near, which builds it.
   const onReveal = useLatestCallback((messageId: string) => {
-    const ids = manager.activeMessages.map((message) => message.id);
-    const index = ids.indexOf(messageId);
+    const path = manager.activeMessages;
+    const index = path.findIndex((message) => message.id === messageId);
     const list = scroller.current;
     const start = content.current;
     if (index < 0 || !list || !start) return;
-    following.scrollNear(start.offsetTop - list.offsetTop + messageWindow.offsetOf(ids, index));
+    following.scrollNear(start.offsetTop - list.offsetTop + messageWindow.offsetOf(path, index));
   });
   const markUserInput = useCallback(() => following.markUserInput(), [following]);
   const actions = useMessageActions({

@@ -49,7 +49,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   useSyncExternalStore(messageWindow.subscribe, () => messageWindow.version);
   const session = manager.currentSession;
   const path = manager.activeMessages;
-  const layout = messageWindow.layout(path.map((message) => message.id));
+  const layout = messageWindow.layout(path);
   // One observer for the built messages' heights: the layout is known when it reports them.
   const [observer] = useState(
     () =>

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { MessageWindow } from './message-window.ts';
 
 const ids = (count: number, prefix = 'm') =>
-  Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+  Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}` }));
 
 /** A window over `count` messages, all measured at `height`. */
 function measured(count: number, height = 100) {
   const window = new MessageWindow();
   const path = ids(count);
-  window.setHeights(path.map((id) => [id, height] as const));
+  window.setHeights(path.map(({ id }) => [id, height] as const));
   return { window, path };
 }
 
@@ -36,6 +36,12 @@ describe('message window', () => {
     expect(layout.withLast).toBe(true);
     expect(layout.after).toBe((1999 - layout.end) * 100);
     expect(window.offsetOf(path, 1500)).toBe(150_000);
+    // A reply growing at the end, then a message above measured anew.
+    window.setHeights([[path[1999].id, 500]]);
+    expect(window.offsetOf(path, 2000)).toBe(200_400);
+    window.setHeights([[path[10].id, 150]]);
+    expect(window.offsetOf(path, 2000)).toBe(200_450);
+    expect(window.layout(path).before).toBe(layout.before + 50);
   });
 
   it('tells the list only when a move or a height changes what is built', () => {
@@ -47,11 +53,11 @@ describe('message window', () => {
     told = 0;
     // A few pixels, and the built message growing, leave it as it is.
     window.setView({ top: 20_040, viewport: 800, holdingEnd: false });
-    window.setHeights([[path[first.start + 3], 180]]);
+    window.setHeights([[path[first.start + 3].id, 180]]);
     expect(told).toBe(0);
     expect(window.layout(path)).toEqual(first);
     // A message above the built ones measured at last moves the block above.
-    window.setHeights([[path[0], 300]]);
+    window.setHeights([[path[0].id, 300]]);
     expect(told).toBe(1);
     expect(window.layout(path).before).toBe(first.before + 200);
     // A screen and more further down builds other messages.

@@ -43,6 +43,11 @@ function firstOver(prefix: Float64Array, value: number): number {
   return low;
 }
 
+/** A message of the path, as far as the window needs it. */
+export interface WindowItem {
+  readonly id: string;
+}
+
 export interface WindowView {
   /** The list's scroll position. */
   readonly top: number;
@@ -55,11 +60,12 @@ export class MessageWindow {
   readonly #heights = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
   #view: WindowView = { top: 0, viewport: 0, holdingEnd: true };
-  #ids: readonly string[] = [];
+  #items: readonly WindowItem[] = [];
   // Offsets of the messages from the list's start, one more than there are messages.
   #prefix = new Float64Array(1);
   #prefixKey = '';
-  #heightsVersion = 0;
+  // Messages measured anew since the offsets were worked out.
+  readonly #remeasured = new Set<string>();
   #layout: WindowLayout = empty;
   #version = 0;
   readonly #overscan: number;
@@ -90,54 +96,63 @@ export class MessageWindow {
     for (const [id, height] of entries) {
       if (this.#heights.get(id) === height) continue;
       this.#heights.set(id, height);
+      this.#remeasured.add(id);
       changed = true;
     }
-    if (!changed) return;
-    this.#heightsVersion++;
-    this.#relayout();
+    if (changed) this.#relayout();
   }
 
   /** Where the message at `index` starts, from the list's start. */
-  offsetOf(ids: readonly string[], index: number): number {
-    return this.#offsets(ids)[Math.max(0, Math.min(index, ids.length))];
+  offsetOf(items: readonly WindowItem[], index: number): number {
+    return this.#offsets(items)[Math.max(0, Math.min(index, items.length))];
   }
 
-  /** What to build for `ids`, the path shown now. */
-  layout(ids: readonly string[]): WindowLayout {
-    this.#ids = ids;
-    this.#layout = this.#compute(ids, this.#layout);
+  /** What to build for `items`, the path shown now. */
+  layout(items: readonly WindowItem[]): WindowLayout {
+    this.#items = items;
+    this.#layout = this.#compute(items, this.#layout);
     return this.#layout;
   }
 
   #relayout(): void {
-    const next = this.#compute(this.#ids, this.#layout);
+    const next = this.#compute(this.#items, this.#layout);
     if (sameLayout(next, this.#layout)) return;
     this.#layout = next;
     this.#version++;
     for (const listener of this.#listeners) listener();
   }
 
-  #offsets(ids: readonly string[]): Float64Array {
-    const n = ids.length;
+  #offsets(items: readonly WindowItem[]): Float64Array {
+    const n = items.length;
+    const last = items[n - 1]?.id ?? '';
     // A branch switch or a deletion changes the length or the last message.
-    const key = `${n} ${ids[0] ?? ''} ${ids[n - 1] ?? ''} ${this.#heightsVersion}`;
-    if (key === this.#prefixKey) return this.#prefix;
-    const prefix = this.#prefix.length === n + 1 ? this.#prefix : new Float64Array(n + 1);
-    let sum = 0;
-    prefix[0] = 0;
-    for (let i = 0; i < n; i++) {
-      sum += this.#heights.get(ids[i]) ?? estimatedHeight;
-      prefix[i + 1] = sum;
+    const key = `${n} ${items[0]?.id ?? ''} ${last}`;
+    const remeasured = this.#remeasured;
+    if (key === this.#prefixKey && remeasured.size === 0) return this.#prefix;
+    const prefix = this.#prefix;
+    // While a reply streams only the last message grows: only the total moves.
+    if (key === this.#prefixKey && remeasured.size === 1 && remeasured.has(last)) {
+      prefix[n] = prefix[n - 1] + (this.#heights.get(last) ?? estimatedHeight);
+      remeasured.clear();
+      return prefix;
     }
-    this.#prefix = prefix;
+    const next = prefix.length === n + 1 ? prefix : new Float64Array(n + 1);
+    let sum = 0;
+    next[0] = 0;
+    for (let i = 0; i < n; i++) {
+      sum += this.#heights.get(items[i].id) ?? estimatedHeight;
+      next[i + 1] = sum;
+    }
+    this.#prefix = next;
     this.#prefixKey = key;
-    return prefix;
+    remeasured.clear();
+    return next;
   }
 
-  #compute(ids: readonly string[], previous: WindowLayout): WindowLayout {
-    const n = ids.length;
+  #compute(items: readonly WindowItem[], previous: WindowLayout): WindowLayout {
+    const n = items.length;
     if (n === 0) return empty;
-    const prefix = this.#offsets(ids);
+    const prefix = this.#offsets(items);
     const total = prefix[n];
     // Not laid out yet: a screen's worth is a fair guess.
     const viewport = this.#view.viewport > 0 ? this.#view.viewport : 1000;

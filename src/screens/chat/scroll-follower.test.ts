@@ -189,6 +189,33 @@ describe('scroll follower', () => {
     expect(list.position).toBe(1500);
     expect(follower.userScrolledUp).toBe(false);
   });
+  it('keeps a page up a page of content, and the top at the top, while messages above grow', () => {
+    const { list, follower, clock } = setUp();
+    list.contentHeight = 4000;
+    follower.jumpToEnd();
+    clock.frames(3);
+    clock.time += 2000;
+    expect(list.position).toBe(3500);
+    follower.scrollPageUp();
+    clock.frames(5);
+    // Messages above take their real height; the browser moves the list to keep the view steady.
+    list.contentHeight += 300;
+    list.scrollTop = list.position + 300;
+    clock.frames(40);
+    expect(list.position).toBe(3000 + 300);
+    follower.scrollToTop();
+    clock.frames(40);
+    expect(list.position).toBe(0);
+    list.contentHeight += 200;
+    list.scrollTop = 200;
+    follower.measured();
+    expect(list.position).toBe(0);
+    // A scroll by the user ends that hold.
+    follower.markUserInput();
+    list.scrollTop = 150;
+    follower.measured();
+    expect(list.position).toBe(150);
+  });
 });
 
 describe('scroll buttons', () => {

@@ -68,6 +68,8 @@ export class ScrollFollower {
   #pendingCheck = 0;
   #pendingJump = 0;
   #pinnedUntil = 0;
+  // After going to the top, the first messages take their real height: the view stays at the top.
+  #pinnedTopUntil = 0;
   // The view is on its way to the end of a growing reply: the button to the end would only flicker.
   #followingEnd = false;
   #disposed = false;
@@ -135,6 +137,8 @@ export class ScrollFollower {
     this.#measure(element);
     const pinned = this.#clock.now() < this.#pinnedUntil;
     if (pinned && !this.#userScrolledUp) this.#write(element, this.#extent);
+    else if (this.#clock.now() < this.#pinnedTopUntil && this.#animation === 0)
+      this.#write(element, 0);
     // The hold after a jump ends once its time is up.
     if (this.#pinnedUntil !== 0 && !pinned && this.#pendingJump === 0) {
       this.#pinnedUntil = 0;
@@ -201,6 +205,7 @@ export class ScrollFollower {
   markUserInput(): void {
     this.#lastUserInput = this.#clock.now();
     this.#pinnedUntil = 0;
+    this.#pinnedTopUntil = 0;
     if (this.#pendingJump === 0) this.#setHolding(false);
   }
 
@@ -209,7 +214,14 @@ export class ScrollFollower {
   scrollToTop(): void {
     this.markUserInput();
     this.#leaveEnd();
-    this.#animateTo(() => 0, 500, easeOutCubic);
+    this.#animateTo(
+      () => 0,
+      500,
+      easeOutCubic,
+      () => {
+        this.#pinnedTopUntil = this.#clock.now() + pinMs;
+      },
+    );
   }
 
   scrollPageUp(): void {
@@ -219,7 +231,7 @@ export class ScrollFollower {
     this.#measure(element);
     const target = Math.max(0, this.#top - element.clientHeight);
     this.#leaveEnd();
-    this.#animateTo(() => target, 500, easeOutCubic);
+    this.#animateTo(() => target, 500, easeOutCubic, undefined, true);
   }
 
   scrollToEnd(): void {
@@ -293,18 +305,40 @@ export class ScrollFollower {
     this.#animation = 0;
   }
 
-  #animateTo(target: () => number, durationMs: number, curve: (t: number) => number): void {
+  /**
+   * With `keepsPlace`, the way is measured from the content rather than the list's top: when messages
+   * above take their real height on the way and the browser moves the list to keep the view steady,
+   * start and target move with it. That costs a read at each step, so only a button uses it.
+   */
+  #animateTo(
+    target: () => number,
+    durationMs: number,
+    curve: (t: number) => number,
+    onDone?: () => void,
+    keepsPlace = false,
+  ): void {
     const element = this.#element();
     if (!element) return;
     this.#cancelAnimation();
     this.#followingEnd = false;
-    const start = this.#top;
+    let start = this.#top;
+    let written = start;
+    let shift = 0;
     const began = this.#clock.now();
     const step = (now: number) => {
+      if (keepsPlace) {
+        const moved = element.scrollTop - written;
+        if (Math.abs(moved) >= 1) {
+          start += moved;
+          shift += moved;
+        }
+      }
       const t = Math.min(1, (now - began) / durationMs);
       if (t === 1) this.#followingEnd = false;
-      this.#write(element, start + (target() - start) * curve(t));
+      this.#write(element, start + (target() + shift - start) * curve(t));
+      written = this.#top;
       this.#animation = t < 1 ? this.#clock.requestFrame(step) : 0;
+      if (t === 1) onDone?.();
     };
     this.#animation = this.#clock.requestFrame(step);
   }
