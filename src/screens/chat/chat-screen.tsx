@@ -27,8 +27,8 @@ import { ConversationNameDialog } from './conversation-name-dialog.tsx';
 import { ConversationSidebarLayout } from './conversation-sidebar-layout.tsx';
 import { useImageSendConfirm } from './image-send-confirm.tsx';
 import { useMessageActions } from './message-actions.ts';
-import { MessageList } from './message-list.tsx';
-import { MessageWindow } from './message-window.ts';
+import type { MessageListProps } from './message-list.tsx';
+import type { MessageWindow } from './message-window.ts';
 import { ModelSelector } from './model-selector.tsx';
 import { ScrollButtons } from './scroll-buttons.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
@@ -38,6 +38,19 @@ import { useScrollFollowing } from './use-scroll-following.ts';
 const ConversationMenu = onDemand<ConversationMenuProps>(() =>
   import('./conversation-menu.tsx').then((m) => m.ConversationMenu),
 ).Component;
+
+const messageList = onDemand<MessageListProps>(() =>
+  import('./message-list.tsx').then((m) => m.MessageList),
+);
+const MessageList = messageList.Component;
+
+/** The list and its bubbles are not needed for the shell's first frame; it loads them right after. */
+export function preloadMessageList(): Promise<unknown> {
+  return messageList
+    .preload()
+    .then(() => import('./chat-list-item.tsx'))
+    .then((m) => m.preloadMessageBubble());
+}
 
 // Its code comes with the first search, not with the chat screen.
 const ConversationSearchBar = onDemand<ConversationSearchBarProps>(() =>
@@ -85,7 +98,7 @@ function ChatConversation() {
   const content = useRef<HTMLDivElement>(null);
   const inputArea = useRef<ChatInputHandle>(null);
   const [animatedMessageIds] = useState(() => new Set<string>());
-  const [messageWindow] = useState(() => new MessageWindow());
+  const messageWindow = useRef<MessageWindow>(null);
 
   const session = manager.currentSession;
   const isGenerating = manager.isGenerating;
@@ -99,20 +112,15 @@ function ChatConversation() {
     showList,
     onConversationChanged: () => animatedMessageIds.clear(),
   });
-  // The list builds what is near where the follower last saw the view.
-  useEffect(() => {
-    messageWindow.setView(following.view);
-    return following.onDidMove((view) => messageWindow.setView(view));
-  }, [following, messageWindow]);
-
   // A search hit in a message not built: bring its place near, which builds it.
   const onReveal = useLatestCallback((messageId: string) => {
     const path = manager.activeMessages;
     const index = path.findIndex((message) => message.id === messageId);
     const list = scroller.current;
     const start = content.current;
-    if (index < 0 || !list || !start) return;
-    following.scrollNear(start.offsetTop - list.offsetTop + messageWindow.offsetOf(path, index));
+    const built = messageWindow.current;
+    if (index < 0 || !list || !start || !built) return;
+    following.scrollNear(start.offsetTop - list.offsetTop + built.offsetOf(path, index));
   });
   const markUserInput = useCallback(() => following.markUserInput(), [following]);
   const actions = useMessageActions({
@@ -320,7 +328,8 @@ function ChatConversation() {
           >
             <MessageList
               manager={manager}
-              messageWindow={messageWindow}
+              following={following}
+              windowRef={messageWindow}
               animatedMessageIds={animatedMessageIds}
               onBranchChange={actions.onBranchChange}
               handlers={actions.handlers}

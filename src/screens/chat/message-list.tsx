@@ -1,10 +1,18 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
 import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
-import type { MessageWindow } from './message-window.ts';
+import { MessageWindow } from './message-window.ts';
+import type { ScrollFollower } from './scroll-follower.ts';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
 /** The branch switcher of the reply at `index` of the active path (all zero when it has none). */
@@ -35,8 +43,10 @@ export interface MessageListProps extends Pick<
   'animatedMessageIds' | 'onBranchChange' | 'handlers'
 > {
   readonly manager: ChatSessionManager;
-  /** Which messages are built; the screen keeps it told where the view is. */
-  readonly messageWindow: MessageWindow;
+  /** Where the view is; the list builds what is near it. */
+  readonly following: ScrollFollower;
+  /** Set to the list's window, through which the screen finds where a message stands. */
+  readonly windowRef: RefObject<MessageWindow | null>;
 }
 
 /**
@@ -44,7 +54,19 @@ export interface MessageListProps extends Pick<
  * follows every piece of a reply. The messages not built stand in as blocks of their height.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messageWindow } = props;
+  const { following, windowRef } = props;
+  const [messageWindow] = useState(() => new MessageWindow());
+  // The list's code may come after the conversation opened: its end is only there now.
+  useEffect(() => following.jumpToEnd(), [following]);
+  useEffect(() => {
+    windowRef.current = messageWindow;
+    messageWindow.setView(following.view);
+    const remove = following.onDidMove((view) => messageWindow.setView(view));
+    return () => {
+      remove();
+      windowRef.current = null;
+    };
+  }, [following, windowRef, messageWindow]);
   const manager = useFrameNotifier(props.manager);
   useSyncExternalStore(messageWindow.subscribe, () => messageWindow.version);
   const session = manager.currentSession;

@@ -28,7 +28,7 @@ import { preloadOverlayParts } from '../../common/overlay-host.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { preloadTooltip } from '../../common/tooltip.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
-import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
+import { preloadMessageList } from '../chat/chat-screen.tsx';
 import { preloadChatSettingsSheet } from '../chat/conversation-model.tsx';
 import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
@@ -102,7 +102,7 @@ export function HomePage({ children }: HomePageProps) {
       });
       // Once the first frame is painted, not in it.
       setTimeout(() => {
-        void preloadMessageBubble();
+        void preloadMessageList();
         void preloadOverlayParts();
         void preloadChatSettingsSheet();
         void preloadModelMenu();
