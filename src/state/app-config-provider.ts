@@ -153,13 +153,6 @@ export async function resetSettingsToDefaults(box: Box<unknown>): Promise<void> 
   await box.deleteAll([...settings, 'lastActiveSessionId']);
 }
 
-/** The stored refresh interval in seconds, or its default when the entry holds no allowed value. */
-export function decodeAsyncTaskRefreshInterval(stored: unknown): number {
-  return (
-    codecs.asyncTaskRefreshInterval.decode(stored) ?? appConfigDefaults.asyncTaskRefreshInterval
-  );
-}
-
 export type AppConfigValues = {
   [K in AppConfigKey]: (typeof codecs)[K] extends Codec<infer T> ? T : never;
 };

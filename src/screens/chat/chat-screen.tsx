@@ -15,7 +15,7 @@ import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { cutForList } from '../../data/models/text-limits.ts';
-import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
+import type { SessionChange } from '../../state/chat-session-manager.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
 import { useChatScreenCommands } from './chat-screen-commands.ts';
@@ -57,15 +57,9 @@ const ConversationSearchBar = onDemand<ConversationSearchBarProps>(() =>
   import('./conversation-search-bar.tsx').then((m) => m.ConversationSearchBar),
 ).Component;
 
-// What the screen around the list shows of the session manager; a streaming piece changes none of it.
-function screenKey(manager: ChatSessionManager): string {
-  const session = manager.currentSession;
-  return JSON.stringify([
-    session?.id ?? null,
-    session?.name ?? null,
-    manager.isGenerating,
-    manager.activeMessages.length > 0,
-  ]);
+// The screen around the list shows nothing that a change of one message alone can change.
+function aroundTheList(change: SessionChange): boolean {
+  return change.messageId === null;
 }
 
 /** The chat screen; on wide windows the conversation list stands beside it. */
@@ -85,7 +79,7 @@ function ChatConversation() {
   const models = useAppModels();
   const config = useAppConfig();
   const registry = useAPIProviderManager();
-  const manager = useFrameNotifier(models.chatSessionManager, screenKey);
+  const manager = useFrameNotifier(models.chatSessionManager, aroundTheList);
   const haptics = useHaptics();
   const wide = useIsWideLayout();
 

@@ -6,32 +6,18 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { ChatMessage } from '../../data/models/chat-message.ts';
-import type { ChatSession } from '../../data/models/chat-session.ts';
-import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
-import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
+import { branchInfo } from '../../data/models/message-tree.ts';
+import type { ChatSessionManager, SessionChange } from '../../state/chat-session-manager.ts';
+import { ChatListItem, type ChatListItemProps } from './chat-list-item.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { MessageWindow } from './message-window.ts';
 import type { ScrollFollower } from './scroll-follower.ts';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
-/** The branch switcher of the reply at `index` of the active path (all zero when it has none). */
-export function branchInfo(
-  session: ChatSession | null,
-  path: readonly ChatMessage[],
-  index: number,
-): { count: number; current: number; parentId: string | null } {
-  const message = path[index];
-  const parent = index > 0 ? path[index - 1] : null;
-  if (!session || message.role !== 'assistant' || !parent || parent.role !== 'user')
-    return { count: 0, current: 0, parentId: null };
-  const alternatives = session.branches.get(parent.id);
-  if (!alternatives) return { count: 0, current: 0, parentId: null };
-  return {
-    count: alternatives.length,
-    current: session.activeBranchSelections.get(parent.id) ?? 0,
-    parentId: parent.id,
-  };
+// Another conversation's streaming pieces and list-only changes leave the list as it is.
+function inTheList(change: SessionChange, manager: ChatSessionManager): boolean {
+  if (change.sessionId === null) return false;
+  return change.messageId === null || change.sessionId === manager.currentSession?.id;
 }
 
 // A block standing for messages not built. The browser keeps the view steady on a built message
@@ -67,7 +53,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       windowRef.current = null;
     };
   }, [following, windowRef, messageWindow]);
-  const manager = useFrameNotifier(props.manager);
+  const manager = useFrameNotifier(props.manager, inTheList);
   useSyncExternalStore(messageWindow.subscribe, () => messageWindow.version);
   const session = manager.currentSession;
   const path = manager.activeMessages;
@@ -92,7 +78,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       <ChatListItem
         key={message.id}
         message={message}
-        snapshot={messageSnapshot(message)}
+        revision={message.revision}
         observer={observer}
         animatedMessageIds={props.animatedMessageIds}
         branchCount={branch.count}
