@@ -46,10 +46,10 @@ const MessageList = messageList.Component;
 
 /** The list and its bubbles are not needed for the shell's first frame; it loads them right after. */
 export function preloadMessageList(): Promise<unknown> {
-  return messageList
-    .preload()
-    .then(() => import('./chat-list-item.tsx'))
-    .then((m) => m.preloadMessageBubble());
+  return Promise.all([
+    messageList.preload(),
+    import('./chat-list-item.tsx').then((m) => m.preloadMessageBubble()),
+  ]);
 }
 
 // Its code comes with the first search, not with the chat screen.
