@@ -214,6 +214,8 @@ function storedAttachments(fields: StoredFields, field: number): MessageAttachme
   );
 }
 
+export const chatMessageTypeId = 2;
+
 const storedMessageFields = [
   'id',
   'role',
@@ -247,7 +249,7 @@ const storedMessageFields = [
  * reads no attachments.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
-  readonly typeId = 2;
+  readonly typeId = chatMessageTypeId;
   readonly layout = 'fields' as const;
 
   claims(value: unknown): value is ChatMessage {
