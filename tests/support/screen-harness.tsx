@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppModels } from '../../src/common/app-models.tsx';
 import { AppModelsContext } from '../../src/common/app-models.tsx';
-import { CommonOperationsHost } from '../../src/common/dialogs.tsx';
+import { CommonOperationsHost } from '../../src/common/overlay-host.tsx';
 import { PlatformContext } from '../../src/common/platform-context.ts';
 import { LocalizationsContext } from '../../src/common/use-l10n.ts';
 import { AppDatabase } from '../../src/data/app-database.ts';
