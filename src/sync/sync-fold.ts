@@ -12,6 +12,7 @@ import {
   unpackFile,
 } from './sync-files.ts';
 import { DELETED, isVisible, isWhole, type EntityMap, type EntityState } from './sync-state.ts';
+import type { SyncTransport } from './sync-transport.ts';
 import type { LocalRecords, SyncOptions } from './sync-types.ts';
 import { wholeFrom } from './working-state.ts';
 
@@ -72,16 +73,39 @@ export async function fold(
   };
   // Cheap bound first: nothing can be folded beyond what this device has seen.
   if (foldable(ownSeen) < threshold) return false;
+  const now = options.now?.() ?? Date.now();
+  const covers = await seenByAll(transport, deviceId, listings, ownSeen, key, now);
+  if (!covers || foldable(covers) < threshold) return false;
+  const entities = wholeState(state, options.local, options.syncApiKeys && key !== null);
+  if (!entities) return false;
+  options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
+  const name = `${String(options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
+  await writeSnapshot(transport, name, entities, covers, key);
+  await removeFolded(transport, name, listings, covers, key);
+  return true;
+}
+
+/**
+ * For each device, the last of its change files that every device still syncing has merged; null
+ * while a device has not said what it has merged.
+ */
+async function seenByAll(
+  transport: SyncTransport,
+  deviceId: string,
+  listings: ReadonlyMap<string, number[]>,
+  ownSeen: Readonly<Record<string, number>>,
+  key: SyncKey | null,
+  now: number,
+): Promise<Record<string, number> | null> {
   const covers: Record<string, number> = {};
   for (const device of new Set([...listings.keys(), deviceId]))
     covers[device] = ownSeen[device] ?? 0;
-  const now = options.now?.() ?? Date.now();
   for (const device of listings.keys()) {
     if (device === deviceId) continue;
     const path = `${DEVICES_DIR}/${device}/${SEEN_FILE}`;
     const bytes = await transport.read(path);
     // A device that has never said what it has seen holds the fold back.
-    if (!bytes) return false;
+    if (!bytes) return null;
     const body = await unpackFile(bytes, path, key);
     const theirs = readSeen(body, path);
     // A device silent for longer than RETIRE_AFTER no longer holds the fold back: what it has not
@@ -91,11 +115,16 @@ export async function fold(
     for (const name of Object.keys(covers))
       covers[name] = Math.min(covers[name], theirs[name] ?? 0);
   }
-  if (foldable(covers) < threshold) return false;
-  const entities = wholeState(state, options.local, options.syncApiKeys && key !== null);
-  if (!entities) return false;
-  options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
-  const name = `${String(options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
+  return covers;
+}
+
+async function writeSnapshot(
+  transport: SyncTransport,
+  name: string,
+  entities: readonly [string, EntityState][],
+  covers: Readonly<Record<string, number>>,
+  key: SyncKey | null,
+): Promise<void> {
   const snapPath = `${SNAPSHOTS_DIR}/${name}.snap`;
   const coversPath = `${SNAPSHOTS_DIR}/${name}.covers`;
   await transport.makeDirectory(SNAPSHOTS_DIR);
@@ -103,6 +132,16 @@ export async function fold(
   // `covers`; only once it and its cover list are stored do the folded files go.
   await transport.write(snapPath, await packFile({ entities }, snapPath, key));
   await transport.write(coversPath, await packFile({ covers }, coversPath, key));
+}
+
+/** Removes the change files the snapshot `name` covers, and the older snapshots it covers too. */
+async function removeFolded(
+  transport: SyncTransport,
+  name: string,
+  listings: ReadonlyMap<string, number[]>,
+  covers: Readonly<Record<string, number>>,
+  key: SyncKey | null,
+): Promise<void> {
   for (const [device, seqs] of listings) {
     for (const s of seqs) {
       if (s <= (covers[device] ?? 0))
@@ -121,5 +160,4 @@ export async function fold(
       await transport.remove(path);
     }
   }
-  return true;
 }
