@@ -3,8 +3,12 @@ import { isAllowedSetting, storedFormOf, type StoredForm } from '../data/app-set
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
 import { formatDateTime } from '../data/models/date-time.ts';
-import { FormatError } from '../data/models/format-error.ts';
-import { isPlainObject, type JsonObject, type JsonValue } from '../data/models/json-fields.ts';
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import {
   providerTextOverLimit,
@@ -128,7 +132,7 @@ export function backupCategoryCounts(
     const value = Object.hasOwn(data, category) ? data[category] : null;
     if (Array.isArray(value)) {
       if (value.length > 0) counts.set(category, value.length);
-    } else if (isPlainObject(value) && Object.keys(value).length > 0) {
+    } else if (isJsonObject(value) && Object.keys(value).length > 0) {
       counts.set(category, 1);
     }
   }
@@ -156,7 +160,7 @@ export async function pickJsonObject(
       },
     );
   }
-  if (!isPlainObject(decoded)) throw new BackupError(texts.fileNotObject);
+  if (!isJsonObject(decoded)) throw new BackupError(texts.fileNotObject);
   return decoded;
 }
 
@@ -335,7 +339,7 @@ export class BackupService {
   }
 
   #settings(value: unknown): Map<string, unknown> {
-    if (!isPlainObject(value)) {
+    if (!isJsonObject(value)) {
       throw new BackupError(this.#texts.invalidCategory('appConfig', 'An object is expected.'));
     }
     const settings = new Map<string, unknown>();

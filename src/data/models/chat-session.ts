@@ -2,8 +2,7 @@ import { BoxObject } from '../store/box-object.ts';
 import { Real, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store/types.ts';
 import { ChatMessage } from './chat-message.ts';
 import { formatDateTime } from './date-time.ts';
-import { FormatError, readNested } from './format-error.ts';
-import { JsonFields, type JsonObject } from './json-fields.ts';
+import { FormatError, readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { StoredFields, writeFields } from './stored-fields.ts';
 
 /** Alternatives of one user message: each is a continuation of the conversation after it. */

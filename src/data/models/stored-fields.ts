@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
