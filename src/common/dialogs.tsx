@@ -23,6 +23,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { alpha, useTheme } from '@mui/material/styles';
 import { closesOnBack, useCloseOnBack } from './back-stack.ts';
+import { blurredSurface } from './blurred-surface.tsx';
 import { useIsWideLayout } from './responsive-layout.tsx';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
@@ -521,7 +522,7 @@ function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBott
           sx={{
             borderRadius: radius,
             overflow: 'hidden',
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
+            ...blurredSurface(theme.app.blurSigma),
             backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
             maxHeight: '100%',
             overflowY: 'auto',

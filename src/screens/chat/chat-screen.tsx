@@ -27,6 +27,7 @@ import {
   type RefObject,
 } from 'react';
 import { useAPIProviderManager, useAppConfig, useAppModels } from '../../common/app-models.tsx';
+import { blurredSurface } from '../../common/blurred-surface.tsx';
 import {
   copyToClipboard,
   Dialog,
@@ -175,10 +176,7 @@ function ScrollButton(props: {
           color: colors.onSurface,
           overflow: 'hidden',
           backgroundColor: alpha(colors.surfaceContainer, props.blur ? 0.6 : 0.8),
-          ...(props.blur && {
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
-            WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
-          }),
+          ...(props.blur && blurredSurface(theme.app.blurSigma)),
         }}
       >
         {props.children}
