@@ -8,7 +8,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // may also import what its row's `tests` list, else `testSupport`, names.
 const below = {
   platform: ['src/platform/platform.ts'],
-  data: ['src/data', 'src/l10n', 'src/platform/platform.ts'],
   core: ['src/api', 'src/data', 'src/l10n', 'src/platform/platform.ts'],
 };
 const layers = {
