@@ -3,9 +3,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The layers, as data: each row is a folder (or a single file) and what its files may import besides
-// their own row. A row is matched by the longest prefix of a file's path. A test file (`*.test.ts`)
-// may also import what its row's `tests` list, else `testSupport`, names.
+// The layers, as data: each row is a folder (or a single file) and what its files may import
+// besides their own row, top layer first. A file belongs to the row of the longest prefix of its
+// path. A test file (`*.test.ts`) may also import what its row's `tests`, else `testSupport`, names.
 const below = {
   platform: ['src/platform/platform.ts'],
   core: ['src/api', 'src/data', 'src/l10n', 'src/platform/platform.ts'],

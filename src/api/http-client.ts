@@ -511,7 +511,7 @@ function streamBody(response: Response, exchange: Exchange): ByteStream {
   };
 }
 
-/** The request as the relay takes it, or null when it goes straight out (no relay, or the page's origin). */
+/** The request as the relay takes it, or null when it goes straight out (no relay, or own origin). */
 export function relayedRequest(url: string, init: RequestInit): RoutedRequest | null {
   return relay ? relayRequest(relay, url, init) : null;
 }

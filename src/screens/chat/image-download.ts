@@ -35,9 +35,9 @@ async function read(response: Response): Promise<DownloadedImage> {
 
 /**
  * One GET of the image, read as bytes. Data and blob addresses are read in the page; a web address
- * goes through the local relay when the HTTP client's relay option is set (the page then reaches no other
- * origin itself), else straight to its host, where a refused cross-origin read is a bare network
- * failure.
+ * goes through the local relay when the HTTP client's relay option is set (the page then reaches no
+ * other origin itself), else straight to its host, where a refused cross-origin read is a bare
+ * network failure.
  */
 export async function downloadImage(
   url: string,
