@@ -51,8 +51,11 @@ const layers = {
     tests: ['tests/support', 'src/platform/memory', 'src/data/store'],
   },
   'src/platform/browser': { imports: below.platform },
-  // The local server shares the relay's names with the HTTP client; the box tool reads box files.
-  tools: { imports: ['src/api', 'src/data', 'src/platform/platform.ts', 'src/platform/node'] },
+  // Node tools may drive everything below the UI: the box tool reads box files, the local server
+  // shares the relay's names with the HTTP client, a fixture maker writes through the models.
+  tools: {
+    imports: ['src/state', 'src/services', 'src/sync', ...below.core, 'src/platform/node'],
+  },
   bench: { imports: ['src', 'tests', 'tools'] },
   // Test support not yet moved out of the product folders.
   'src/state/chat-session-fixture.ts': { imports: ['src', 'tests/support'] },
