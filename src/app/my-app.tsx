@@ -41,17 +41,15 @@ const storeModelFactories: AppModelFactories = {
   appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
   apiProviderManager: () =>
     new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
-  chatSessionManager: () =>
+  chatSessionManager: ({ registry, settings }) =>
     new ChatSessionManager({
       sessionsBox: AppDatabase.chatSessionsBox,
       configBox: AppDatabase.appConfigBox,
-      interruptedReplyText: () => {
-        const locale = AppDatabase.appConfigBox.get('locale');
-        const language = resolveLanguage(typeof locale === 'string' ? locale : null, [
-          ...navigator.languages,
-        ]);
-        return appLocalizationsFor(language).engine.replyInterrupted;
-      },
+      registry,
+      settings,
+      interruptedReplyText: () =>
+        appLocalizationsFor(resolveLanguage(settings.locale, navigator.languages)).engine
+          .replyInterrupted,
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),

@@ -4,7 +4,7 @@ import type { APIProviderManager } from '../state/api-provider-manager.ts';
 import type { AppConfigProvider } from '../state/app-config-provider.ts';
 import type { ChatSessionManager } from '../state/chat-session-manager.ts';
 import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
-import { AppModels } from './app-models.tsx';
+import { AppModels, type ChatSessionManagerDependencies } from './app-models.tsx';
 
 class FakeRegistry extends ChangeNotifier {
   changed(): void {
@@ -13,7 +13,9 @@ class FakeRegistry extends ChangeNotifier {
 }
 
 class FakeSessions extends ChangeNotifier {
-  apiProviderManager: unknown = null;
+  constructor(readonly dependencies: ChatSessionManagerDependencies) {
+    super();
+  }
 }
 
 function setup() {
@@ -26,8 +28,8 @@ function setup() {
       registries.push(registry);
       return registry as unknown as APIProviderManager;
     }),
-    chatSessionManager: vi.fn(() => {
-      const manager = new FakeSessions();
+    chatSessionManager: vi.fn((dependencies: ChatSessionManagerDependencies) => {
+      const manager = new FakeSessions(dependencies);
       sessions.push(manager);
       return manager as unknown as ChatSessionManager;
     }),
@@ -47,14 +49,15 @@ describe('AppModels', () => {
     expect(factories.apiProviderManager).not.toHaveBeenCalled();
   });
 
-  it('links the session manager to the registry and keeps it linked, never re-creating it', () => {
-    const { models, factories, registries } = setup();
-    const sessions = models.chatSessionManager;
-    expect(sessions.apiProviderManager).toBe(registries[0]);
-    sessions.apiProviderManager = null;
+  it('gives the session manager the registry and the settings once, never re-creating it', () => {
+    const { models, factories, registries, sessions } = setup();
+    const manager = models.chatSessionManager;
+    expect(sessions[0].dependencies).toEqual({
+      registry: registries[0],
+      settings: models.appConfig,
+    });
     registries[0].changed();
-    expect(sessions.apiProviderManager).toBe(registries[0]);
-    expect(models.chatSessionManager).toBe(sessions);
+    expect(models.chatSessionManager).toBe(manager);
     expect(factories.chatSessionManager).toHaveBeenCalledTimes(1);
     expect(factories.apiProviderManager).toHaveBeenCalledTimes(1);
   });

@@ -2,17 +2,23 @@
 import { createContext, useContext } from 'react';
 import type { APIProviderManager } from '../state/api-provider-manager.ts';
 import type { AppConfigProvider } from '../state/app-config-provider.ts';
-import type { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { ChatSessionManager, SessionChange } from '../state/chat-session-manager.ts';
 import type { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import type { HapticContext } from '../services/haptic-service.ts';
 import { usePlatform } from './platform-context.ts';
 import { useNotifier } from './use-notifier.ts';
 
+/** What the session manager is given when it is made. */
+export interface ChatSessionManagerDependencies {
+  readonly registry: APIProviderManager;
+  readonly settings: AppConfigProvider;
+}
+
 /** How each model is made; the root supplies them from the open store. */
 export interface AppModelFactories {
   appConfig(): AppConfigProvider;
   apiProviderManager(): APIProviderManager;
-  chatSessionManager(): ChatSessionManager;
+  chatSessionManager(dependencies: ChatSessionManagerDependencies): ChatSessionManager;
   systemPromptTemplateManager(): SystemPromptTemplateManager;
 }
 
@@ -22,7 +28,6 @@ export class AppModels {
   #apiProviderManager: APIProviderManager | null = null;
   #chatSessionManager: ChatSessionManager | null = null;
   #systemPromptTemplateManager: SystemPromptTemplateManager | null = null;
-  #unlinkSessions: (() => void) | null = null;
   #disposed = false;
 
   constructor(private readonly factories: AppModelFactories) {}
@@ -37,20 +42,13 @@ export class AppModels {
     return (this.#apiProviderManager ??= this.factories.apiProviderManager());
   }
 
-  /** Depends on the registry: it gets the registry now and again each time the registry notifies. */
+  /** Made with the registry and the settings, which it reads as they are at each use. */
   get chatSessionManager(): ChatSessionManager {
     this.#checkAlive();
-    if (!this.#chatSessionManager) {
-      const sessions = this.factories.chatSessionManager();
-      const registry = this.apiProviderManager;
-      const link = () => {
-        sessions.apiProviderManager = this.apiProviderManager;
-      };
-      link();
-      this.#unlinkSessions = registry.addListener(link);
-      this.#chatSessionManager = sessions;
-    }
-    return this.#chatSessionManager;
+    return (this.#chatSessionManager ??= this.factories.chatSessionManager({
+      registry: this.apiProviderManager,
+      settings: this.appConfig,
+    }));
   }
 
   get systemPromptTemplateManager(): SystemPromptTemplateManager {
@@ -61,7 +59,6 @@ export class AppModels {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#unlinkSessions?.();
     this.#chatSessionManager?.dispose();
     this.#systemPromptTemplateManager?.dispose();
     this.#apiProviderManager?.dispose();
@@ -91,8 +88,11 @@ export function useAPIProviderManager(): APIProviderManager {
   return useNotifier(useAppModels().apiProviderManager);
 }
 
-export function useChatSessionManager(): ChatSessionManager {
-  return useNotifier(useAppModels().chatSessionManager);
+/** The session manager; with `accept`, only the changes it accepts re-render the component. */
+export function useChatSessionManager(
+  accept?: (change: SessionChange) => boolean,
+): ChatSessionManager {
+  return useNotifier(useAppModels().chatSessionManager, accept);
 }
 
 export function useSystemPromptTemplateManager(): SystemPromptTemplateManager {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import { useNotifier } from './use-notifier.ts';
 
-// Mutates in place, as the real models do: the object stays the same, only its version moves.
+// Mutates in place, as the real models do: the object stays the same, only a notification tells.
 class Tally extends ChangeNotifier {
   readonly items: string[] = [];
   add(item: string): void {
@@ -57,5 +57,35 @@ describe('useNotifier', () => {
     expect(listeners).toBe(1);
     cleanups.splice(0).forEach((cleanup) => cleanup());
     expect(listeners).toBe(0);
+  });
+
+  it('with a filter, renders again only for the changes it accepts', () => {
+    class Channels extends ChangeNotifier<string> {
+      readonly seen: string[] = [];
+      say(channel: string): void {
+        this.seen.push(channel);
+        this.notifyListeners(channel);
+      }
+    }
+    const onlyList = (change: string) => change === 'list';
+    let renders = 0;
+    function ListView({ model }: { model: Channels }) {
+      const channels = useNotifier(model, onlyList);
+      renders++;
+      return <span>{channels.seen.length}</span>;
+    }
+    const model = new Channels();
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    act(() => root.render(<ListView model={model} />));
+    cleanups.push(() => act(() => root.unmount()));
+    act(() => {
+      model.say('piece');
+      model.say('piece');
+    });
+    expect(renders).toBe(1);
+    act(() => model.say('list'));
+    expect(renders).toBe(2);
+    expect(host.textContent).toBe('3');
   });
 });

@@ -23,6 +23,7 @@ import type { ChatSession } from '../data/models/chat-session.ts';
 import type { Model } from '../data/models/model.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { taskTexts } from '../l10n/texts/engine.ts';
+import { setNextRefreshTime } from './task-refresh-service.ts';
 
 /** Where the engine reads the time; tests drive their own. */
 export interface Clock {
@@ -351,8 +352,11 @@ export class GenerationService {
   }
 
   #setNextRefreshTime(): void {
-    const seconds = this.#inputs.refreshIntervalSeconds();
-    if (seconds > 0) this.#inputs.message.nextRefreshTime = new Date(this.#now() + seconds * 1000);
+    setNextRefreshTime(
+      this.#inputs.message,
+      this.#clock.now(),
+      this.#inputs.refreshIntervalSeconds(),
+    );
   }
 
   #now(): number {

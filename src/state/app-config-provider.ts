@@ -39,14 +39,6 @@ export async function resetSettingsToDefaults(box: Box<unknown>): Promise<void> 
   await box.deleteAll([...settings, 'lastActiveSessionId']);
 }
 
-/** The stored refresh interval in seconds, or its default when the entry holds no allowed value. */
-export function decodeAsyncTaskRefreshInterval(stored: unknown): number {
-  return (
-    appSettings.asyncTaskRefreshInterval.decode(stored) ??
-    appConfigDefaults.asyncTaskRefreshInterval
-  );
-}
-
 // Onboarding has its own two operations instead of a setter.
 type SettableKey = Exclude<AppConfigKey, 'isFirstLaunch'>;
 

@@ -8,7 +8,7 @@ class Counter extends ChangeNotifier {
 }
 
 describe('ChangeNotifier', () => {
-  it('tells every listener once per notification and bumps the version', () => {
+  it('tells every listener once per notification', () => {
     const model = new Counter();
     const calls: string[] = [];
     model.addListener(() => calls.push('a'));
@@ -16,7 +16,6 @@ describe('ChangeNotifier', () => {
     model.bump();
     model.bump();
     expect(calls).toEqual(['a', 'b', 'a', 'b']);
-    expect(model.version).toBe(2);
   });
 
   it('stops calling a listener once its remover ran, even during a notification', () => {
@@ -33,6 +32,20 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['a', 'b']);
   });
 
+  it('hands each listener the change it was told of', () => {
+    class Named extends ChangeNotifier<string> {
+      rename(name: string): void {
+        this.notifyListeners(name);
+      }
+    }
+    const model = new Named();
+    const seen: string[] = [];
+    model.addListener((change) => seen.push(change));
+    model.rename('a');
+    model.rename('b');
+    expect(seen).toEqual(['a', 'b']);
+  });
+
   it('does nothing after dispose', () => {
     const model = new Counter();
     let calls = 0;
@@ -43,7 +56,6 @@ describe('ChangeNotifier', () => {
     model.bump();
     remove();
     expect(calls).toBe(0);
-    expect(model.version).toBe(0);
     expect(model.isDisposed).toBe(true);
   });
 });

@@ -1,35 +1,29 @@
-export type Listener = () => void;
+/** Told after each real change, with what changed. */
+export type Listener<C = void> = (change: C) => void;
 
-/** An observable model: listeners are told after each real change. */
-export class ChangeNotifier {
-  #listeners = new Set<Listener>();
+/** An observable model: listeners are told after each real change, and what it was. */
+export class ChangeNotifier<C = void> {
+  #listeners = new Set<Listener<C>>();
   #disposed = false;
-  #version = 0;
-
-  /** Grows by one at every notification; a snapshot for `useSyncExternalStore`, since models mutate in place. */
-  get version(): number {
-    return this.#version;
-  }
 
   get isDisposed(): boolean {
     return this.#disposed;
   }
 
   /** Adds a listener; the returned function removes it. */
-  addListener(listener: Listener): () => void {
+  addListener(listener: Listener<C>): () => void {
     if (this.#disposed) return () => {};
     this.#listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
-  removeListener(listener: Listener): void {
+  removeListener(listener: Listener<C>): void {
     this.#listeners.delete(listener);
   }
 
-  protected notifyListeners(): void {
+  protected notifyListeners(change: C): void {
     if (this.#disposed) return;
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of [...this.#listeners]) listener(change);
   }
 
   dispose(): void {

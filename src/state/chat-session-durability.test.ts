@@ -140,7 +140,7 @@ f.fake.on('POST', '/v1/chat/completions', reply.stream({
   delayMs: 10,
 }));
 const manager = new ChatSessionManager({ sessionsBox: f.sessionsBox, configBox: f.configBox,
-  clock: systemChatSessionClock, streamWriteIntervalMs: 50, log: () => {} });
+  registry: f.registry, settings: f.config, clock: systemChatSessionClock, streamWriteIntervalMs: 50, log: () => {} });
 const put = f.sessionsBox.put.bind(f.sessionsBox);
 f.sessionsBox.put = (key, value) => put(key, value).then(() => console.log('stored'));
 await manager.sendMessage('the prompt', f.provider, f.model('chat-stream'), en);
@@ -199,6 +199,8 @@ describe('at start-up', () => {
     const manager = new ChatSessionManager({
       sessionsBox: f.sessionsBox,
       configBox: f.configBox,
+      registry: f.registry,
+      settings: f.config,
       clock: f.clock,
       interruptedReplyText: () => zh.engine.replyInterrupted,
     });

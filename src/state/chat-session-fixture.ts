@@ -11,6 +11,7 @@ import { Model, type ModelInit } from '../data/models/model.ts';
 import { BoxStore } from '../data/store/box-store.ts';
 import type { Box } from '../data/store/types.ts';
 import { APIProviderManager } from './api-provider-manager.ts';
+import { AppConfigProvider } from './app-config-provider.ts';
 import { ChatSessionManager, type ChatSessionClock } from './chat-session-manager.ts';
 
 /**
@@ -69,6 +70,7 @@ export interface EngineFixture {
   readonly configBox: Box<unknown>;
   readonly fake: FakeProvider;
   readonly registry: APIProviderManager;
+  readonly config: AppConfigProvider;
   readonly provider: APIProvider;
   readonly clock: ManualClock;
   readonly manager: ChatSessionManager;
@@ -169,21 +171,25 @@ export async function openEngineFixture(
   });
   const registry = new APIProviderManager(providersBox, configBox);
   await registry.addProvider(provider);
+  const config = new AppConfigProvider(configBox);
   const logs: string[] = [];
   const clock = new ManualClock();
   const manager = new ChatSessionManager({
     sessionsBox,
     configBox,
+    registry,
+    settings: config,
     clock,
     log: (line) => logs.push(line),
     streamWriteIntervalMs: options.streamWriteIntervalMs,
   });
-  manager.apiProviderManager = registry;
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     manager.dispose();
+    registry.dispose();
+    config.dispose();
     await store.closeAll();
     await fake.close();
   };
@@ -193,6 +199,7 @@ export async function openEngineFixture(
     configBox,
     fake,
     registry,
+    config,
     provider,
     clock,
     manager,

@@ -2,10 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatCompletion, reply } from '../../tests/support/fake-provider.ts';
+import { chatChunk, chatCompletion, reply, sseEvent } from '../../tests/support/fake-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
-import { en, idle, openEngineFixture, type EngineFixture } from './chat-session-fixture.ts';
+import { en, idle, openEngineFixture, until, type EngineFixture } from './chat-session-fixture.ts';
+import type { SessionChange } from './chat-session-manager.ts';
 
 let root: string;
 let f: EngineFixture;
@@ -215,5 +216,99 @@ describe('disposing', () => {
     expect(f.clock.timerCount).toBe(1);
     f.manager.dispose();
     expect(f.clock.timerCount).toBe(0);
+  });
+});
+
+describe('what each notification says', () => {
+  function record(): { changes: SessionChange[]; stop: () => void } {
+    const changes: SessionChange[] = [];
+    return { changes, stop: f.manager.addListener((change) => changes.push(change)) };
+  }
+  const change = (list: boolean, sessionId: string | null, messageId: string | null = null) => ({
+    list,
+    sessionId,
+    messageId,
+  });
+
+  it('names the reply at every streamed piece and moves its revision only then', async () => {
+    f.fake.on(
+      'POST',
+      '/v1/chat/completions',
+      reply.stream({
+        chunks: [
+          ...['a', 'b', 'c'].map((content) => sseEvent(chatChunk({ content }))),
+          sseEvent('[DONE]'),
+        ],
+      }),
+    );
+    f.manager.startNewSession();
+    await f.manager.saveCurrentSession();
+    const id = f.manager.currentSession!.id;
+    const seen = record();
+    await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
+    const [prompt, answer] = f.manager.activeMessages;
+    const revisions: number[] = [];
+    const stopRevisions = f.manager.addListener((c) => {
+      if (c.messageId === answer.id) revisions.push(answer.revision);
+    });
+    await idle(f.manager);
+    seen.stop();
+    stopRevisions();
+    const pieces = seen.changes.filter((c) => c.messageId !== null);
+    // Three pieces and the finished statistics, each about the reply alone.
+    expect(pieces).toEqual(Array(4).fill(change(false, id, answer.id)));
+    expect(revisions).toEqual([1, 2, 3, 4]);
+    expect(prompt.revision).toBe(0);
+    // Around them: the send, its write, and the end of the run, each once.
+    expect(seen.changes.filter((c) => c.messageId === null)).toEqual([
+      change(false, id),
+      change(true, id),
+      change(true, id),
+    ]);
+  });
+
+  it('tells of each operation once, with the messages it changed', async () => {
+    f.fake.enqueue(reply.json(chatCompletion('A1')));
+    await f.manager.sendMessage('U1', f.provider, f.model('chat-plain'), en);
+    await idle(f.manager);
+    const id = f.manager.currentSession!.id;
+    const [u1, a1] = f.manager.activeMessages;
+
+    let seen = record();
+    f.manager.toggleMessageEditing(a1.id, true);
+    expect(seen.changes).toEqual([change(false, id, a1.id)]);
+    const editing = a1.revision;
+    await f.manager.updateCurrentSession(f.manager.currentSession!);
+    // Saving left edit mode: that message moved, the other did not.
+    expect(a1.revision).toBe(editing + 1);
+    expect(u1.revision).toBe(0);
+    expect(seen.changes.slice(1)).toEqual([change(true, id)]);
+    seen.stop();
+
+    seen = record();
+    await f.manager.renameSession(id, 'Renamed');
+    await f.manager.switchActiveBranch(u1.id, 0);
+    expect(seen.changes).toEqual([change(true, id)]);
+    seen.stop();
+
+    seen = record();
+    f.manager.deleteMessageFromCurrentSession(a1.id);
+    await until(f.manager, () => f.sessionsBox.get(id)?.messages.length === 1);
+    await f.manager.clearAllHistory();
+    seen.stop();
+    expect(seen.changes).toEqual([change(true, id), change(true, f.manager.currentSession!.id)]);
+  });
+
+  it('shows a merged conversation again: every message of it moves', async () => {
+    f.fake.enqueue(reply.json(chatCompletion('A1')));
+    await f.manager.sendMessage('U1', f.provider, f.model('chat-plain'), en);
+    await idle(f.manager);
+    const id = f.manager.currentSession!.id;
+    const before = f.manager.activeMessages.map((m) => m.revision);
+    const seen = record();
+    f.manager.didMergeSessions([id, 'gone']);
+    seen.stop();
+    expect(f.manager.activeMessages.map((m) => m.revision)).toEqual(before.map((r) => r + 1));
+    expect(seen.changes).toEqual([change(true, id)]);
   });
 });

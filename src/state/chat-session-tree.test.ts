@@ -200,12 +200,4 @@ describe('editing, deleting and switching', () => {
     expect(a1).toMatchObject({ content: 'A1 fixed', isEditing: false });
     expect((await f.reopen())[0].messages[1].content).toBe('A1 fixed');
   });
-
-  it('appends on the shown path even when a stored selection is out of range', async () => {
-    const u2 = byContent('U2');
-    current().activeBranchSelections.set(u2.id, 7);
-    const note = new ChatMessage({ role: 'user', content: 'U3' });
-    f.manager._addMessageToActivePath(current(), note);
-    expect(path()).toEqual(['U1', 'A1', 'U2', 'A2new', 'U3']);
-  });
 });

@@ -204,7 +204,7 @@ export class ModelRecords implements LocalRecords {
     }
     for (const batch of batches) if (batch.size > 0) await sessionsBox.putAll(batch);
     for (const id of deletions) await sessions.deleteSession(id);
-    if (puts.size > 0) sessions._loadSessions();
+    if (puts.size > 0) sessions.didMergeSessions(puts.keys());
 
     for (const id of touched.providers) {
       const local = providers.providers.find((provider) => provider.id === id);

@@ -82,14 +82,16 @@ export class SyncDevice {
       },
       () => options.time.ms,
     );
+    const providers = new APIProviderManager(providersBox, configBox);
+    const config = new AppConfigProvider(configBox);
     const sessions = new ChatSessionManager({
       sessionsBox,
       configBox,
+      registry: providers,
+      settings: config,
       clock: options.time,
       log: () => {},
     });
-    const providers = new APIProviderManager(providersBox, configBox);
-    sessions.apiProviderManager = providers;
     const device = new SyncDevice(
       folder,
       store,
@@ -101,7 +103,7 @@ export class SyncDevice {
       sessions,
       providers,
       new SystemPromptTemplateManager(templatesBox),
-      new AppConfigProvider(configBox),
+      config,
       journal,
     );
     device.engine = device.makeEngine(options);

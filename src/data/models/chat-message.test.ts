@@ -121,6 +121,16 @@ describe('ChatMessage', () => {
     expect(back.thinkingStartTime).toBeNull();
   });
 
+  it('keeps its revision in memory only: in no JSON form, and not copied with the fields', () => {
+    const message = fullMessage();
+    message.bumpRevision();
+    message.bumpRevision();
+    expect(message.revision).toBe(2);
+    expect(JSON.stringify(message.toJson())).not.toMatch(/revision/);
+    expect(ChatMessage.fromJson(message.toJson()).revision).toBe(0);
+    expect(Object.assign(new ChatMessage({ role: 'user', content: '' }), message).revision).toBe(0);
+  });
+
   it('reads absent or null optional keys as their defaults', () => {
     const message = ChatMessage.fromJson(
       minimalJson({ isLoading: null, asyncTaskStatus: 'unknown', messageType: 3 }),

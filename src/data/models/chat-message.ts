@@ -70,6 +70,7 @@ export class ChatMessage extends BoxObject {
   thinkingStartTime: Date | null;
   /** Images the user attached, sent to the model with the text. */
   attachments: MessageAttachment[];
+  #revision = 0;
 
   constructor(init: ChatMessageInit) {
     super();
@@ -99,6 +100,16 @@ export class ChatMessage extends BoxObject {
     this.nextRefreshTime = init.nextRefreshTime ?? null;
     this.thinkingStartTime = init.thinkingStartTime ?? null;
     this.attachments = init.attachments ?? [];
+  }
+
+  /** Moves at every change a screen must show; in memory only, never stored nor in any JSON form. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** Called where a change of the message is announced, so that a screen sees the revision move. */
+  bumpRevision(): void {
+    this.#revision++;
   }
 
   toJson(): JsonObject {

@@ -61,10 +61,12 @@ export function renderScreen(options: RenderOptions): ScreenHarness {
     appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
     apiProviderManager: () =>
       new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
-    chatSessionManager: () =>
+    chatSessionManager: ({ registry, settings }) =>
       new ChatSessionManager({
         sessionsBox: AppDatabase.chatSessionsBox,
         configBox: AppDatabase.appConfigBox,
+        registry,
+        settings,
       }),
     systemPromptTemplateManager: () =>
       new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),

@@ -12,34 +12,6 @@ const MessageBubble = bubble.Component;
 /** The empty start page needs no bubble before its first frame; the shell loads it right after. */
 export const preloadMessageBubble = bubble.preload;
 
-/** Every field of a message that its bubble shows; messages change in place, so this is compared. */
-export function messageSnapshot(message: ChatMessage): readonly unknown[] {
-  return [
-    message.content,
-    message.thinkingContent,
-    message.thinkingDurationMs,
-    message.thinkingStartTime?.getTime(),
-    message.isLoading,
-    message.isEditing,
-    message.isError,
-    message.messageType,
-    message.taskId,
-    message.asyncTaskStatus,
-    message.asyncTaskProgress,
-    message.nextRefreshTime?.getTime(),
-    message.enhancedPrompt,
-    message.videoUrl,
-    message.modelName,
-    message.completionTimeMs,
-    message.firstChunkTimeMs,
-    message.outputCharacters,
-    message.promptTokens,
-    message.completionTokens,
-    message.rawResponseJson,
-    message.attachments,
-  ];
-}
-
 type Handlers = Pick<
   MessageBubbleProps,
   | 'onToggleEditing'
@@ -53,7 +25,8 @@ type Handlers = Pick<
 
 export interface ChatListItemProps {
   readonly message: ChatMessage;
-  readonly snapshot: readonly unknown[];
+  /** The message's revision when the list rendered; messages change in place, so this is compared. */
+  readonly revision: number;
   readonly initiallyBuilt: boolean;
   readonly animatedMessageIds: Set<string>;
   readonly branchCount: number;
@@ -67,15 +40,14 @@ export interface ChatListItemProps {
 function sameItem(previous: ChatListItemProps, next: ChatListItemProps): boolean {
   return (
     previous.message === next.message &&
+    previous.revision === next.revision &&
     previous.initiallyBuilt === next.initiallyBuilt &&
     previous.animatedMessageIds === next.animatedMessageIds &&
     previous.branchCount === next.branchCount &&
     previous.currentBranchIndex === next.currentBranchIndex &&
     previous.branchParentId === next.branchParentId &&
     previous.onBranchChange === next.onBranchChange &&
-    previous.handlers === next.handlers &&
-    previous.snapshot.length === next.snapshot.length &&
-    previous.snapshot.every((value, index) => value === next.snapshot[index])
+    previous.handlers === next.handlers
   );
 }
 

@@ -44,9 +44,9 @@ import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { MessageAttachment } from '../../data/models/message-attachment.ts';
-import type { ChatSession } from '../../data/models/chat-session.ts';
+import { branchInfo } from '../../data/models/message-tree.ts';
 import type { Model } from '../../data/models/model.ts';
-import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
+import type { ChatSessionManager, SessionChange } from '../../state/chat-session-manager.ts';
 import { chatColors } from './chat-colors.ts';
 import { isSendKey } from './chat-keys.ts';
 import { ChatInputArea, type ChatInputHandle } from './chat-input-area.tsx';
@@ -58,7 +58,7 @@ import { useConversationActions } from './conversation-actions.ts';
 import type { ConversationMenuProps } from './conversation-menu.tsx';
 import type { ConversationSearchBarProps } from './conversation-search-bar.tsx';
 import { ConversationSidebarLayout } from './conversation-sidebar-layout.tsx';
-import { ChatListItem, messageSnapshot, type ChatListItemProps } from './chat-list-item.tsx';
+import { ChatListItem, type ChatListItemProps } from './chat-list-item.tsx';
 import { LazyListScope } from './lazy-message-list.tsx';
 import { ConversationIdContext } from './markdown/markdown-environment.ts';
 import { ModelSelector } from './model-selector.tsx';
@@ -91,25 +91,6 @@ const pinMs = 1000;
 export function titleFromFirstMessage(text: string): string {
   const firstLine = text.split('\n')[0];
   return firstLine.length > titleLimit ? `${firstLine.slice(0, titleLimit)}...` : firstLine;
-}
-
-/** The branch switcher of the reply at `index` of the active path (all zero when it has none). */
-export function branchInfo(
-  session: ChatSession | null,
-  path: readonly ChatMessage[],
-  index: number,
-): { count: number; current: number; parentId: string | null } {
-  const message = path[index];
-  const parent = index > 0 ? path[index - 1] : null;
-  if (!session || message.role !== 'assistant' || !parent || parent.role !== 'user')
-    return { count: 0, current: 0, parentId: null };
-  const alternatives = session.branches.get(parent.id);
-  if (!alternatives) return { count: 0, current: 0, parentId: null };
-  return {
-    count: alternatives.length,
-    current: session.activeBranchSelections.get(parent.id) ?? 0,
-    parentId: parent.id,
-  };
 }
 
 const easeOut = (t: number) => 1 - (1 - t) * (1 - t);
@@ -239,9 +220,15 @@ interface MessageListProps extends Pick<
   readonly openedWith: ReadonlySet<string>;
 }
 
+// Another conversation's streaming pieces and list-only changes leave the list as it is.
+function inTheList(change: SessionChange, manager: ChatSessionManager): boolean {
+  if (change.sessionId === null) return false;
+  return change.messageId === null || change.sessionId === manager.currentSession?.id;
+}
+
 /** The messages of the active path; the only part of the screen that follows every piece of a reply. */
 const MessageList = memo(function MessageList(props: MessageListProps) {
-  const manager = useFrameNotifier(props.manager);
+  const manager = useFrameNotifier(props.manager, inTheList);
   const session = manager.currentSession;
   const path = manager.activeMessages;
   return (
@@ -253,7 +240,7 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
             <ChatListItem
               key={message.id}
               message={message}
-              snapshot={messageSnapshot(message)}
+              revision={message.revision}
               initiallyBuilt={
                 index >= path.length - builtAtOpen || !props.openedWith.has(message.id)
               }
@@ -271,15 +258,9 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
   );
 });
 
-// What the screen around the list shows of the session manager; a streaming piece changes none of it.
-function screenKey(manager: ChatSessionManager): string {
-  const session = manager.currentSession;
-  return JSON.stringify([
-    session?.id ?? null,
-    session?.name ?? null,
-    manager.isGenerating,
-    manager.activeMessages.length > 0,
-  ]);
+// The screen around the list shows nothing that a change of one message alone can change.
+function aroundTheList(change: SessionChange): boolean {
+  return change.messageId === null;
 }
 
 /** The chat screen; on wide windows the conversation list stands beside it. */
@@ -299,7 +280,7 @@ function ChatConversation() {
   const models = useAppModels();
   const config = useAppConfig();
   const registry = useAPIProviderManager();
-  const manager = useFrameNotifier(models.chatSessionManager, screenKey);
+  const manager = useFrameNotifier(models.chatSessionManager, aroundTheList);
   const haptics = useHaptics();
   const wide = useIsWideLayout();
 

@@ -17,21 +17,15 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
-import type { ChatSessionManager } from '../../state/chat-session-manager.ts';
+import type { SessionChange } from '../../state/chat-session-manager.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from '../history/history-search.ts';
 import { shownChatScreen } from './chat-screen-commands.ts';
 import { sidebarSearchTarget, sidebarWidth } from './conversation-sidebar-layout.tsx';
 import { useFrameNotifier } from './use-frame-notifier.ts';
 
-const listIds = new WeakMap<readonly ChatSession[], number>();
-let nextListId = 0;
-
 // The list is read again after every save, rename or delete; a streaming piece changes none of this.
-function sidebarKey(manager: ChatSessionManager): string {
-  const list = manager.sessions;
-  let id = listIds.get(list);
-  if (id === undefined) listIds.set(list, (id = ++nextListId));
-  return `${id}|${manager.currentSession?.id ?? ''}|${manager.isNewSession}`;
+function notOneMessage(change: SessionChange): boolean {
+  return change.messageId === null;
 }
 
 /** The conversation list beside the chat, newest first, with the History screen's search. */
@@ -42,7 +36,7 @@ export function ConversationSidebar() {
   const theme = useTheme();
   const s = theme.scheme;
   const haptics = useHaptics();
-  const manager = useFrameNotifier(useAppModels().chatSessionManager, sidebarKey);
+  const manager = useFrameNotifier(useAppModels().chatSessionManager, notOneMessage);
   const [searchText, setSearchText] = useState('');
   const sessions = manager.sessions;
   const matching = filterSessions(sessions, searchQueryOf(searchText));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { Profiler, act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../data/app-database.ts';
 import { ChatMessage } from '../../data/models/chat-message.ts';
@@ -200,5 +200,31 @@ describe('HistoryScreen', () => {
     expect(preview()).toBeNull();
     expect(searchInput()).toBeNull();
     expect(bodyText()).toContain('No chat history yet. Start a new chat!');
+  });
+
+  it('renders again when the stored list changes, not when one message does', async () => {
+    let renders = 0;
+    harness = renderScreen({
+      path: '/history',
+      width: 1024,
+      routes: {
+        '/history': (
+          <Profiler id="history" onRender={() => renders++}>
+            <HistoryScreen />
+          </Profiler>
+        ),
+      },
+    });
+    const sessions = harness.models.chatSessionManager;
+    act(() => sessions.loadSession(kiwi.id));
+    await settle(40);
+    const settled = renders;
+    act(() => kiwi.messages.forEach((m) => sessions.toggleMessageEditing(m.id, true)));
+    await settle(40);
+    expect(renders).toBe(settled);
+    await act(() => sessions.renameSession(trip.id, 'Trip, renamed'));
+    await settle(40);
+    expect(renders).toBeGreaterThan(settled);
+    expect(entryNames()[0]).toBe('Trip, renamed');
   });
 });

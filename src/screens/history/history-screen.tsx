@@ -28,6 +28,7 @@ import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import { AppDatabase } from '../../data/app-database.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
+import type { SessionChange } from '../../state/chat-session-manager.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search.ts';
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
@@ -49,6 +50,10 @@ function storedSession(id: string): ChatSession | undefined {
   return AppDatabase.chatSessionsBox.get(id);
 }
 
+function listChanged(change: SessionChange): boolean {
+  return change.list;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -58,7 +63,8 @@ export function HistoryScreen() {
   const t = useL10n();
   const texts = t.history;
   const models = useAppModels();
-  const manager = useChatSessionManager();
+  // Only the stored list shows here, so a streaming reply does not render the screen again.
+  const manager = useChatSessionManager(listChanged);
   const haptic = useHapticContext();
   const wide = useIsWideLayout();
   const navigation = useAppNavigation();
