@@ -101,6 +101,17 @@ describe('readChatStream', () => {
       sseEvent({ usage: { prompt_tokens: 1 }, choices: [{ delta: 'x' }] }),
       [new Usage(1, undefined)],
     ],
+    // Past a megabyte an event is parsed in slices; it fails and goes on the same way.
+    [
+      'a cut-off event of two megabytes',
+      `data: {"choices":[{"delta":{"content":"${'x'.repeat(2_000_000)}"}]\n`,
+      [],
+    ],
+    [
+      'a large event with usage and a bad choice',
+      sseEvent({ usage: { prompt_tokens: 2 }, choices: [{ delta: 'y'.repeat(2_000_000) }] }),
+      [new Usage(2, undefined)],
+    ],
   ])('logs and skips %s, then goes on', async (_name, bad, expected) => {
     const { items, logs } = await read([bad + text('next')]);
     expect(items).toEqual([...expected, 'next']);
@@ -189,17 +200,23 @@ describe('ChatStreamReader', () => {
     expect(reader.next()).toEqual({ kind: 'done' });
   });
 
-  it('reads a very long line in linear time', () => {
+  it('reads a very long line in linear time, handing it out to be parsed in slices', async () => {
     const long = 'x'.repeat(8_000_000);
     const bytes = encoder.encode(text(long) + text('after'));
     const reader = new ChatStreamReader();
     const items: unknown[] = [];
     const started = performance.now();
+    let large = 0;
     for (let offset = 0; offset < bytes.length; offset += 4096) {
       reader.push(bytes.subarray(offset, offset + 4096));
-      for (let step = reader.next(); step.kind !== 'needMore'; step = reader.next())
-        if (step.kind === 'item') items.push(step.item);
+      for (let next = reader.next(); next.kind !== 'needMore'; next = reader.next()) {
+        if (next.kind === 'largeEvent') large++;
+        const step =
+          next.kind === 'largeEvent' ? await reader.parseLargeEvent(next, async () => {}) : next;
+        if (step?.kind === 'item') items.push(step.item);
+      }
     }
+    expect(large).toBe(1);
     // Copying the line so far at each of its 2,000 chunks would take many seconds.
     expect(performance.now() - started).toBeLessThan(3000);
     expect(items).toEqual([long, 'after']);

@@ -2,6 +2,7 @@
 // as the bytes arrive, each complete line handled at once, ending at "[DONE]".
 import { asObject } from '../data/models/json-fields.ts';
 import { ChatCompletionStreamResponse, Usage } from './models.ts';
+import { parseJsonInSlices, pauseForPage, type Pause } from './sliced-json.ts';
 
 /** A piece of the model's reasoning, sent apart from the reply ("reasoning_content", "reasoning"). */
 export class ReasoningPiece {
@@ -23,12 +24,16 @@ export type StreamStep =
       /** True for the unfinished last line read when the body ended. */
       readonly final: boolean;
     }
-  | { readonly kind: 'done' };
+  | { readonly kind: 'done' }
+  /** An event too long to parse in one go: `parseLargeEvent` reads it in slices. */
+  | { readonly kind: 'largeEvent'; readonly payload: string; readonly final: boolean };
 
 const NEED_MORE: StreamStep = { kind: 'needMore' };
 const DONE: StreamStep = { kind: 'done' };
 const DATA_PREFIX = 'data: ';
 const LINE_FEED = 10;
+/** Events longer than this are parsed in slices (a reply of megabytes sent as one piece). */
+const LARGE_EVENT = 1 << 20;
 
 /** The characters String.prototype.trim removes, tested without making a trimmed copy. */
 function isTrimmed(code: number): boolean {
@@ -182,14 +187,34 @@ export class ChatStreamReader {
       this.#finished = true;
       return null;
     }
+    if (end - start > LARGE_EVENT)
+      return { kind: 'largeEvent', payload: text.slice(start, end), final };
     return start < end ? this.#readEvent(text.slice(start, end), final) : null;
   }
 
+  /** The steps of an event `next` gave as too large, parsed in slices with `pause` between them. */
+  async parseLargeEvent(
+    step: Extract<StreamStep, { kind: 'largeEvent' }>,
+    pause: Pause = pauseForPage,
+  ): Promise<StreamStep | null> {
+    let parsed: unknown;
+    try {
+      parsed = await parseJsonInSlices(step.payload, pause);
+    } catch (error) {
+      return { kind: 'badEvent', error, payload: step.payload, final: step.final };
+    }
+    return this.#readEvent(step.payload, step.final, () => parsed);
+  }
+
   /** Reads the payload of one "data: " line: usage, reasoning, a text piece, some of them, or none. */
-  #readEvent(payload: string, final: boolean): StreamStep | null {
+  #readEvent(
+    payload: string,
+    final: boolean,
+    parse: () => unknown = () => JSON.parse(payload),
+  ): StreamStep | null {
     const steps: StreamStep[] = [];
     try {
-      const event = asObject(JSON.parse(payload), 'stream event');
+      const event = asObject(parse(), 'stream event');
       if (event.usage !== undefined && event.usage !== null) {
         steps.push({ kind: 'item', item: Usage.fromJson(asObject(event.usage, 'Usage')) });
       }
@@ -225,7 +250,9 @@ export async function* readChatStream(
   const chunks = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const step = reader.next();
+      const next = reader.next();
+      const step = next.kind === 'largeEvent' ? await reader.parseLargeEvent(next) : next;
+      if (step === null) continue;
       if (step.kind === 'item') {
         yield step.item;
       } else if (step.kind === 'badEvent') {
@@ -235,7 +262,7 @@ export async function* readChatStream(
         log(`${heading}${String(step.error)}, data: ${step.payload}`);
       } else if (step.kind === 'done') {
         return;
-      } else {
+      } else if (step.kind === 'needMore') {
         const chunk = await chunks.next();
         if (chunk.done) reader.end();
         else reader.push(chunk.value);

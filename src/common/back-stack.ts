@@ -20,6 +20,8 @@ interface Traversal {
   readonly waiting: (() => void)[];
 }
 let traversal: Traversal | null = null;
+// A step whose entries the router must not show on the way: it is told only where the app goes next.
+let unseenStep = false;
 // A step that lands nowhere (the history changed under it) must not hold overlays back for good.
 const traversalTimeoutMs = 1000;
 
@@ -73,10 +75,35 @@ function onPopState(event: PopStateEvent): void {
   else landed();
 }
 
+// Ahead of the router's listener: a capture listener of the window runs before its other ones.
+function onPopStateFirst(event: PopStateEvent): void {
+  if (!unseenStep) return;
+  unseenStep = false;
+  event.stopImmediatePropagation();
+  onPopState(event);
+}
+
 function listen(): void {
   if (installed) return;
   installed = true;
+  window.addEventListener('popstate', onPopStateFirst, { capture: true });
   window.addEventListener('popstate', onPopState);
+}
+
+/**
+ * Goes `delta` entries back without the router showing the entry it lands on, then runs `then` (which
+ * navigates from there), so screens left behind do not flash up on the way.
+ */
+export function stepBackUnseen(delta: number, then: () => void): void {
+  whenHistorySettled(() => {
+    listen();
+    unseenStep = true;
+    traverse(delta);
+    traversal?.waiting.unshift(() => {
+      unseenStep = false;
+      then();
+    });
+  });
 }
 
 /** Listens for Back; an entry left behind by an overlay of an earlier page load is passed over. */

@@ -1,7 +1,7 @@
 // How the screens move between each other so that Back retraces the way: every entry the app pushes
 // remembers the locations below it, back to the entry the app started on.
 import { useLocation, useNavigate, type NavigateOptions } from 'react-router';
-import { whenHistorySettled } from './back-stack.ts';
+import { stepBackUnseen, whenHistorySettled } from './back-stack.ts';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Tooltip } from './tooltip.tsx';
@@ -23,8 +23,9 @@ export interface AppNavigation {
   /** Opens a screen the user expects to come back from with Back. */
   push(location: string): void;
   /**
-   * Switches to a main destination: back to it when it lies below, as a new entry from the start
-   * entry, else in place of the current one, so Back from a destination leads to where the app began.
+   * Switches to a main destination: back to it when it lies below, else as the entry right above the
+   * start entry (the screens opened since are left behind), so Back from a destination leads to where
+   * the app began.
    */
   openDestination(location: string): void;
   /** One step back within the app, or to `fallback` when the app began on this entry. */
@@ -54,8 +55,14 @@ export function useAppNavigation(): AppNavigation {
         step(below - trail.length);
       } else if (trail.length === 0) {
         go(location, { state: { trail: [here] } satisfies EntryState });
-      } else {
+      } else if (trail.length === 1) {
         go(location, { replace: true, state: { trail } satisfies EntryState });
+      } else {
+        const start = trail.slice(0, 1);
+        stepBackUnseen(
+          -trail.length,
+          () => void navigateNow(location, { state: { trail: start } satisfies EntryState }),
+        );
       }
     },
     back(fallback) {

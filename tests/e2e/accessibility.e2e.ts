@@ -14,6 +14,7 @@ import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { buildTestApp, exposeRecords } from '../support/test-build.ts';
+import { codeThemeFor, codeThemeNames } from '../../src/screens/chat/markdown/code-themes.ts';
 import { startAppServer, type AppServer } from '../../tools/server.ts';
 
 declare global {
@@ -70,7 +71,12 @@ const reply = [
 ].join('\n');
 
 /** The app past onboarding, with a provider and a saved conversation open in the chat. */
-async function openApp(width: number, dark: boolean, locale: string): Promise<Page> {
+async function openApp(
+  width: number,
+  dark: boolean,
+  locale: string,
+  content = reply,
+): Promise<Page> {
   const context = await browser.newContext({
     locale,
     viewport: { width, height: 800 },
@@ -105,7 +111,7 @@ async function openApp(width: number, dark: boolean, locale: string): Promise<Pa
     );
     await manager.saveCurrentSession('Everything');
     await window.__tarnwellTest!.router.navigate('/', { replace: true });
-  }, reply);
+  }, content);
   await page.locator('.message-bubble').nth(1).waitFor();
   // Evaluated rather than added as a script: the page's policy allows no inline script.
   await page.evaluate(axeSource);
@@ -224,6 +230,89 @@ describe.each([
       }, shown);
       await check(`onboarding page ${shown + 1}`);
       if (shown < 3) await next.click();
+    }
+    expect(found).toEqual({});
+    await page.context().close();
+  });
+});
+
+// Code in the languages whose tokens the themes colour most differently, diff lines on their own
+// backgrounds included.
+const codeSamples = [
+  '```js',
+  '/** Doc comment */',
+  "import { x } from 'y';",
+  'class A extends B { static f(a = 1, b = /x+/g) { return `v ${a} ${true ?? null}`; } }',
+  'const o = { key: 0x1f, "s": [1.5e3, undefined] }; console.log(o.key);',
+  '```',
+  '',
+  '```html',
+  '<!DOCTYPE html>',
+  '<!-- note -->',
+  '<a href="#x" class=\'c\'>link &amp; text</a><script>let n = 1;</script>',
+  '```',
+  '',
+  '```css',
+  '@media screen { .a > #b:hover, a[href] { color: #fff !important; width: 10px; } }',
+  '```',
+  '',
+  '```python',
+  '@decorator',
+  'def f(self, x: int) -> str:',
+  '    """Docstring."""',
+  "    return f'{x}' if x else None  # comment",
+  '```',
+  '',
+  '```diff',
+  '@@ -1,2 +1,2 @@',
+  '- removed line',
+  '+ added line',
+  '```',
+  '',
+  '```markdown',
+  '# Heading',
+  '*emphasis* **strong** [link](http://x) `code`',
+  '```',
+].join('\n');
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('code themes, %s', (_name, dark) => {
+  it('colour every kind of token readably under each selectable theme', async () => {
+    const page = await openApp(390, dark, 'en-US', codeSamples);
+    const blocks = page.locator('.message-bubble').nth(1).locator('.code-block');
+    await blocks.first().waitFor();
+    const blockCount = await blocks.count();
+    const shown = [
+      ...new Set(codeThemeNames.map((name) => codeThemeFor(name, dark ? 'dark' : 'light'))),
+    ];
+    const found: Record<string, Finding[]> = {};
+    for (const theme of shown) {
+      await page.evaluate(
+        (name) => window.__tarnwellTest!.models.appConfig.setCodeTheme(name),
+        theme,
+      );
+      await page.locator(`style[data-code-theme-style="${theme}"]`).waitFor({ state: 'attached' });
+      await expect
+        .poll(() => page.locator(`.message-bubble .code-block[data-code-theme="${theme}"]`).count())
+        .toBe(blockCount);
+      const results = await page.evaluate(() =>
+        window.axe!.run({ include: [['.message-bubble .code-block']] } as unknown as Document, {
+          runOnly: ['color-contrast'],
+          resultTypes: ['violations'],
+        }),
+      );
+      const findings = results.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact ?? '',
+          targets: v.nodes
+            .slice(0, 3)
+            .map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+        }));
+      if (findings.length > 0) found[theme] = findings;
     }
     expect(found).toEqual({});
     await page.context().close();

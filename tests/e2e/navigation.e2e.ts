@@ -97,8 +97,12 @@ function pathname(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname);
 }
 
-async function tap(page: Page, destination: 'Chat' | 'History' | 'Settings'): Promise<void> {
-  await page.getByTestId('navigation-bar').getByRole('button', { name: destination }).click();
+async function tap(
+  page: Page,
+  destination: 'Chat' | 'History' | 'Settings',
+  bar = 'navigation-bar',
+): Promise<void> {
+  await page.getByTestId(bar).getByRole('button', { name: destination }).click();
 }
 
 describe('Back', () => {
@@ -124,6 +128,29 @@ describe('Back', () => {
     await expect.poll(() => page.url()).toBe(blankPage);
     await context.close();
   });
+
+  it.each([
+    { width: 390, bar: 'navigation-bar' },
+    { width: 1280, bar: 'navigation-rail' },
+  ])(
+    'leaves a settings sub-page behind when another destination is tapped ($bar)',
+    async ({ width, bar }) => {
+      const { context, page } = await open(width);
+      await tap(page, 'Settings', bar);
+      await page.getByRole('button', { name: 'General' }).click();
+      await page.getByRole('heading', { name: 'General', level: 1 }).waitFor();
+      await tap(page, 'History', bar);
+      await expect.poll(() => pathname(page)).toBe('/history');
+      // The sub-pages left behind are gone from the history, Forward included.
+      expect(await page.evaluate(() => history.length)).toBe(3);
+      await back(page);
+      await expect.poll(() => pathname(page)).toBe('/');
+      await page.locator('.chat-input').waitFor();
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(blankPage);
+      await context.close();
+    },
+  );
 
   it('returns from a conversation opened in the history to the history', async () => {
     const { context, page } = await open();

@@ -35,6 +35,14 @@ export function exposeRecords(global: string, names: readonly RecordName[]): Plu
 /** Builds the app into a new temporary folder whose name starts with `prefix`; the folder. */
 export async function buildTestApp(prefix: string, ...plugins: Plugin[]): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), prefix));
-  await build({ mode: 'e2e', logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true } });
+  // As `vite build` makes it: Vitest's NODE_ENV of "test" would otherwise bring React's development
+  // build, several times slower in rendering than the one users run.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'e2e', logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return outDir;
 }

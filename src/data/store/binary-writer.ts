@@ -76,13 +76,23 @@ export class BoxBinaryWriter implements BinaryWriter {
   /** Writes `text` as UTF-8 (lone surrogates become U+FFFD) and returns the byte count. */
   #writeUtf8(text: string): number {
     const n = text.length;
-    this.#ensure(n * 3);
-    const buf = this.#buffer;
     const start = this.#pos;
     if (n >= SHORT_TEXT) {
-      this.#pos += encoder.encodeInto(text, buf.subarray(start)).written;
-      return this.#pos - start;
+      // Room for one byte a unit first, more only for what did not fit: a reply of megabytes would
+      // otherwise grow the buffer to three times its size, allocated and copied in one go.
+      this.#ensure(n);
+      let read = 0;
+      for (;;) {
+        const rest = read === 0 ? text : text.slice(read);
+        const result = encoder.encodeInto(rest, this.#buffer.subarray(this.#pos));
+        read += result.read;
+        this.#pos += result.written;
+        if (read >= n) return this.#pos - start;
+        this.#ensure((n - read) * 3);
+      }
     }
+    this.#ensure(n * 3);
+    const buf = this.#buffer;
     let p = start;
     for (let i = 0; i < n; i++) {
       let c = text.charCodeAt(i);

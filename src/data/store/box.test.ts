@@ -301,6 +301,19 @@ describe('a box on disk', () => {
     expect(again.get('small')).toBe('kept');
   });
 
+  it('writes a frame of several megabytes, summed in slices, as it writes it at once', async () => {
+    const [box] = await openNodeBox<string>();
+    const text = 'é and more text '.repeat(200_000);
+    await box.put('reply', text);
+    await box.close();
+    // Compared whole as a buffer: element by element, megabytes take the matcher seconds.
+    const written = await readFile(dataPath());
+    expect(written.equals(frameBytes('reply', text))).toBe(true);
+    const [again] = await openNodeBox<string>();
+    expect(again.get('reply')).toBe(text);
+    expect(lines).toEqual([]);
+  });
+
   it('does not compact while dead entries are at most 15 % of live ones', async () => {
     const [box] = await openNodeBox<number>();
     await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));

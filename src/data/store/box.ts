@@ -3,7 +3,14 @@ import type { AdapterRegistry } from './adapter-registry.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxObject, linkToBox, unlinkFromBox } from './box-object.ts';
 import { BoxDecodeError } from './errors.ts';
-import { FrameScanner, compareKeys, readFrame, writeFrame, type Frame } from './frames.ts';
+import {
+  FrameScanner,
+  compareKeys,
+  readFrame,
+  sealFrame,
+  writeFrame,
+  type Frame,
+} from './frames.ts';
 import { BoxBinaryReader } from './binary-reader.ts';
 import { crc32 } from './crc32.ts';
 import { resyncFrames } from './resync.ts';
@@ -476,7 +483,7 @@ export class StoredBox<V> implements Box<V> {
       writer.truncate(0);
       const changes = entries.map(([key, value]): Change => {
         const frameStart = writer.length;
-        const frameLength = writeFrame(writer, key, value, false);
+        const frameLength = writeFrame(writer, key, value, false, true);
         // `Real` only steers the encoding: readers see the plain number, as after a reopen.
         const held = value instanceof Real ? value.value : value;
         return { key, deleted: false, value: held, frameStart, frameLength };
@@ -547,6 +554,8 @@ export class StoredBox<V> implements Box<V> {
         await this.#file.truncate(base);
         this.#tailDirty = false;
       }
+      for (const change of operation.changes)
+        await sealFrame(operation.bytes, change.frameStart, change.frameLength);
       await this.#file.write(base, operation.bytes);
     } catch (error) {
       if (!this.#broken) {

@@ -20,13 +20,13 @@ function buildTable(): Int32Array {
   return table;
 }
 
-/** The checksum of `bytes[start, end)`. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/** The checksum of `bytes[start, end)`, or of what `previous` was the checksum of followed by them. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLE;
   const b = bytes;
   // Four little-endian words per step: one load each instead of four byte loads.
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  let crc = -1;
+  let crc = ~previous;
   let i = start;
   const fastEnd = end - ((end - start) & 15);
   while (i < fastEnd) {

@@ -9,12 +9,19 @@ import type { BoxKey } from './types.ts';
 
 export const MIN_FRAME_LENGTH = 8;
 
-/** Appends one frame to `writer`; a deletion frame when `deleted`. Returns the frame's length. */
+/** Past this length a frame's checksum may be left to `sealFrame`, which takes it in slices. */
+const SLICE_BYTES = 1 << 20;
+
+/**
+ * Appends one frame to `writer`; a deletion frame when `deleted`. Returns the frame's length. With
+ * `sealLater`, a frame longer than a slice gets its checksum only from `sealFrame`.
+ */
 export function writeFrame(
   writer: BoxBinaryWriter,
   key: BoxKey,
   value: unknown,
   deleted: boolean,
+  sealLater = false,
 ): number {
   const start = writer.length;
   writer.writeUint32(0);
@@ -22,8 +29,24 @@ export function writeFrame(
   if (!deleted) writer.write(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
-  writer.writeUint32(crc32(writer.view(start, writer.length)));
+  const later = sealLater && length > SLICE_BYTES;
+  writer.writeUint32(later ? 0 : crc32(writer.view(start, writer.length)));
   return length;
+}
+
+/**
+ * Writes the checksum that `writeFrame` left out of the frame `bytes[start, start + length)`, a slice
+ * at a time with a pause between: summing a reply of many megabytes at once would hold the page.
+ */
+export async function sealFrame(bytes: Uint8Array, start: number, length: number): Promise<void> {
+  if (length <= SLICE_BYTES) return;
+  const end = start + length - 4;
+  let crc = 0;
+  for (let at = start; at < end; at += SLICE_BYTES) {
+    if (at > start) await new Promise((resolve) => setTimeout(resolve));
+    crc = crc32(bytes, at, Math.min(end, at + SLICE_BYTES), crc);
+  }
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(end, crc, true);
 }
 
 export interface Frame {

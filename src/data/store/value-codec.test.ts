@@ -193,6 +193,25 @@ describe('tagged values', () => {
     expect(decodePrepared(bytes)).toEqual(readBack);
   });
 
+  it('writes a long text as TextEncoder does, however little room the buffer has left', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '🧙', '\ud800', '\udc00');
+    fc.assert(
+      fc.property(
+        fc.string({ unit, minLength: 48, maxLength: 400 }),
+        fc.integer({ min: 1, max: 600 }),
+        (text, room) => {
+          const writer = new BoxBinaryWriter(new AdapterRegistry(), room);
+          writer.write(text);
+          const expected = new TextEncoder().encode(text);
+          const bytes = writer.takeBytes();
+          expect(new DataView(bytes.buffer).getUint32(1, true)).toBe(expected.length);
+          expect(bytes.subarray(5)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('reads texts prepared in one go exactly as one by one', () => {
     const text = fc.oneof(
       fc.string({ unit: 'grapheme-ascii' }),
@@ -361,5 +380,8 @@ describe('layouts and keys', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
     const padded = Uint8Array.of(9, 9, ...text, 9);
     expect(crc32(padded, 2, 11)).toBe(0xcbf43926);
+    // Continued from the checksum of what came before, across the 16-byte steps too.
+    const long = new TextEncoder().encode('123456789'.repeat(7));
+    expect(crc32(long, 21, long.length, crc32(long, 0, 21))).toBe(crc32(long));
   });
 });

@@ -1,3 +1,4 @@
+import { readableThemeCss } from './code-theme-contrast.ts';
 import { codeThemeFile, scopeThemeCss } from './code-themes.ts';
 
 // Each stylesheet becomes its own small chunk, fetched the first time a block shows that theme.
@@ -17,7 +18,7 @@ export function ensureCodeTheme(name: string): Promise<void> {
       ? load().then((css) => {
           const style = document.createElement('style');
           style.dataset.codeThemeStyle = name;
-          style.textContent = scopeThemeCss(css, name);
+          style.textContent = scopeThemeCss(readableThemeCss(css), name);
           document.head.append(style);
         })
       : Promise.resolve();

@@ -243,7 +243,8 @@ function codeBlockStyles(theme: Theme): SerializedStyles {
       justifyContent: 'space-between',
       padding: '8px 12px',
     },
-    '& .code-language': { fontSize: 12, fontWeight: 700, opacity: 0.7 },
+    // Full strength: the theme's text colour is only just readable in some themes.
+    '& .code-language': { fontSize: 12, fontWeight: 700 },
     '& .code-actions': { display: 'flex', opacity: 0.7 },
     '& .code-divider': { height: '1px', backgroundColor: line },
     '& .code-body': {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { messageMarkdown } from './markdown-parser.ts';
 import { parseSegments } from './markdown-segments.ts';
-import { describeSize, markdownSections } from './large-text.tsx';
+import { SectionCutter, describeSize, markdownSections } from './large-text.tsx';
 
 describe('markdownSections', () => {
   const paragraphs = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} ${'word '.repeat(20)}`);
@@ -30,6 +30,16 @@ describe('markdownSections', () => {
     expect(fences.every((fence) => fence.info === 'js')).toBe(true);
     expect(fences.map((fence) => fence.content).join('')).toContain('line 39');
     expect(blocks.some((token) => token.type === 'inline' && token.content === 'after')).toBe(true);
+  });
+
+  it('cuts in slices exactly as at once, a code fence open across a slice included', () => {
+    const code = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
+    const source = `${paragraphs.join('\n\n')}\n\n\`\`\`js\n${code}\n\`\`\`\n\n${paragraphs.join('\n\n')}`;
+    const cutter = new SectionCutter(source, 100);
+    let slices = 1;
+    while (!cutter.cut(() => true)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    expect(cutter.sections).toEqual(markdownSections(source, 100));
   });
 
   it('cuts a single line longer than four sections', () => {

@@ -139,6 +139,7 @@ describe('a large reply', () => {
           ),
         );
       }
+      unobserve() {}
       disconnect() {}
     }
     vi.stubGlobal('IntersectionObserver', NearObserver);

@@ -12,6 +12,7 @@ import {
   LARGE_TEXT_LIMIT,
   PlainTextPieces,
   SectionedMarkdown,
+  useMarkdownSections,
 } from './large-text.tsx';
 import { useMarkdownEnvironment } from './markdown-environment.ts';
 import {
@@ -281,6 +282,7 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
   // sections between frames: parsing it whole would hold the page.
   const [asMarkdown, setAsMarkdown] = useState(false);
   const large = source.length > LARGE_TEXT_LIMIT;
+  const sections = useMarkdownSections(source, large && asMarkdown && md !== null);
   const segments = useSegments(large ? null : md, source, streaming);
   const codeTheme = resolveCodeTheme(environment.codeTheme);
   const { openLink, onButtonPress } = environment;
@@ -302,8 +304,8 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
     [options],
   );
   let body: ReactNode = null;
-  if (large && asMarkdown && md) {
-    body = <SectionedMarkdown md={md} source={source} renderSection={renderSection} />;
+  if (large && sections && md) {
+    body = <SectionedMarkdown md={md} sections={sections} renderSection={renderSection} />;
   } else if (large) {
     body = (
       <>
@@ -311,7 +313,7 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
           <span>{environment.texts.largeReplyNotice(describeSize(source.length))}</span>
           <button
             type="button"
-            disabled={!md}
+            disabled={!md || asMarkdown}
             onClick={() => {
               onButtonPress();
               setAsMarkdown(true);
