@@ -1,4 +1,5 @@
-// The chatSessions box at a realistic size: open (replay) and the save of one long conversation,
+// The chatSessions box at a realistic size: open (replay, which leaves message trees undecoded
+// until they are used; also timed with every tree decoded) and the save of one long conversation,
 // against JSON.parse, writing the same bytes with one sync, JSON.stringify plus an append, and
 // better-sqlite3 in WAL mode. The page has none of Node's native CRC-32 and UTF-16 helpers, so the
 // replay that counts is the one through a directory that offers no byte codecs.
@@ -153,6 +154,17 @@ export async function run(): Promise<void> {
     check(openedBox.length === SESSIONS, 'all conversations replayed');
     return ms;
   };
+  // A start decodes message trees on demand; this opens and then decodes every one of them.
+  const timeOpenAndDecode = (from: DocumentsDirectory) => async (): Promise<number> => {
+    await release();
+    const start = performance.now();
+    openedBox = await openStore(from).openBox('chatSessions', { isValue: isSession });
+    let messages = 0;
+    for (const session of openedBox.values) messages += session.messages.length;
+    const ms = performance.now() - start;
+    check(messages === SESSIONS * MESSAGES, 'every message decoded');
+    return ms;
+  };
   const timeParse = async (): Promise<number> => {
     await release();
     const start = performance.now();
@@ -162,7 +174,12 @@ export async function run(): Promise<void> {
     return ms;
   };
   // Each round times one of each, each round starting one later in the order; round 0 warms up.
-  const contenders = [timeOpen(browserLike), timeOpen(directory), timeParse];
+  const contenders = [
+    timeOpen(browserLike),
+    timeOpen(directory),
+    timeParse,
+    timeOpenAndDecode(browserLike),
+  ];
   const times: number[][] = contenders.map(() => []);
   for (let round = 0; round <= RUNS; round++) {
     for (let place = 0; place < contenders.length; place++) {
@@ -171,7 +188,8 @@ export async function run(): Promise<void> {
       if (round > 0) times[index].push(ms);
     }
   }
-  const [browserReplayTimes, replayTimes, parseTimes] = times;
+  const [browserReplayTimes, replayTimes, parseTimes, fullReplayTimes] = times;
+  const fullRatios = fullReplayTimes.map((ms, round) => ms / parseTimes[round]);
   const roundRatios = replayTimes.map((ms, round) => ms / parseTimes[round]);
   const browserRatios = browserReplayTimes.map((ms, round) => ms / parseTimes[round]);
   await release();
@@ -240,6 +258,15 @@ export async function run(): Promise<void> {
   );
   console.log(
     `ratio box replay time without byte codecs / JSON.parse time: ${browserRatio.toFixed(2)}x ${verdict(browserRatio, aims.replay)}`,
+  );
+  print(
+    'box replay and decoding of every message tree without byte codecs',
+    median(fullReplayTimes),
+    'ms',
+  );
+  const fullRatio = median(fullRatios);
+  console.log(
+    `ratio box replay and decoding of every message tree without byte codecs / JSON.parse time: ${fullRatio.toFixed(2)}x ${verdict(fullRatio, aims.replay)}`,
   );
   ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);

@@ -36,7 +36,29 @@ export async function run(): Promise<void> {
   }
   const next = random(7);
   const texts: string[] = [];
-  for (let i = 0; i < SESSIONS; i++) strings(makeSession(next, i, MESSAGES).toJson(), texts);
+  // The same texts a conversation at a time, each as a text list: tag 9, count, lengths and bytes.
+  const frames: Buffer[] = [];
+  for (let i = 0; i < SESSIONS; i++) {
+    const first = texts.length;
+    strings(makeSession(next, i, MESSAGES).toJson(), texts);
+    const parts = texts.slice(first).map((t) => Buffer.from(t, 'utf8'));
+    const head = Buffer.alloc(5);
+    head[0] = 9;
+    head.writeUInt32LE(parts.length, 1);
+    frames.push(
+      Buffer.concat([
+        head,
+        ...parts.flatMap((part) => {
+          const length = Buffer.alloc(4);
+          length.writeUInt32LE(part.length);
+          return [length, part];
+        }),
+      ]),
+    );
+  }
+  const frameBytes = Buffer.concat(frames);
+  const frameEnds = new Uint32Array(frames.length);
+  frames.reduce((at, frame, i) => (frameEnds[i] = at + frame.length), 0);
   const encoder = new TextEncoder();
   const encoded = texts.map((t) => encoder.encode(t));
   const bytes = Buffer.concat(encoded);
@@ -62,13 +84,17 @@ export async function run(): Promise<void> {
     await page.route('**/__bench/ends.bin', (route) =>
       route.fulfill({ body: Buffer.from(ends.buffer) }),
     );
+    await page.route('**/__bench/frames.bin', (route) => route.fulfill({ body: frameBytes }));
+    await page.route('**/__bench/frame-ends.bin', (route) =>
+      route.fulfill({ body: Buffer.from(frameEnds.buffer) }),
+    );
     await page.goto(new URL('index.html', server.url).href);
     await page.waitForFunction(() => window.__utf8Bench !== undefined);
     const result: DecodeTimes = await page.evaluate(
       ([rounds, short]) => window.__utf8Bench!.run(rounds, short),
       [ROUNDS, SHORT_BYTES] as const,
     );
-    if (result.characters.all !== characters)
+    if (result.characters.all !== characters || result.frames.characters !== characters)
       throw new Error(`The page decoded ${result.characters.all} of ${characters} characters.`);
     let beyondAscii = 0;
     for (const byte of bytes) if (byte >= 0x80) beyondAscii++;
@@ -93,6 +119,14 @@ export async function run(): Promise<void> {
         `ratio utf8 store decoder / TextDecoder time, ${label}: ${median(pairs).toFixed(2)}`,
       );
     }
+    const own = median(result.frames.own);
+    const platform = median(result.frames.platform);
+    const pairs = result.frames.own.map((ms, i) => ms / result.frames.platform[i]);
+    console.log(`utf8 store text finder, a conversation at a time: ${own.toFixed(2)} ms`);
+    console.log(`utf8 TextDecoder per text, a conversation at a time: ${platform.toFixed(2)} ms`);
+    console.log(
+      `ratio utf8 store text finder / TextDecoder time, a conversation at a time: ${median(pairs).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await server?.close();

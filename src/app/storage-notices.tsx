@@ -1,6 +1,7 @@
-// What the user must hear about storage: damaged box files recovered at start-up (once, in a
-// dialog), and conversations that could not be saved (a notice). Also writes streaming replies when
-// the page is hidden or closed, so a closed tab keeps most of a reply.
+// What the user must hear about storage: damaged box files recovered at start-up, or a conversation
+// set aside when it failed to decode (once, in a dialog), and conversations that could not be saved
+// (a notice). Also writes streaming replies when the page is hidden or closed, so a closed tab keeps
+// most of a reply.
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -23,6 +24,15 @@ export function StorageNotices() {
   // Taken, not read: each report is shown once.
   const [reports, setReports] = useState<readonly SalvageReport[]>(() =>
     AppDatabase.takeSalvageReports(),
+  );
+
+  // A conversation that does not decode when first opened is set aside then, long after start-up.
+  useEffect(
+    () =>
+      AppDatabase.watchSalvageReports(() =>
+        setReports((shown) => [...shown, ...AppDatabase.takeSalvageReports()]),
+      ),
+    [],
   );
 
   useEffect(() => {

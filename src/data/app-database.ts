@@ -131,6 +131,11 @@ export class AppDatabase {
     return AppDatabase.#store?.takeSalvageReports() ?? [];
   }
 
+  /** Calls back when a report arrives later, from a conversation that failed to decode on demand. */
+  static watchSalvageReports(listener: () => void): () => void {
+    return AppDatabase.#store?.watchSalvageReports(listener) ?? (() => {});
+  }
+
   /** The side files that recovery left in the documents directory, by name. */
   static async listSideFiles(): Promise<SideFile[]> {
     const directory = AppDatabase.#store?.directory;

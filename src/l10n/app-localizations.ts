@@ -1,5 +1,6 @@
-// The one place where the text sets of every screen meet. Each feature keeps its pairs in
-// texts/<feature>.ts and adds one line to `textSets`.
+// The one place where the text sets of the start's screens meet. Each feature keeps its pairs in
+// texts/<feature>.ts and adds one line to `textSets`; a set that only screens loaded later use stays
+// out, and those screens take it with `useTexts`, so that it does not load with the start.
 import type { Language, TextSet } from './define-texts.ts';
 import { isSupportedLocale } from './language.ts';
 import { commonTexts } from './texts/common.ts';
@@ -13,7 +14,6 @@ import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
 import { presetTexts } from './texts/presets.ts';
 import { backupTexts } from './texts/backup.ts';
-import { settingsTexts } from './texts/settings.ts';
 import { providerTexts } from './texts/providers.ts';
 import { templateTexts } from './texts/templates.ts';
 import { developerTexts } from './texts/developer.ts';
@@ -22,7 +22,6 @@ import { backupFlowTexts } from './texts/backup-flows.ts';
 import { navigationTexts } from './texts/navigation.ts';
 import { attachmentTexts } from './texts/attachments.ts';
 import { modelListTexts } from './texts/model-list.ts';
-import { syncTexts } from './texts/sync.ts';
 import { storageTexts } from './texts/storage.ts';
 import { conversationToolTexts } from './texts/conversation-tools.ts';
 
@@ -38,7 +37,6 @@ const textSets = {
   chat: chatTexts,
   presets: presetTexts,
   backup: backupTexts,
-  settings: settingsTexts,
   providers: providerTexts,
   templates: templateTexts,
   developer: developerTexts,
@@ -47,7 +45,6 @@ const textSets = {
   navigation: navigationTexts,
   attachments: attachmentTexts,
   modelList: modelListTexts,
-  sync: syncTexts,
   storage: storageTexts,
   conversationTools: conversationToolTexts,
 };

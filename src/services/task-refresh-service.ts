@@ -173,10 +173,14 @@ export class TaskRefreshService {
    */
   async _periodicRefresh(): Promise<void> {
     if (this.#host.providers().length === 0) return;
-    const pending = this.#host.sessions().map((session) => ({
-      session,
-      messages: [...session.messages],
-    }));
+    // A conversation whose tree is known to hold no task is not decoded for it.
+    const pending = this.#host
+      .sessions()
+      .filter((session) => session.mayHoldTasks)
+      .map((session) => ({
+        session,
+        messages: [...session.messages],
+      }));
     for (const { session, messages } of pending) {
       for (const message of messages) {
         if (!message.taskId) continue;

@@ -159,9 +159,11 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       log: this.#log,
     });
     this.#reloadList();
-    // Nothing generates yet: a reply still loading was cut off by a crash or a closed page.
+    // Nothing generates yet: a reply still loading was cut off by a crash or a closed page. Only
+    // conversations that may hold one are decoded for it.
     for (const session of this.#sessions) {
-      markInterruptedReplies(session, this.#interruptedReplyText);
+      if (session.mayHoldLoadingReplies)
+        markInterruptedReplies(session, this.#interruptedReplyText);
     }
     this.#tasks._startRefreshTimer();
   }

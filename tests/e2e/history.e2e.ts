@@ -60,7 +60,7 @@ const nav = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ hasNotText: 'Chat Settings' });
 
 /** A fresh profile past onboarding, the three conversations imported, restarted, on History. */
-async function openHistory(width: number, dark = false): Promise<Opened> {
+async function openHistory(width: number, dark = false, file = backupPath): Promise<Opened> {
   const context = await browser.newContext({
     locale: 'en-US',
     viewport: { width, height: 844 },
@@ -74,7 +74,7 @@ async function openHistory(width: number, dark = false): Promise<Opened> {
   await nav(page, 'Settings').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Import from TarnwellAI', { exact: true }).click();
-  await (await chooser).setFiles(backupPath);
+  await (await chooser).setFiles(file);
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await page.reload();
@@ -201,6 +201,56 @@ describe('history on a wide screen', () => {
     await page.getByTestId('history-preview').getByText('Day one: the harbour.').waitFor();
     expect(pathname(page)).toBe('/history');
     await page.screenshot({ path: `${shots}/history-600.png` });
+    await context.close();
+  });
+});
+
+describe('a long history', () => {
+  it('builds only the entries near the view, and still reaches, finds and opens any of them', async () => {
+    const count = 400;
+    const sessions = Array.from(
+      { length: count },
+      (_, i) =>
+        new ChatSession({
+          name: `Conversation ${i}`,
+          updatedAt: new Date(Date.now() - i * 60_000),
+          messages: [
+            new ChatMessage({ role: 'user', content: `Question ${i}` }),
+            new ChatMessage({ role: 'assistant', content: `Answer number ${i}` }),
+          ],
+        }),
+    );
+    const file = join(folder, 'long-history.json');
+    await writeFile(
+      file,
+      JSON.stringify({ version: 1, chatSessions: sessions.map((s) => s.toJson()) }),
+    );
+    const { context, page } = await openHistory(390, false, file);
+    const list = page.getByRole('list', { name: 'History' });
+    const built = await entries(page).count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(60);
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(`${count}`);
+
+    // The end of the list, after its last row has been built in place of the first ones.
+    await list.evaluate((element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        node.scrollTop = node.scrollHeight;
+      }
+    });
+    await entry(page, 'Conversation 399').waitFor();
+    expect(await entry(page, 'Conversation 399').textContent()).toContain('Answer number 399');
+    expect(await entries(page).count()).toBeLessThan(60);
+    // On screen, where the list's end is.
+    const box = (await entry(page, 'Conversation 399').boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+
+    // A search over message texts decodes the trees it needs and finds one far down.
+    await search(page).fill('answer number 250');
+    expect(await names(page)).toEqual(['Conversation 250']);
+    await entry(page, 'Conversation 250').click();
+    await chatPage(page).getByText('Answer number 250').waitFor();
     await context.close();
   });
 });

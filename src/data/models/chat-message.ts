@@ -213,6 +213,8 @@ function storedAttachments(fields: StoredFields, field: number): MessageAttachme
   );
 }
 
+export const chatMessageTypeId = 2;
+
 const storedMessageFields = [
   'id',
   'role',
@@ -246,7 +248,7 @@ const storedMessageFields = [
  * reads no attachments.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
-  readonly typeId = 2;
+  readonly typeId = chatMessageTypeId;
   readonly layout = 'fields' as const;
 
   claims(value: unknown): value is ChatMessage {

@@ -1,12 +1,41 @@
 import { BoxObject } from '../store/box-object.ts';
-import { Real, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store/types.ts';
-import { ChatMessage } from './chat-message.ts';
+import {
+  Real,
+  type BinaryReader,
+  type BinaryWriter,
+  type DeferredValue,
+  type FieldMark,
+  type TypeAdapter,
+} from '../store/types.ts';
+import { ChatMessage, chatMessageTypeId } from './chat-message.ts';
 import { formatDateTime } from './date-time.ts';
 import { FormatError, readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { StoredFields, writeFields } from './stored-fields.ts';
 
 /** Alternatives of one user message: each is a continuation of the conversation after it. */
 export type MessageBranches = Map<string, ChatMessage[][]>;
+
+/** The parts of a conversation that hold its messages. */
+export interface MessageTree {
+  readonly messages: ChatMessage[];
+  readonly branches: MessageBranches;
+  readonly activeBranchSelections: Map<string, number>;
+}
+
+/**
+ * The message tree of a stored conversation, left undecoded until it is first used: the history
+ * list needs only names and dates, and most conversations are never opened in a run.
+ */
+export interface DeferredTree {
+  /** Decodes the tree; throws when it does not decode. */
+  readonly load: () => MessageTree;
+  /** `load` failed: the store sets the conversation aside, as recovery does with damage. */
+  readonly setAside: (owner: ChatSession, reason: unknown) => void;
+  /** False when no message of the tree has a task id. */
+  readonly mayHoldTasks: boolean;
+  /** False when no message of the tree is marked as loading. */
+  readonly mayHoldLoadingReplies: boolean;
+}
 
 export interface ChatSessionInit {
   id?: string;
@@ -26,6 +55,8 @@ export interface ChatSessionInit {
   imageSize?: string | null;
   imageQuality?: string | null;
   imageStyle?: string | null;
+  /** Stands in for `messages`, `branches` and `activeBranchSelections` until they are first used. */
+  tree?: DeferredTree;
 }
 
 export interface ChatSessionChanges {
@@ -40,6 +71,8 @@ export interface ChatSessionChanges {
   imageQuality?: string | null;
   imageStyle?: string | null;
 }
+
+const treeMembers = ['messages', 'branches', 'activeBranchSelections'] as const;
 
 /** One conversation: its settings and the tree of its messages. */
 export class ChatSession extends BoxObject {
@@ -86,6 +119,71 @@ export class ChatSession extends BoxObject {
     this.imageSize = init.imageSize ?? null;
     this.imageQuality = init.imageQuality ?? null;
     this.imageStyle = init.imageStyle ?? null;
+    if (init.tree) this.#deferTree(init.tree);
+  }
+
+  #tree: DeferredTree | null = null;
+
+  /**
+   * The three tree members become accessors that decode the tree at the first touch and then give
+   * way to plain members again, so a decoded conversation looks exactly like one built in memory.
+   */
+  #deferTree(tree: DeferredTree): void {
+    this.#tree = tree;
+    for (const name of treeMembers) {
+      Object.defineProperty(this, name, {
+        configurable: true,
+        enumerable: true,
+        get: () => {
+          this.#decodeTree();
+          return this[name];
+        },
+        set: (value: unknown) => {
+          this.#decodeTree();
+          Object.assign(this, { [name]: value });
+        },
+      });
+    }
+  }
+
+  #decodeTree(): void {
+    const tree = this.#tree;
+    if (!tree) return;
+    this.#tree = null;
+    let decoded: MessageTree = {
+      messages: [],
+      branches: new Map(),
+      activeBranchSelections: new Map(),
+    };
+    try {
+      decoded = tree.load();
+    } catch (error) {
+      // Shown empty rather than crashing whatever touched it; the store keeps the bytes aside.
+      tree.setAside(this, error);
+    }
+    for (const name of treeMembers) {
+      Object.defineProperty(this, name, {
+        configurable: true,
+        enumerable: true,
+        writable: true,
+        value: decoded[name],
+      });
+    }
+  }
+
+  /** False while the message tree of a stored conversation has not been decoded yet. */
+  get isTreeDecoded(): boolean {
+    return this.#tree === null;
+  }
+
+  /** False when, without decoding it, the tree is known to hold no message with a task id. */
+  get mayHoldTasks(): boolean {
+    return this.#tree?.mayHoldTasks ?? true;
+  }
+
+  /** False when, without decoding it, the tree is known to hold no message marked as loading. */
+  get mayHoldLoadingReplies(): boolean {
+    return this.#tree?.mayHoldLoadingReplies ?? true;
   }
 
   /** The active path: every message of the selected continuations, in conversation order. */
@@ -334,6 +432,41 @@ const storedSessionFields = [
   'imageStyle',
 ] as const;
 
+// The fields of the message tree, decoded on demand; what the skip over them looks for in messages.
+const treeFields = [4, 10, 11];
+const treeMarks: readonly FieldMark[] = [
+  { typeId: chatMessageTypeId, field: 16 },
+  { typeId: chatMessageTypeId, field: 5 },
+];
+
+function readTree(fields: StoredFields): MessageTree {
+  const isMessageList = (value: unknown): value is ChatMessage[] =>
+    Array.isArray(value) && value.every((item) => item instanceof ChatMessage);
+  const branches: MessageBranches = new Map();
+  for (const [id, alternatives] of fields.optionalEntries(10) ?? []) {
+    if (
+      typeof id !== 'string' ||
+      !Array.isArray(alternatives) ||
+      !alternatives.every(isMessageList)
+    ) {
+      return fields.fail(10, 'a map from texts to lists of ChatMessage lists');
+    }
+    branches.set(id, alternatives);
+  }
+  const activeBranchSelections = new Map<string, number>();
+  for (const [id, index] of fields.optionalEntries(11) ?? []) {
+    if (typeof id !== 'string' || typeof index !== 'number' || !Number.isInteger(index)) {
+      return fields.fail(11, 'a map from texts to integers');
+    }
+    activeBranchSelections.set(id, index);
+  }
+  return {
+    messages: fields.optionalRecords(4, ChatMessage) ?? [],
+    branches,
+    activeBranchSelections,
+  };
+}
+
 /** Stored layout of a session: 17 fields, the message tree as nested message records. */
 export class ChatSessionAdapter implements TypeAdapter<ChatSession> {
   readonly typeId = 3;
@@ -344,41 +477,38 @@ export class ChatSessionAdapter implements TypeAdapter<ChatSession> {
   }
 
   read(reader: BinaryReader): ChatSession {
-    const fields = new StoredFields(reader, 'ChatSession', storedSessionFields);
-    const isMessageList = (value: unknown): value is ChatMessage[] =>
-      Array.isArray(value) && value.every((item) => item instanceof ChatMessage);
-    const branches: MessageBranches = new Map();
-    for (const [id, alternatives] of fields.optionalEntries(10) ?? []) {
-      if (
-        typeof id !== 'string' ||
-        !Array.isArray(alternatives) ||
-        !alternatives.every(isMessageList)
-      ) {
-        return fields.fail(10, 'a map from texts to lists of ChatMessage lists');
-      }
-      branches.set(id, alternatives);
-    }
-    const selections = new Map<string, number>();
-    for (const [id, index] of fields.optionalEntries(11) ?? []) {
-      if (typeof id !== 'string' || typeof index !== 'number' || !Number.isInteger(index)) {
-        return fields.fail(11, 'a map from texts to integers');
-      }
-      selections.set(id, index);
-    }
+    const fields = new StoredFields(reader, 'ChatSession', storedSessionFields, {
+      fields: treeFields,
+      marks: treeMarks,
+    });
+    const later = treeFields
+      .map((field) => fields.later(field))
+      .filter((value): value is DeferredValue => value !== null);
+    const load = () => {
+      for (const field of treeFields) fields.resolve(field, fields.later(field)?.read() ?? null);
+      return readTree(fields);
+    };
+    const deferred = later.some((value) => value.deferred);
+    const tree: MessageTree | DeferredTree = deferred
+      ? {
+          load,
+          setAside: (owner, reason) => later[0].setAside(owner, reason),
+          mayHoldTasks: later.some((value) => value.mayHold(0)),
+          mayHoldLoadingReplies: later.some((value) => value.mayHold(1)),
+        }
+      : load();
     const now = new Date();
     return new ChatSession({
       id: fields.id(0),
       name: fields.requiredString(1),
       providerId: fields.optionalString(2),
       modelId: fields.optionalString(3),
-      messages: fields.optionalRecords(4, ChatMessage) ?? [],
       systemPrompt: fields.optionalString(5),
       createdAt: fields.optionalDate(6) ?? now,
       updatedAt: fields.optionalDate(7) ?? now,
       temperature: fields.optionalNumber(8) ?? 0.7,
       topP: fields.optionalNumber(9) ?? 1.0,
-      branches,
-      activeBranchSelections: selections,
+      ...('load' in tree ? { tree } : tree),
       useStreaming: fields.optionalBool(12),
       maxContextMessages: fields.optionalInt(13),
       imageSize: fields.optionalString(14),

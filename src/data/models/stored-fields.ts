@@ -1,4 +1,10 @@
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
+import type {
+  BinaryReader,
+  BinaryWriter,
+  DeferredValue,
+  FieldMark,
+  TypeAdapter,
+} from '../store/types.ts';
 import { FormatError } from './json-fields.ts';
 
 function kindOf(value: unknown): string {
@@ -31,18 +37,32 @@ export class StoredFields {
     reader: BinaryReader,
     private readonly record: string,
     private readonly names: readonly string[],
+    /** Fields read as `DeferredValue`s (see `later`), and the marks looked for in them. */
+    deferred?: { readonly fields: readonly number[]; readonly marks: readonly FieldMark[] },
   ) {
     const count = reader.readByte();
     const fields = new Array<unknown>(count);
     for (let i = 0; i < count; i++) {
       const field = reader.readByte();
-      fields[field] = reader.read();
+      fields[field] = deferred?.fields.includes(field)
+        ? reader.readLater(deferred.marks)
+        : reader.read();
     }
     this.fields = fields;
   }
 
   value(field: number): unknown {
     return this.fields[field] ?? null;
+  }
+
+  /** A field named as deferred to the constructor; null when absent. */
+  later(field: number): DeferredValue | null {
+    return (this.fields[field] as DeferredValue | undefined) ?? null;
+  }
+
+  /** Puts the decoded value of a deferred field in its place. */
+  resolve(field: number, value: unknown): void {
+    this.fields[field] = value;
   }
 
   fail(field: number, expected: string): never {

@@ -26,6 +26,7 @@ export class BoxStore {
   readonly #boxes = new Map<string, Promise<StoredBox<unknown>>>();
   readonly #opened = new Map<string, StoredBox<unknown>>();
   readonly #salvaged: SalvageReport[] = [];
+  readonly #salvageListeners = new Set<() => void>();
   readonly #now: (() => Date) | undefined;
 
   constructor(
@@ -41,6 +42,12 @@ export class BoxStore {
   /** What the opens so far set aside from damaged files, each handed out once. */
   takeSalvageReports(): SalvageReport[] {
     return this.#salvaged.splice(0);
+  }
+
+  /** Calls back when a report arrives after the opens (a part decoded on demand failed); returns the remover. */
+  watchSalvageReports(listener: () => void): () => void {
+    this.#salvageListeners.add(listener);
+    return () => this.#salvageListeners.delete(listener);
   }
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
@@ -64,7 +71,10 @@ export class BoxStore {
       writer: this.#writer,
       log: this.#log,
       now: this.#now,
-      onSalvage: (report: SalvageReport) => this.#salvaged.push(report),
+      onSalvage: (report: SalvageReport) => {
+        this.#salvaged.push(report);
+        for (const listener of [...this.#salvageListeners]) listener();
+      },
       onClose: (box: StoredBox<unknown>) => {
         if (this.#opened.get(id) !== box) return;
         this.#opened.delete(id);

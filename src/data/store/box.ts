@@ -11,9 +11,8 @@ import {
   writeFrame,
   type Frame,
 } from './frames.ts';
-import { BoxBinaryReader } from './binary-reader.ts';
+import { BoxBinaryReader, type DeferredFrame } from './binary-reader.ts';
 import { crc32 } from './crc32.ts';
-import { resyncFrames } from './resync.ts';
 import { Real, type Box, type BoxEvent, type BoxKey } from './types.ts';
 
 /** The three files of a box, named after its lower-cased name. */
@@ -282,6 +281,13 @@ export class StoredBox<V> implements Box<V> {
         entries.set(frame.key, frame);
       };
       const size = await file.size();
+      // Values left for later report to the box once it exists; none is decoded before that.
+      let opened: StoredBox<V> | null = null;
+      const deferrals = {
+        setAside: (frame: DeferredFrame, owner: object, reason: unknown) => {
+          if (opened) opened.#setAside(frame, owner, reason);
+        },
+      };
       const scanner = new FrameScanner(
         context.registry,
         (frame) => {
@@ -295,6 +301,7 @@ export class StoredBox<V> implements Box<V> {
         },
         directory.byteCodecs,
         size,
+        deferrals,
       );
       try {
         await replay(file, size, scanner);
@@ -309,6 +316,8 @@ export class StoredBox<V> implements Box<V> {
         context.log('Recovering corrupted box.');
         const tail = await file.read(scan.validLength, size - scan.validLength);
         const sideFile = await writeSideFile(context, name, tail);
+        // Only a damaged open needs it: its code stays out of the start's.
+        const { resyncFrames } = await import('./resync.ts');
         const found = resyncFrames(
           tail,
           scan.validLength,
@@ -337,6 +346,7 @@ export class StoredBox<V> implements Box<V> {
         };
       }
       const box = new StoredBox<V>(name, context, lock, file, end, dead);
+      opened = box;
       for (const [key, entry] of entries) {
         box.#stored.set(key, entry);
         box.#liveBytes += entry.length;
@@ -521,8 +531,56 @@ export class StoredBox<V> implements Box<V> {
     return run;
   }
 
+  /**
+   * A part of an entry that was left undecoded at open does not decode. As recovery does with a
+   * damaged frame, the frame is copied into a side file and then deleted, and the user is told; the
+   * rest of the box is untouched. Without a side file the frame stays in the file.
+   */
+  #setAside(frame: DeferredFrame, owner: object, reason: unknown): void {
+    const { key } = frame;
+    if (this.#closed || this.#view.get(key) !== owner) return;
+    const why = reason instanceof Error ? reason.message : String(reason);
+    this.context.log(
+      `Box "${this.name}": the entry at offset ${frame.offset} does not decode: ${why}`,
+    );
+    // Out of view at once: nothing may write the emptied record over the frame before it is copied.
+    // Unheard, as an open that sets damage aside is: watchers such as sync must not take the
+    // conversation for one the user deleted.
+    this.#setView(key, false, undefined, true);
+    void this.#enqueue(async () => {
+      const sideFile = await writeSideFile(this.context, this.name, frame.bytes);
+      // A value put under the key since is newer than the frame; it stays.
+      if (sideFile !== null && !this.#view.has(key) && this.#stored.get(key)?.value === owner) {
+        const writer = this.context.writer;
+        writer.truncate(0);
+        const frameLength = writeFrame(writer, key, undefined, true);
+        const deletion: Change = {
+          key,
+          deleted: true,
+          value: undefined,
+          frameStart: 0,
+          frameLength,
+        };
+        this.#submit(writer.takeBytes(), [deletion]).catch((error: unknown) =>
+          this.context.log(String(error)),
+        );
+      }
+      const report: SalvageReport = {
+        boxName: this.name,
+        sideFile,
+        setAsideBytes: frame.bytes.length,
+        damagedFrames: 1,
+        recoveredFrames: 0,
+        entries: this.#view.size,
+        unfinishedCompaction: false,
+      };
+      this.context.log(describeSalvage(report));
+      this.context.onSalvage?.(report);
+    });
+  }
+
   /** Sets what readers see for `key`, keeping record links and listeners in step. */
-  #setView(key: BoxKey, present: boolean, value: V | undefined): void {
+  #setView(key: BoxKey, present: boolean, value: V | undefined, quiet = false): void {
     const had = this.#view.has(key);
     const old = this.#view.get(key);
     if (had === present && old === value) return;
@@ -533,6 +591,7 @@ export class StoredBox<V> implements Box<V> {
     const self = this as StoredBox<unknown> as Box<BoxObject>;
     if (had && old !== value) unlinkFromBox(old, self);
     if (present) linkToBox(value, self, key);
+    if (quiet) return;
     const event: BoxEvent = { key, deleted: !present };
     for (const listener of [...this.#listeners]) {
       try {

@@ -1,7 +1,7 @@
 // Frames: uint32 length (the whole frame), key, value (absent in a deletion), CRC-32 of all before it.
 import type { ByteCodecs } from '../../platform/platform.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
-import { BoxBinaryReader } from './binary-reader.ts';
+import { BoxBinaryReader, type DeferredFrames } from './binary-reader.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
@@ -105,6 +105,8 @@ export class FrameScanner {
     private readonly codecs?: ByteCodecs,
     /** The file's size: a frame claiming more than remains is damage, known at once. */
     private readonly fileSize = Infinity,
+    /** Given, values that their layouts read later are stepped over and decoded on demand. */
+    private readonly deferrals?: DeferredFrames,
   ) {
     this.#checksum = codecs
       ? (bytes, start, end) => codecs.crc32(bytes.subarray(start, end))
@@ -175,7 +177,15 @@ export class FrameScanner {
   /** Replays whole frames of `bytes` from `start`, where `bytes[0]` lies at file offset `base`. */
   #scan(bytes: Uint8Array, start: number, base: number): number {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const reader = new BoxBinaryReader(this.registry, bytes, 0, bytes.length, base, this.codecs);
+    const reader = new BoxBinaryReader(
+      this.registry,
+      bytes,
+      0,
+      bytes.length,
+      base,
+      this.codecs,
+      this.deferrals,
+    );
     const size = bytes.length;
     let at = start;
     while (size - at >= 4) {
@@ -226,7 +236,9 @@ export function readFrame(
   try {
     const key = reader.readKey();
     const deleted = reader.remaining === 0;
-    if (!deleted) reader.prepareTexts();
+    reader.enterFrame(key, start, length);
+    // Decoding every text of the frame at once would decode the parts left for later too.
+    if (!deleted && !reader.defers) reader.prepareTexts();
     const value = deleted ? undefined : reader.read();
     if (reader.remaining !== 0) {
       const at = offset + reader.offset - start;

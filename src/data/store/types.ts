@@ -20,6 +20,30 @@ export interface BinaryWriter {
   writeWith<T>(adapter: TypeAdapter<T>, value: T): void;
 }
 
+/** A field of a record layout, looked for while a value is stepped over. */
+export interface FieldMark {
+  readonly typeId: number;
+  readonly field: number;
+}
+
+/** A stored value stepped over when its box opened, decoded when first asked for. */
+export interface DeferredValue {
+  /** False when the value was decoded at once (outside a box's open): `read` cannot fail then. */
+  readonly deferred: boolean;
+  /**
+   * False when no record of the mark's layout inside the value has that field set to something other
+   * than null or false; true when one may have (always, for a value decoded at once).
+   */
+  mayHold(mark: number): boolean;
+  /** The value; throws when it does not decode. */
+  read(): unknown;
+  /**
+   * The value cannot be used: its box copies the whole frame into a side file, reports it, and lets
+   * go of `owner`, the record that held the value, if it is still the box's entry.
+   */
+  setAside(owner: object, reason: unknown): void;
+}
+
 /** Reads a record's fields in the tagged value encoding. */
 export interface BinaryReader {
   readByte(): number;
@@ -29,6 +53,11 @@ export interface BinaryReader {
    * as `bigint`, byte arrays as `Uint8Array`, null as null.
    */
   read(): unknown;
+  /**
+   * Steps over one tagged value, checking its shape, and hands it back undecoded; `marks` are the
+   * fields `DeferredValue.mayHold` answers for, by index.
+   */
+  readLater(marks?: readonly FieldMark[]): DeferredValue;
 }
 
 /** A record layout ("adapter") with its permanent type id (0 to 223). */

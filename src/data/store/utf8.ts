@@ -1,13 +1,12 @@
 // UTF-8 to text exactly as TextDecoder does it with the BOM kept. The platform's UTF-8 decoder
-// costs a fixed amount per call that dwarfs the work for the short texts most fields hold, and
-// outside ASCII it is slower than decoding here and handing it UTF-16 to copy.
+// costs a fixed amount per call that dwarfs the work for the short texts most fields hold: measured
+// in the browser on realistic boxes, decoding them here takes a third of its time. From 64 bytes on
+// the platform is faster, and decodes them.
 
-// From this many bytes on, a text of pure ASCII goes to the platform decoder, which copies it in bulk.
-const ASCII_RUN = 64;
+// From this many bytes on, a text goes to the platform decoder.
+const PLATFORM_FROM = 64;
 // Below this many code units, String.fromCharCode beats a call into the platform's UTF-16 decoder.
 const FEW_UNITS = 48;
-// Longer texts are rare; the platform decodes them so the scratch buffer stays small.
-const MAX_BYTES = 1 << 16;
 const REPLACEMENT = 0xfffd;
 
 const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -16,7 +15,7 @@ const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
 
 // Code units of the text being decoded; it never holds more than one text.
-let units = new Uint16Array(1024);
+const units = new Uint16Array(PLATFORM_FROM);
 
 /**
  * `bytes[start, end)` as text. An ill-formed sequence becomes one U+FFFD per maximal invalid part,
@@ -38,19 +37,9 @@ export function decodeUtf8(
   fatal = false,
   view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
 ): string | null {
-  const count = end - start;
-  let i = start;
-  if (count >= ASCII_RUN) {
-    while (i + 4 <= end && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
-    while (i < end && bytes[i] < 0x80) i++;
-    if (i === end || count > MAX_BYTES)
-      return decodeWithPlatform(bytes.subarray(start, end), fatal);
-  }
+  if (end - start >= PLATFORM_FROM) return decodeWithPlatform(bytes.subarray(start, end), fatal);
   // At most one code unit per byte: a four-byte sequence gives two, an invalid part one.
-  if (units.length < count) {
-    units = new Uint16Array(Math.min(MAX_BYTES, Math.max(count, units.length * 2)));
-  }
-  const n = decodeUtf8Units(bytes, start, i, end, fatal, view, units, 0);
+  const n = decodeUtf8Units(bytes, start, start, end, fatal, view, units, 0);
   if (n < 0) return null;
   if (n >= FEW_UNITS) return unitsToText(units, n);
   const list = new Array<number>(n);

@@ -34,6 +34,7 @@ import { filterSessions, searchQueryOf, sessionSubtitle } from './history-search
 import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx';
 import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 import { renameConversation } from './rename-conversation.ts';
+import { useListWindow } from './use-list-window.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 
 const Dialog = closesOnBack<DialogProps>(MuiDialog);
@@ -343,6 +344,8 @@ function SessionList(props: SessionListProps) {
   const theme = useTheme();
   const s = theme.scheme;
   const entryDate = dateFormats[l10n.language];
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const shown = useListWindow(listRef, sessions.length);
   if (sessions.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -353,25 +356,35 @@ function SessionList(props: SessionListProps) {
   return (
     <Box
       component="ul"
+      ref={listRef}
       aria-label={texts.title}
+      // Inline, as it changes while the list scrolls.
+      style={{
+        paddingTop: `calc(${theme.spacing(0.5)} + ${shown.before}px)`,
+        paddingBottom: `calc(${theme.spacing(bottomSpace)} + ${shown.after}px)`,
+      }}
       sx={{
         flex: 1,
         minHeight: 0,
         overflowY: 'scroll',
         m: 0,
         px: 2,
-        pt: 0.5,
-        pb: bottomSpace,
         listStyle: 'none',
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
       }}
     >
-      {sessions.map((session) => {
+      {sessions.slice(shown.first, shown.last).map((session, index) => {
         const selected = session.id === previewId;
         return (
-          <Box component="li" key={session.id} sx={{ flexShrink: 0 }}>
+          <Box
+            component="li"
+            key={session.id}
+            aria-setsize={sessions.length}
+            aria-posinset={shown.first + index + 1}
+            sx={{ flexShrink: 0 }}
+          >
             <Card
               data-testid="history-entry"
               data-selected={selected}

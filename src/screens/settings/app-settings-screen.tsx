@@ -6,7 +6,8 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { settingsTexts } from '../../l10n/texts/settings.ts';
 import {
   DropdownTile,
   EntryTile,
@@ -20,7 +21,7 @@ type StartPage = '/' | '/history' | '/settings';
 
 /** Start-up behaviour and the update check. */
 export function AppSettingsScreen() {
-  const t = useL10n().settings;
+  const t = useTexts(settingsTexts);
   const config = useAppConfig();
   const haptics = useHaptics();
   const updates = useUpdateCheck(haptics.buttonPress);

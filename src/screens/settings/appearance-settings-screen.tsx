@@ -4,7 +4,8 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { settingsTexts } from '../../l10n/texts/settings.ts';
 import type { Language } from '../../l10n/define-texts.ts';
 import { CollapsibleCodeBlock } from '../chat/markdown/collapsible-code-block.tsx';
 import { codeThemeNames } from '../chat/markdown/code-themes.ts';
@@ -46,7 +47,7 @@ function GroupTitle({ children }: { children: string }) {
 
 /** Language, theme, effects, corner radius, chat display, code theme and statistics. */
 export function AppearanceSettingsScreen() {
-  const t = useL10n().settings;
+  const t = useTexts(settingsTexts);
   const config = useAppConfig();
   const haptics = useHaptics();
   const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {

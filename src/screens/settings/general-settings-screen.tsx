@@ -5,7 +5,8 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { settingsTexts } from '../../l10n/texts/settings.ts';
 import {
   maxAsyncTaskRefreshInterval,
   SendKeyOptions,
@@ -63,7 +64,7 @@ function RefreshIntervalField(props: {
 
 /** Conversation titles, scrolling, task refresh and send keys. */
 export function GeneralSettingsScreen() {
-  const t = useL10n().settings;
+  const t = useTexts(settingsTexts);
   const config = useAppConfig();
   const haptics = useHaptics();
   const toggle = (set: (value: boolean) => Promise<void>) => (value: boolean) => {

@@ -5,7 +5,8 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useAppConfig } from '../../common/app-models.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { HapticIntensities, type HapticIntensity } from '../../services/haptic-service.ts';
 import { SettingsCard, SettingsPage, SwitchTile, usePendingValue } from './settings-widgets.tsx';
 
@@ -90,7 +91,7 @@ export function _buildIntensitySlider(
 
 /** The master switch and one level per kind of haptic event. */
 export function HapticSettingsScreen() {
-  const t = useL10n().settings;
+  const t = useTexts(settingsTexts);
   const config = useAppConfig();
   const haptics = useHaptics();
   const levelNames: Record<HapticIntensity, string> = {

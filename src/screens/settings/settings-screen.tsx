@@ -15,7 +15,9 @@ import InfoIcon from '@mui/icons-material/Info';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { settingsTexts } from '../../l10n/texts/settings.ts';
+import { syncTexts } from '../../l10n/texts/sync.ts';
 import { useBackupFlows } from '../backup/backup-flows.tsx';
 import { EntryTile, SettingsCard, SettingsPage } from './settings-widgets.tsx';
 
@@ -27,8 +29,8 @@ interface Entry {
 
 /** The settings hub: entries leading to each settings page, and the data export and imports. */
 export function SettingsScreen() {
-  const l10n = useL10n();
-  const t = l10n.settings;
+  const t = useTexts(settingsTexts);
+  const syncTitle = useTexts(syncTexts).title;
   const haptics = useHaptics();
   const navigation = useAppNavigation();
   const flows = useBackupFlows();
@@ -67,7 +69,7 @@ export function SettingsScreen() {
       {routeCard([
         { icon: <CloudIcon />, title: t.apiProviders, route: '/settings/api_providers' },
         { icon: <ArticleIcon />, title: t.promptTemplates, route: '/settings/system_prompts' },
-        { icon: <SyncIcon />, title: l10n.sync.title, route: '/settings/sync' },
+        { icon: <SyncIcon />, title: syncTitle, route: '/settings/sync' },
       ])}
       <SettingsCard>
         <List disablePadding>

@@ -6,14 +6,14 @@ import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useHaptics } from '../../common/use-haptics.ts';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
 import { useNotifier } from '../../common/use-notifier.ts';
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { syncTexts } from '../../l10n/texts/sync.ts';
 import { SyncError } from '../../sync/sync-errors.ts';
 import { SyncServices, type SyncService } from '../../state/sync-service.ts';
 import { SettingsCard, SettingsPage, SwitchTile } from './settings-widgets.tsx';
 
-type SyncTexts = AppLocalizations['sync'];
+type SyncTexts = (typeof syncTexts)['en'];
 
 /** What the Sync page says about an error, in the user's language. */
 export function describeSyncError(
@@ -83,7 +83,7 @@ function SettingField(props: {
 }
 
 function SyncPage({ service }: { service: SyncService }) {
-  const t = useL10n().sync;
+  const t = useTexts(syncTexts);
   const haptics = useHaptics();
   useNotifier(service);
   const { settings, status } = service;
@@ -241,7 +241,7 @@ function SyncPage({ service }: { service: SyncService }) {
 
 /** The Sync page under Settings: the WebDAV folder, encryption, and what the last sync did. */
 export function SyncSettingsScreen() {
-  const t = useL10n().sync;
+  const t = useTexts(syncTexts);
   const service = useSyncExternalStore(SyncServices.subscribe, () => SyncServices.current);
   if (!service) {
     return (
