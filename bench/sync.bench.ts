@@ -1,6 +1,8 @@
 // Sync against a real WebDAV server (rclone) on loopback: the first sync of 1,000 conversations
 // (about 50 MB) onto an empty device, against a plain download of the same data as one file; the
 // bytes an incremental sync sends after one new reply; and the merge of 10,000 operations.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ChatMessage } from '../src/data/models/chat-message.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
 import { encodeClock } from '../src/sync/hlc.ts';
@@ -135,6 +137,28 @@ export async function run(): Promise<void> {
     console.log(`key derivation, once per device and folder: ${deriveMs.toFixed(0)} ms`);
     console.log(
       `ratio first sync without key derivation / plain download: ${((firstMs - deriveMs) / plainMs).toFixed(2)}`,
+    );
+    // The key derives while the files download, so the subtraction above undercounts: a third empty
+    // device that already holds the key measures the sync alone.
+    const tablet = await open('tablet');
+    tablet.engine = tablet.makeEngine(
+      { name: 'tablet', ...options },
+      { encryption: { remembered: first.key! } },
+    );
+    started = performance.now();
+    await tablet.engine.sync();
+    const keyedMs = performance.now() - started;
+    if (JSON.stringify(tablet.sessionsJson()) !== JSON.stringify(laptop.sessionsJson())) {
+      throw new Error('The first sync with a known key did not bring the same conversations.');
+    }
+    console.log(`first sync onto an empty device, key already derived: ${keyedMs.toFixed(0)} ms`);
+    console.log(
+      `ratio first sync, key already derived / plain download: ${(keyedMs / plainMs).toFixed(2)}`,
+    );
+    const fileSize = async (device: SyncDevice, box: string) =>
+      (await stat(join(device.root, `${box.toLowerCase()}.box`))).size;
+    console.log(
+      `sync state kept on the device: ${mb(await fileSize(phone, 'syncState'))} MB (its conversations: ${mb(await fileSize(phone, 'chatSessions'))} MB)`,
     );
 
     // One new reply on the laptop, then its incremental sync.

@@ -15,6 +15,7 @@ export async function startSync(models: AppModels, platform: Platform): Promise<
   const service = new SyncService({
     settingsBox,
     openStateBox: () => store.openBox('syncState'),
+    journalBox: await store.openBox('syncJournal'),
     sessionsBox: AppDatabase.chatSessionsBox,
     providersBox: AppDatabase.apiProvidersBox,
     templatesBox: AppDatabase.systemPromptTemplatesBox,

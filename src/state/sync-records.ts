@@ -20,6 +20,8 @@ import {
   providerKey,
   sessionEntities,
   sessionKey,
+  messageOfMessageKey,
+  sessionOfMessageKey,
   settingKey,
   templateFields,
   templateKey,
@@ -48,14 +50,23 @@ export interface SyncedModels {
   readonly config: AppConfigProvider;
 }
 
+const TIME = 't:';
+const REMOVED = 'r:';
+
 /**
  * When each record last changed on this device, for the records that do not say so themselves
- * (a conversation carries its `updatedAt`; its deletion, providers, templates and settings do not).
- * It watches the boxes, so it must exist before the changes it dates.
+ * (a conversation carries its `updatedAt`; its deletion, providers, templates and settings do not),
+ * and what a deleted conversation held, so that an edit made to it later on another device can bring
+ * it back whole. Kept in a box of its own, so that a restart neither forgets a change's time (and
+ * reorders it against other devices' changes) nor a deleted conversation. It watches the boxes, so
+ * it must exist before the changes it dates.
  */
 export class ChangeJournal {
   readonly #times = new Map<string, number>();
+  readonly #removed = new Map<string, Fields>();
+  readonly #sessions = new Map<string, ChatSession>();
   readonly #stops: (() => void)[] = [];
+  readonly #box: Box<unknown>;
 
   constructor(
     boxes: {
@@ -63,16 +74,56 @@ export class ChangeJournal {
       readonly providers: Box<unknown>;
       readonly templates: Box<unknown>;
       readonly config: Box<unknown>;
+      /** Where the journal itself is kept. */
+      readonly journal: Box<unknown>;
     },
     private readonly now: () => number = () => Date.now(),
+    /** Whether a deleted conversation is worth keeping: not while sync is not set up. */
+    keepRemoved: () => boolean = () => true,
   ) {
+    const journal = (this.#box = boxes.journal);
+    for (const key of journal.keys) {
+      const value = journal.get(key);
+      if (typeof key !== 'string') continue;
+      if (key.startsWith(TIME) && typeof value === 'number') {
+        this.#times.set(key.slice(TIME.length), value);
+      } else if (key.startsWith(REMOVED) && typeof value === 'string') {
+        this.#removed.set(key.slice(REMOVED.length), JSON.parse(value) as Fields);
+      }
+    }
+    // A failed write of the journal costs at most the order of that one change: it never stops
+    // the change itself.
+    const keep = (entries: Map<string, unknown>) => void journal.putAll(entries).catch(() => {});
     const watch = (box: Box<unknown>, key: (id: string) => string, onlyDeletes = false) =>
       this.#stops.push(
         box.watch((event) => {
           if (onlyDeletes && !event.deleted) return;
-          this.#times.set(key(String(event.key)), this.now());
+          const entity = key(String(event.key));
+          const at = this.now();
+          this.#times.set(entity, at);
+          keep(new Map([[TIME + entity, at]]));
         }),
       );
+    const sessions = boxes.sessions as Box<ChatSession>;
+    for (const key of sessions.keys) this.#sessions.set(String(key), sessions.get(key)!);
+    this.#stops.push(
+      sessions.watch((event) => {
+        const id = String(event.key);
+        if (!event.deleted) {
+          this.#sessions.set(id, sessions.get(event.key)!);
+          return;
+        }
+        const gone = this.#sessions.get(id);
+        this.#sessions.delete(id);
+        if (!gone || !keepRemoved()) return;
+        const entries = new Map<string, unknown>();
+        for (const [key, fields] of sessionEntities(gone)) {
+          this.#removed.set(key, fields);
+          entries.set(REMOVED + key, JSON.stringify(fields));
+        }
+        keep(entries);
+      }),
+    );
     watch(boxes.sessions, sessionKey, true);
     watch(boxes.providers, providerKey);
     watch(boxes.templates, templateKey);
@@ -81,6 +132,21 @@ export class ChangeJournal {
 
   get(key: string): number | undefined {
     return this.#times.get(key);
+  }
+
+  /** The entities of conversations deleted since they were last synced. */
+  get removed(): ReadonlyMap<string, Fields> {
+    return this.#removed;
+  }
+
+  /** Forgets the deleted conversations the sync has now taken over. */
+  async forget(keys: Iterable<string>): Promise<void> {
+    const gone: string[] = [];
+    for (const key of keys) {
+      this.#removed.delete(key);
+      gone.push(REMOVED + key);
+    }
+    if (gone.length > 0) await this.#box.deleteAll(gone);
   }
 
   dispose(): void {
@@ -167,11 +233,38 @@ export class ModelRecords implements LocalRecords {
     }
     return {
       entities,
+      removed: new Map(this.journal.removed),
       // A change of a provider, template or setting made before this run started has no known
       // time: it counts as old, so a dated change from another device wins over it.
       changeTime: (key) =>
         updated.get(key) ?? this.journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
     };
+  }
+
+  holder(): (key: string, field: string, value: string) => boolean {
+    const { sessionsBox, templates } = this.models;
+    const byId = new Map<string, Map<string, ChatMessage>>();
+    return (key, field, value) => {
+      let owner: object | undefined;
+      if (key.startsWith('m:')) {
+        const sessionId = sessionOfMessageKey(key);
+        let messages = byId.get(sessionId);
+        if (!messages) {
+          const session = sessionsBox.get(sessionId);
+          byId.set(sessionId, (messages = session ? messagesById(session) : new Map()));
+        }
+        owner = messages.get(messageOfMessageKey(key));
+      } else if (key.startsWith('s:')) {
+        owner = sessionsBox.get(key.slice(2));
+      } else if (key.startsWith('t:')) {
+        owner = templates.templates.find((template) => template.id === key.slice(2));
+      }
+      return owner !== undefined && (owner as Record<string, unknown>)[field] === value;
+    };
+  }
+
+  async synced(snapshot: LocalSnapshot): Promise<void> {
+    if (snapshot.removed) await this.journal.forget(snapshot.removed.keys());
   }
 
   async apply(view: EntityView, touched: TouchedRecords, withKeys: boolean): Promise<void> {

@@ -46,8 +46,10 @@ export interface SyncStatus {
 
 export interface SyncServiceOptions {
   readonly settingsBox: Box<unknown>;
-  /** Opened at the first sync: it holds a copy of everything synced. */
+  /** Opened at the first sync: it holds the clocks of everything synced. */
   readonly openStateBox: () => Promise<Box<unknown>>;
+  /** When records changed here, and the deleted conversations not yet synced. */
+  readonly journalBox: Box<unknown>;
   readonly sessionsBox: Box<ChatSession>;
   readonly providersBox: Box<unknown>;
   readonly templatesBox: Box<unknown>;
@@ -93,12 +95,17 @@ export class SyncService extends ChangeNotifier {
       lastError:
         typeof lastError === 'string' ? (JSON.parse(lastError) as SyncStatus['lastError']) : null,
     };
-    this.#journal = new ChangeJournal({
-      sessions: options.sessionsBox,
-      providers: options.providersBox,
-      templates: options.templatesBox,
-      config: options.configBox,
-    });
+    this.#journal = new ChangeJournal(
+      {
+        sessions: options.sessionsBox,
+        providers: options.providersBox,
+        templates: options.templatesBox,
+        config: options.configBox,
+        journal: options.journalBox,
+      },
+      undefined,
+      () => this.#settings.url !== '',
+    );
     const debounce = options.debounceMs ?? 5000;
     // A finished generation, and any stored change of the records, ask for a sync a little later.
     this.#stops.push(

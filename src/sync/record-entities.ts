@@ -19,6 +19,8 @@ export const PARENT = 'parent';
 export const KIND = 'kind';
 export const ORDER = 'order';
 export const SELECTION = 'selection';
+/** A message entity's fields that place it in the tree, not the message's own. */
+const TREE_FIELDS = new Set([PARENT, KIND, ORDER, SELECTION, DELETED, 'id']);
 
 export const sessionKey = (id: string): string => `s:${id}`;
 export const messageKey = (sessionId: string, messageId: string): string =>
@@ -27,9 +29,17 @@ export const providerKey = (id: string): string => `p:${id}`;
 export const templateKey = (id: string): string => `t:${id}`;
 export const settingKey = (key: string): string => `c:${key}`;
 
+/** A part of an entity key as it was before encoding (ids are mostly plain, with nothing to decode). */
+const decodePart = (part: string): string => (part.includes('%') ? decodeURIComponent(part) : part);
+
 /** The session id a message key belongs to. */
 export function sessionOfMessageKey(key: string): string {
-  return decodeURIComponent(key.slice(2, key.indexOf(':', 2)));
+  return decodePart(key.slice(2, key.indexOf(':', 2)));
+}
+
+/** The message id of a message key. */
+export function messageOfMessageKey(key: string): string {
+  return decodePart(key.slice(key.lastIndexOf(':') + 1));
 }
 
 function omit(json: JsonObject, fields: ReadonlySet<string>): Fields {
@@ -58,15 +68,14 @@ export function sessionEntities(session: ChatSession): Map<string, Fields> {
       const key = messageKey(session.id, message.id);
       if (entities.has(key)) return;
       const startsAlternative = index === 0 && order !== undefined;
-      entities.set(key, {
-        ...omit(message.toJson(), LOCAL_MESSAGE_FIELDS),
-        [PARENT]: previous,
-        [KIND]: startsAlternative ? 'alt' : 'next',
-        [ORDER]: startsAlternative ? order : 0,
-        [SELECTION]: session.activeBranchSelections.get(message.id) ?? null,
-      });
+      const fields = omit(message.toJson(), LOCAL_MESSAGE_FIELDS);
+      fields[PARENT] = previous;
+      fields[KIND] = startsAlternative ? 'alt' : 'next';
+      fields[ORDER] = startsAlternative ? order : 0;
+      fields[SELECTION] = session.activeBranchSelections.get(message.id) ?? null;
+      entities.set(key, fields);
       previous = message.id;
-      const alternatives = message.role === 'user' ? session.branches.get(message.id) : undefined;
+      const alternatives = session.branches.get(message.id);
       alternatives?.forEach((alternative, i) => {
         if (!alternativeOrder.has(alternative)) alternativeOrder.set(alternative, i);
         pending.push({ list: alternative, owner: message.id });
@@ -104,8 +113,8 @@ function nodeOrder(a: MessageNode, b: MessageNode): number {
 /**
  * Rebuilds a conversation from its entities, or null when it is deleted or unknown. Messages whose
  * place names a deleted or unknown message move up to the nearest visible one before it. Several
- * replies to one user message become its alternatives; several continuations of any other message
- * follow one another in the order of their places, so no message is ever dropped.
+ * replies to one user message become its alternatives, and so do several continuations of any other
+ * message, so no message is ever dropped.
  */
 export function materializeSession(
   sessionId: string,
@@ -127,7 +136,7 @@ export function materializeSession(
   const visible = new Map<string, MessageNode>();
   const all = new Map<string, EntityState>();
   for (const [key, entity] of messages) {
-    const id = decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
+    const id = messageOfMessageKey(key);
     all.set(id, entity);
     // A message whose creation has not arrived (only a later edit or its tombstone did) waits.
     const complete = ['role', 'content', 'timestamp'].every((f) => typeof entity.v[f] === 'string');
@@ -177,14 +186,16 @@ export function materializeSession(
           alternatives = next;
           next = [];
         }
-        if (alternatives.length > 0) {
-          branches.set(
-            node.id,
-            alternatives.map((alternative) => build([alternative])).filter((l) => l.length > 0),
-          );
-        }
-      } else {
-        next = [...next, ...alternatives].sort(nodeOrder);
+      } else if (next.length > 1 || (alternatives.length > 0 && next.length > 0)) {
+        // Two devices each went on from this reply: every continuation becomes an alternative.
+        alternatives = [...alternatives, ...next].sort(nodeOrder);
+        next = [];
+      }
+      if (alternatives.length > 0) {
+        branches.set(
+          node.id,
+          alternatives.map((alternative) => build([alternative])).filter((l) => l.length > 0),
+        );
       }
       for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]);
     }
@@ -211,8 +222,10 @@ export function materializeSession(
 }
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
-  const json: JsonObject = { ...node.entity.v, id: node.id };
-  for (const field of [PARENT, KIND, ORDER, SELECTION, DELETED]) delete json[field];
+  const json: JsonObject = { id: node.id };
+  for (const field in node.entity.v) {
+    if (!TREE_FIELDS.has(field)) json[field] = node.entity.v[field];
+  }
   const fresh = ChatMessage.fromJson(json);
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;

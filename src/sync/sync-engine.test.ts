@@ -6,6 +6,7 @@ import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import { SyncError, type SyncErrorKind } from './sync-errors.ts';
 import type { SyncTransport } from './sync-transport.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
+import { addMessageToActivePath } from '../data/models/message-tree.ts';
 import type { ChatSession } from '../data/models/chat-session.ts';
 import { SyncDevice, TestTime } from '../../tests/support/sync-device.ts';
 import {
@@ -81,9 +82,20 @@ async function addAlternative(
   await device.sessions.updateCurrentSession(session);
 }
 
-function alternativesOf(session: ChatSession, userIndex: number): string[] {
-  const user = session.messages[userIndex];
-  return (session.branches.get(user.id) ?? [])
+/** Appends messages at the end of the shown path, as a send and its reply do. */
+async function continueAfter(device: SyncDevice, sessionId: string, texts: string[]) {
+  device.sessions.loadSession(sessionId);
+  const session = device.sessions.currentSession!;
+  for (const [i, content] of texts.entries()) {
+    const role = i % 2 === 0 ? 'user' : 'assistant';
+    addMessageToActivePath(session, new ChatMessage({ role, content, timestamp: new Date(0) }));
+  }
+  await device.sessions.updateCurrentSession(session);
+}
+
+function alternativesOf(session: ChatSession, index: number): string[] {
+  const owner = session.messages[index];
+  return (session.branches.get(owner.id) ?? [])
     .map((list) => list.map((m) => m.content).join('|'))
     .sort();
 }
@@ -102,6 +114,7 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       const s1 = await newSession(a, 'Trip', ['Where to go?', 'Lisbon.']);
       const s2 = await newSession(a, 'Recipes', ['Soup?', 'Leek soup.']);
       const s3 = await newSession(a, 'Old', ['Hi', 'Hello']);
+      const s4 = await newSession(a, 'Plans', ['Plan?', 'Rest.']);
       await a.engine.sync();
       await b.engine.sync();
       expect(b.sessionsJson()).toEqual(a.sessionsJson());
@@ -112,6 +125,9 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       timeB.ms += 10_000;
       await addAlternative(a, s1.id, 0, 'Porto, from A.');
       await addAlternative(b, s1.id, 0, 'Madeira, from B.');
+      // Both go on from the same reply in Plans.
+      await continueAfter(a, s4.id, ['And then?', 'Read, from A.']);
+      await continueAfter(b, s4.id, ['What next?', 'Walk, from B.']);
       timeB.ms += 5_000;
       b.sessions.loadSession(s3.id);
       b.sessions.updateMessageInCurrentSession(
@@ -144,7 +160,74 @@ describe.runIf(available)('sync between two devices through a WebDAV folder', ()
       // The deletion made after the edit wins.
       expect(a.sessionsBox.get(s3.id)).toBeUndefined();
       expect(b.sessionsBox.get(s3.id)).toBeUndefined();
-      expect(b.sessions.sessions.map((s) => s.id).sort()).toEqual([s1.id, s2.id].sort());
+      expect(b.sessions.sessions.map((s) => s.id).sort()).toEqual([s1.id, s2.id, s4.id].sort());
+      // The two continuations after one reply are alternatives of it, both kept.
+      const plans = a.sessionsBox.get(s4.id)!;
+      expect(plans.messages.map((m) => m.content)).toEqual(['Plan?', 'Rest.']);
+      expect(alternativesOf(plans, 1)).toEqual([
+        'And then?|Read, from A.',
+        'What next?|Walk, from B.',
+      ]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe.runIf(available)('a restart between syncs', () => {
+  it('keeps the order of changes and what a deletion held, with only clocks and digests stored', async () => {
+    const shared = await account();
+    const timeA = new TestTime();
+    const timeB = new TestTime();
+    let a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA });
+    const b = await SyncDevice.open({ name: 'device-b', account: shared, time: timeB });
+    const long = (word: string) => `${word} `.repeat(400);
+    try {
+      const kept = await newSession(a, 'Kept', [long('question'), long('answer')]);
+      const gone = await newSession(a, 'Gone', [long('ask'), long('reply')]);
+      await a.engine.sync();
+      await b.engine.sync();
+      // What the device keeps for sync is a small part of the conversations it describes.
+      const size = async (device: SyncDevice, box: string) =>
+        (await readFile(join(device.root, `${box.toLowerCase()}.box`))).length;
+      expect(await size(a, 'syncState')).toBeLessThan((await size(a, 'chatSessions')) / 3);
+
+      // Offline, A deletes Gone and picks a font size, then restarts; B picked another size before.
+      timeB.ms += 1_000;
+      await b.config.setFontSize('small');
+      timeA.ms += 5_000;
+      await a.sessions.deleteSession(gone.id);
+      await a.config.setFontSize('large');
+      await a.close(false);
+      a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA }, a.root);
+      // After the restart A edits Kept; B, later still, adds to Gone.
+      timeA.ms += 1_000;
+      a.sessions.loadSession(kept.id);
+      a.sessions.updateMessageInCurrentSession(
+        a.sessions.currentSession!.messages[1].id,
+        long('better'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      timeB.ms += 20_000;
+      await continueAfter(b, gone.id, ['More?', 'More.']);
+
+      const fromA = await a.engine.sync();
+      // The edited message, Kept's update time, Gone's tombstone and the font size: nothing more.
+      expect(fromA.sent).toBe(4);
+      await b.engine.sync();
+      await a.engine.sync();
+      expect(a.sessionsJson()).toEqual(b.sessionsJson());
+      expect(a.config.fontSize).toBe('large');
+      expect(b.config.fontSize).toBe('large');
+      // The later edit on B brought Gone back whole on A, from what A kept across the restart.
+      expect(a.sessionsBox.get(gone.id)!.activeMessages.map((m) => m.content.trim())).toEqual([
+        long('ask').trim(),
+        long('reply').trim(),
+        'More?',
+        'More.',
+      ]);
+      expect(b.sessionsBox.get(kept.id)!.messages[1].content).toBe(long('better'));
     } finally {
       await a.close();
       await b.close();
@@ -212,6 +295,91 @@ describe.runIf(available)('folding and late devices', () => {
       await a.close();
       await b.close();
       await c?.close();
+    }
+  });
+});
+
+describe.runIf(available)('a message deleted here and edited later elsewhere', () => {
+  it('comes back whole, though only digests of its text were kept', async () => {
+    const shared = await account();
+    const timeA = new TestTime();
+    const timeB = new TestTime();
+    let a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA });
+    const b = await SyncDevice.open({ name: 'device-b', account: shared, time: timeB });
+    const reply = 'A long reply. '.repeat(50);
+    try {
+      const notes = await newSession(a, 'Notes', ['Question?', reply]);
+      await a.engine.sync();
+      await b.engine.sync();
+      // A restarts (its sync state holds a digest of the reply, not the reply), then a merge
+      // rewrites Notes on A.
+      await a.close(false);
+      a = await SyncDevice.open({ name: 'device-a', account: shared, time: timeA }, a.root);
+      timeB.ms += 1_000;
+      await b.sessions.renameSession(notes.id, 'Notes, renamed');
+      await b.engine.sync();
+      await a.engine.sync();
+      timeA.ms += 5_000;
+      a.sessions.loadSession(notes.id);
+      a.sessions.deleteMessageFromCurrentSession(a.sessions.currentSession!.messages[1].id);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Later, B marks the reply as failed: an edit of one short field.
+      timeB.ms += 20_000;
+      b.sessions.loadSession(notes.id);
+      const current = b.sessions.currentSession!;
+      current.messages[1].isError = true;
+      await b.sessions.updateCurrentSession(current);
+
+      for (const device of [b, a, b, a]) await device.engine.sync();
+      expect(a.sessionsJson()).toEqual(b.sessionsJson());
+      const back = a.sessionsBox.get(notes.id)!.messages[1];
+      expect([back.content, back.isError]).toEqual([reply, true]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe.runIf(available)('a device that stops syncing', () => {
+  it('holds folding back for 60 days, then no longer; when it comes back it gets everything', async () => {
+    const shared = await account();
+    const time = new TestTime();
+    const options = { account: shared, time, foldThreshold: 2 };
+    const [a, b, c] = await Promise.all(
+      ['device-a', 'device-b', 'device-c'].map((name) => SyncDevice.open({ name, ...options })),
+    );
+    try {
+      await newSession(a, 'First', ['one', 'two']);
+      for (const device of [a, b, c]) await device.engine.sync();
+      // C goes quiet; A and B go on.
+      time.ms += 1000;
+      await newSession(a, 'Second', ['three', 'four']);
+      await a.engine.sync();
+      await b.engine.sync();
+      await newSession(b, 'Third', ['five', 'six']);
+      await b.engine.sync();
+      expect((await a.engine.sync()).folded).toBe(false);
+
+      time.ms += 61 * 24 * 3600 * 1000;
+      await newSession(a, 'Fourth', ['seven', 'eight']);
+      await newSession(c, 'From C', ['nine', 'ten']);
+      expect((await a.engine.sync()).folded).toBe(true);
+      const files = await serverFiles(join(server.root, folderPath(shared)));
+      expect(files.filter((f) => f.endsWith('.chg'))).toEqual(['devices/device-a/0000000003.chg']);
+
+      await c.engine.sync();
+      await a.engine.sync();
+      await c.engine.sync();
+      expect(c.sessionsJson()).toEqual(a.sessionsJson());
+      expect(
+        a
+          .sessionsJson()
+          .map((session) => (session as { name: string }).name)
+          .sort(),
+      ).toEqual(['First', 'Fourth', 'From C', 'Second', 'Third']);
+    } finally {
+      for (const device of [a, b, c]) await device.close();
     }
   });
 });

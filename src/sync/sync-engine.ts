@@ -26,10 +26,12 @@ import {
   unpackFile,
 } from './sync-files.ts';
 import {
-  applyOperation,
+  applyToEntity,
   DELETED,
+  digestOf,
   entityOperations,
   isVisible,
+  isWhole,
   latestEdit,
   validateEntity,
   validateOperation,
@@ -42,6 +44,8 @@ import type { RemoteEntry, SyncTransport } from './sync-transport.ts';
 /** The records this device holds now, as entities. */
 export interface LocalSnapshot {
   readonly entities: ReadonlyMap<string, Fields>;
+  /** The entities of records deleted here since they were last synced, where still known. */
+  readonly removed?: ReadonlyMap<string, Fields>;
   /** When the change to an entity was made, where the records tell (milliseconds). */
   changeTime(key: string): number | undefined;
 }
@@ -67,6 +71,13 @@ export interface LocalRecords {
   snapshot(withKeys: boolean): LocalSnapshot;
   /** Writes the merged state of the touched records into the local ones. */
   apply(view: EntityView, touched: TouchedRecords, withKeys: boolean): Promise<void>;
+  /**
+   * A check, valid until the records next change, of whether a record holds exactly this text in
+   * this field (false when unsure): such values are kept only as digests.
+   */
+  holder(): (key: string, field: string, value: string) => boolean;
+  /** Called once the snapshot's changes are merged and stored. */
+  synced?(snapshot: LocalSnapshot): Promise<void>;
 }
 
 export interface SyncMeta {
@@ -81,8 +92,16 @@ export interface SyncMeta {
 /** Where the merged state of the last sync is kept on the device. */
 export interface SyncStateStore {
   load(): Promise<{ meta: SyncMeta | null; entities: EntityMap }>;
-  /** Writes the meta data and the entities that changed (all of them, replacing any others, when `replace`). */
-  save(meta: SyncMeta, changed: ReadonlyMap<string, EntityState>, replace: boolean): Promise<void>;
+  /**
+   * Writes the meta data and the entities that changed (all of them, replacing any others, when
+   * `replace`). Long texts that `held` says the records hold are written as digests only.
+   */
+  save(
+    meta: SyncMeta,
+    changed: ReadonlyMap<string, EntityState>,
+    replace: boolean,
+    held?: (key: string, field: string, value: string) => boolean,
+  ): Promise<void>;
 }
 
 export interface SyncEncryption {
@@ -146,6 +165,12 @@ interface FolderHeader {
 /** About 4 MB of operations per change file: large enough to be few, small enough to show progress. */
 const CHUNK_CHARS = 4_000_000;
 const DEFAULT_FOLD_THRESHOLD = 64;
+/**
+ * A device that has not synced for 60 days is retired from folding: the others fold what they all
+ * have seen without waiting for it. Long enough that a clock set wrong by hours or days, or a
+ * laptop left in a drawer for a few weeks, changes nothing.
+ */
+const RETIRE_AFTER = 60 * 24 * 3600 * 1000;
 const PARALLEL_DOWNLOADS = 4;
 
 /** A sync engine keeps the merged state in memory between runs; one per device and folder. */
@@ -182,7 +207,9 @@ export class SyncEngine {
     if (local.isBusy()) return idle;
     progress('connecting');
 
-    const { header, key } = await this.#openFolder();
+    const { header, key: keyReady } = await this.#openFolder();
+    // The key derives (a second or so, the first time) while the listings and files download.
+    keyReady.catch(() => {});
     if (!this.#entities) {
       const loaded = await this.options.store.load();
       this.#entities = loaded.entities;
@@ -211,14 +238,30 @@ export class SyncEngine {
     let seq = Math.max(meta.seq, ...ownFiles, 0);
     const seen: Record<string, number> = { ...meta.seen };
 
-    let bytesReceived = 0;
-    const remote: Operation[] = [];
-    const snapshots = await this.#neededSnapshots(seen, key);
     const wanted: { device: string; seq: number }[] = [];
     for (const [device, seqs] of listings) {
       if (device === deviceId) continue;
       for (const s of seqs) if (s > (seen[device] ?? 0)) wanted.push({ device, seq: s });
     }
+    const limit = limiter(PARALLEL_DOWNLOADS);
+    const fetched = wanted.map(({ device, seq: s }) =>
+      handled(limit(() => transport.read(`${DEVICES_DIR}/${device}/${changeFileName(s)}`))),
+    );
+    const snapshotEntries = await this.#snapshotEntries();
+    // A device that has merged nothing needs every snapshot: it fetches them while the key derives.
+    const prefetched = new Map(
+      fresh
+        ? snapshotEntries.map((name) => [
+            name,
+            handled(limit(() => transport.read(`${SNAPSHOTS_DIR}/${name}`))),
+          ])
+        : [],
+    );
+    const key = await keyReady;
+
+    let bytesReceived = 0;
+    const remote: Operation[] = [];
+    const snapshots = await this.#neededSnapshots(snapshotEntries, seen, key);
     // A device that was folded away before this one first saw its files: the snapshot covers them.
     const snapshotCovers: Record<string, number> = {};
     const totalFiles = wanted.length + snapshots.length;
@@ -226,7 +269,7 @@ export class SyncEngine {
     progress('downloading', 0, totalFiles);
     for (const snapshot of snapshots) {
       const path = `${SNAPSHOTS_DIR}/${snapshot.name}`;
-      const bytes = await transport.read(path);
+      const bytes = await (prefetched.get(snapshot.name) ?? transport.read(path));
       if (!bytes) throw new SyncError('server', `The snapshot ${path} vanished while it was read.`);
       bytesReceived += bytes.length;
       const body = await unpackFile(bytes, path, key);
@@ -238,20 +281,24 @@ export class SyncEngine {
       }
       progress('downloading', ++doneFiles, totalFiles);
     }
-    const downloaded = await parallel(wanted, PARALLEL_DOWNLOADS, async ({ device, seq: s }) => {
-      const path = `${DEVICES_DIR}/${device}/${changeFileName(s)}`;
-      const bytes = await transport.read(path);
-      if (!bytes) {
-        // Folded away while this device was reading: the next sync reads the snapshot instead.
-        throw new SyncError(
-          'server',
-          `The change file ${path} vanished while it was read; try again.`,
-        );
-      }
-      const operations = readChangeFile(await unpackFile(bytes, path, key), path, device, s);
-      progress('downloading', ++doneFiles, totalFiles);
-      return { device, seq: s, operations, size: bytes.length };
-    });
+    const downloaded = await parallel(
+      wanted.map((file, i) => ({ ...file, bytes: fetched[i] })),
+      PARALLEL_DOWNLOADS,
+      async ({ device, seq: s, bytes: pending }) => {
+        const path = `${DEVICES_DIR}/${device}/${changeFileName(s)}`;
+        const bytes = await pending;
+        if (!bytes) {
+          // Folded away while this device was reading: the next sync reads the snapshot instead.
+          throw new SyncError(
+            'server',
+            `The change file ${path} vanished while it was read; try again.`,
+          );
+        }
+        const operations = readChangeFile(await unpackFile(bytes, path, key), path, device, s);
+        progress('downloading', ++doneFiles, totalFiles);
+        return { device, seq: s, operations, size: bytes.length };
+      },
+    );
     for (const file of downloaded) {
       bytesReceived += file.size;
       remote.push(...file.operations);
@@ -295,17 +342,34 @@ export class SyncEngine {
     const index = fresh
       ? new Map<string, string[]>()
       : new Map([...this.#index].map(([k, v]) => [k, [...v]]));
-    const view = working.view(index);
-    await local.apply(view, touchedRecords(touchedRemote), withKeys);
+    const lastLocal = fresh ? new Map<string, Fields>() : this.#lastLocal;
+    const whole = wholeFrom([snapshot.entities, snapshot.removed ?? new Map(), lastLocal]);
+    const view = working.view(index, whole);
+    const touched = touchedRecords(touchedRemote);
+    await local.apply(view, touched, withKeys);
+    const changed = restoreGone(working, state, snapshot.entities, touched.sessions, whole);
     const newMeta: SyncMeta = { folder, seq, seen };
-    await this.options.store.save(newMeta, fresh ? working.result() : working.changed(), fresh);
+    await this.options.store.save(
+      newMeta,
+      fresh ? working.result() : changed,
+      fresh,
+      local.holder(),
+    );
     this.#entities = working.result();
     this.#index = index;
-    this.#lastLocal = snapshot.entities;
+    // The records as they were before this sync, but for those it changed: the next sync compares
+    // those (and any changed meanwhile) field by field.
+    const unchanged = new Map<string, Fields>();
+    for (const [key, fields] of snapshot.entities) {
+      if (!touchedRemote.has(key)) unchanged.set(key, fields);
+    }
+    this.#lastLocal = unchanged;
     this.#meta = newMeta;
+    await local.synced?.(snapshot);
 
     const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
-    const seenBytes = await packFile({ device: deviceId, seen }, seenPath, key);
+    const at = this.options.now?.() ?? Date.now();
+    const seenBytes = await packFile({ device: deviceId, seen, at }, seenPath, key);
     await transport.write(seenPath, seenBytes);
     bytesSent += seenBytes.length;
 
@@ -321,8 +385,8 @@ export class SyncEngine {
     };
   }
 
-  /** Reads (or makes) the folder's header and the key it needs. */
-  async #openFolder(): Promise<{ header: FolderHeader; key: SyncKey | null }> {
+  /** Reads (or makes) the folder's header; the key it needs follows once derived and checked. */
+  async #openFolder(): Promise<{ header: FolderHeader; key: Promise<SyncKey | null> }> {
     const { transport, encryption } = this.options;
     let header = await this.#readHeader();
     if (!header) {
@@ -341,26 +405,31 @@ export class SyncEngine {
           'The sync folder is not encrypted, but encryption is on here.',
         );
       }
-      return { header, key: null };
+      return { header, key: Promise.resolve(null) };
     }
     if (!encryption) {
       throw new SyncError('needsPassphrase', 'The sync folder is encrypted: enter its passphrase.');
     }
-    const check = fromBase64(header.encryption.check);
+    const described = header.encryption;
+    const check = fromBase64(described.check);
     const remembered = encryption.remembered;
-    if (remembered && remembered.salt === header.encryption.salt) {
+    if (remembered && remembered.salt === described.salt) {
       const key = await SyncKey.fromRaw(remembered.raw);
-      if (await key.verifyCheck(check)) return { header, key };
+      if (await key.verifyCheck(check)) return { header, key: Promise.resolve(key) };
     }
-    if (!encryption.passphrase) {
+    const passphrase = encryption.passphrase;
+    if (!passphrase) {
       throw new SyncError('needsPassphrase', 'The sync folder is encrypted: enter its passphrase.');
     }
-    const { N, r, p, salt } = header.encryption;
-    const key = await SyncKey.derive(encryption.passphrase, fromBase64(salt), { N, r, p });
-    if (!(await key.verifyCheck(check))) {
-      throw new SyncError('wrongPassphrase', 'The passphrase does not open this sync folder.');
-    }
-    return { header, key };
+    const derive = async () => {
+      const { N, r, p, salt } = described;
+      const key = await SyncKey.derive(passphrase, fromBase64(salt), { N, r, p });
+      if (!(await key.verifyCheck(check))) {
+        throw new SyncError('wrongPassphrase', 'The passphrase does not open this sync folder.');
+      }
+      return key;
+    };
+    return { header, key: derive() };
   }
 
   async #readHeader(): Promise<FolderHeader | null> {
@@ -414,22 +483,29 @@ export class SyncEngine {
     await transport.write(HEADER_FILE, new TextEncoder().encode(JSON.stringify(header, null, 2)));
   }
 
+  /** The names of the snapshots on the server that have their cover list beside them. */
+  async #snapshotEntries(): Promise<string[]> {
+    const entries = (await this.options.transport.list(SNAPSHOTS_DIR)) ?? [];
+    const names = new Set(entries.map((entry) => entry.name));
+    return entries
+      .filter((entry) => entry.name.endsWith('.snap'))
+      .map((entry) => entry.name)
+      .filter((name) => names.has(name.replace(/\.snap$/, '.covers')));
+  }
+
   /** The snapshots that hold changes this device has not merged yet. */
   async #neededSnapshots(
+    names: readonly string[],
     seen: Readonly<Record<string, number>>,
     key: SyncKey | null,
   ): Promise<{ name: string; covers: Record<string, number> }[]> {
     const { transport, deviceId } = this.options;
-    const entries = (await transport.list(SNAPSHOTS_DIR)) ?? [];
     const needed: { name: string; covers: Record<string, number> }[] = [];
-    for (const entry of entries) {
-      if (!entry.name.endsWith('.covers')) continue;
-      const path = `${SNAPSHOTS_DIR}/${entry.name}`;
+    for (const name of names) {
+      const path = `${SNAPSHOTS_DIR}/${name.replace(/\.snap$/, '.covers')}`;
       const bytes = await transport.read(path);
       if (!bytes) continue;
       const covers = readCovers(await unpackFile(bytes, path, key), path);
-      const name = entry.name.replace(/\.covers$/, '.snap');
-      if (!entries.some((other) => other.name === name)) continue;
       if (
         Object.entries(covers).some(([device, s]) => device !== deviceId && s > (seen[device] ?? 0))
       ) {
@@ -473,7 +549,7 @@ export class SyncEngine {
       const changed: Record<string, JsonValue> = {};
       let any = false;
       for (const [field, value] of Object.entries(fields)) {
-        if (!(field in old.v) || !sameValue(old.v[field], value)) {
+        if (!sameField(old, field, value)) {
           changed[field] = value;
           any = true;
         }
@@ -489,6 +565,34 @@ export class SyncEngine {
       operations.push({ e: key, t: stamp(key, old), f: { [DELETED]: true } });
     }
     return operations;
+  }
+
+  /**
+   * The merged state with every value, taken from the records where only digests are kept; null
+   * when a shown record's value is not at hand (then nothing is folded). A deleted record keeps
+   * what it has: its tombstone is what matters.
+   */
+  #wholeState(withKeys: boolean): [string, EntityState][] | null {
+    const state = this.#entities!;
+    const whole = wholeFrom([this.options.local.snapshot(withKeys).entities]);
+    const gone = (key: string): boolean => {
+      const entity = state.get(key);
+      if (entity?.v[DELETED] === true && !isVisible(entity)) return true;
+      return key.startsWith('m:') && gone(sessionKey(sessionOfMessageKey(key)));
+    };
+    const entities: [string, EntityState][] = [];
+    for (const [key, entity] of state) {
+      const filled = whole(key, entity);
+      if (isWhole(filled)) {
+        entities.push([key, { v: filled.v, c: filled.c }]);
+        continue;
+      }
+      if (!gone(key)) return null;
+      const c: Record<string, string> = {};
+      for (const field in filled.v) c[field] = filled.c[field];
+      entities.push([key, { v: filled.v, c }]);
+    }
+    return entities;
   }
 
   /** Folds change files that every device has seen into a snapshot of the merged state. */
@@ -510,26 +614,33 @@ export class SyncEngine {
     const covers: Record<string, number> = {};
     for (const device of new Set([...listings.keys(), deviceId]))
       covers[device] = ownSeen[device] ?? 0;
+    const now = this.options.now?.() ?? Date.now();
     for (const device of listings.keys()) {
       if (device === deviceId) continue;
       const path = `${DEVICES_DIR}/${device}/${SEEN_FILE}`;
       const bytes = await transport.read(path);
       // A device that has never said what it has seen holds the fold back.
       if (!bytes) return false;
-      const theirs = readSeen(await unpackFile(bytes, path, key), path);
+      const body = await unpackFile(bytes, path, key);
+      const theirs = readSeen(body, path);
+      // A device silent for longer than RETIRE_AFTER no longer holds the fold back: what it has not
+      // seen is still in the snapshot, which it reads when it comes back.
+      const at = (body as { at?: unknown }).at;
+      if (typeof at === 'number' && now - at > RETIRE_AFTER) continue;
       for (const name of Object.keys(covers))
         covers[name] = Math.min(covers[name], theirs[name] ?? 0);
     }
     if (foldable(covers) < threshold) return false;
+    const entities = this.#wholeState(this.options.syncApiKeys && key !== null);
+    if (!entities) return false;
     this.options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
-    const state = this.#entities!;
     const name = `${String(this.options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
     const snapPath = `${SNAPSHOTS_DIR}/${name}.snap`;
     const coversPath = `${SNAPSHOTS_DIR}/${name}.covers`;
     await transport.makeDirectory(SNAPSHOTS_DIR);
     // The snapshot holds this device's whole merged state, which includes every operation up to
     // `covers`; only once it and its cover list are stored do the folded files go.
-    await transport.write(snapPath, await packFile({ entities: [...state] }, snapPath, key));
+    await transport.write(snapPath, await packFile({ entities }, snapPath, key));
     await transport.write(coversPath, await packFile({ covers }, coversPath, key));
     for (const [device, seqs] of listings) {
       for (const s of seqs) {
@@ -556,6 +667,84 @@ export class SyncEngine {
 function sameValue(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
   return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameField(entity: EntityState, field: string, value: JsonValue): boolean {
+  if (field in entity.v) return sameValue(entity.v[field], value);
+  const digest = entity.d?.[field];
+  return digest !== undefined && digest === digestOf(value);
+}
+
+/** Fills the values an entity keeps only as digests from records that hold them, where they match. */
+function wholeFrom(
+  sources: readonly ReadonlyMap<string, Fields>[],
+): (key: string, entity: EntityState) => EntityState {
+  return (key, entity) => {
+    if (isWhole(entity)) return entity;
+    const v = { ...entity.v };
+    for (const field in entity.d) {
+      if (field in v) continue;
+      for (const source of sources) {
+        const value = source.get(key)?.[field];
+        if (value !== undefined && digestOf(value) === entity.d[field]) {
+          v[field] = value;
+          break;
+        }
+      }
+    }
+    return { v, c: entity.c, d: entity.d };
+  };
+}
+
+/**
+ * After the merged state was written into the records: entities kept with digests only whose
+ * records are gone (deleted here, or by this merge) get their values back from where they are still
+ * known, so that a later edit elsewhere can bring them back whole. Returns the entities to store.
+ */
+function restoreGone(
+  working: CopyOnWrite,
+  base: EntityMap,
+  before: ReadonlyMap<string, Fields>,
+  touchedSessions: ReadonlySet<string>,
+  whole: (key: string, entity: EntityState) => EntityState,
+): ReadonlyMap<string, EntityState> {
+  const changed = working.changed();
+  for (const [key, entity] of base) {
+    if (changed.has(key) || isWhole(entity)) continue;
+    const session = key.startsWith('s:')
+      ? key.slice(2)
+      : key.startsWith('m:')
+        ? sessionOfMessageKey(key)
+        : null;
+    // Only a record deleted here, or a conversation this merge touched, can have lost its values.
+    if (before.has(key) && (session === null || !touchedSessions.has(session))) continue;
+    working.replace(key, whole(key, entity));
+  }
+  for (const [key, entity] of changed)
+    if (!isWhole(entity)) working.replace(key, whole(key, entity));
+  return changed;
+}
+
+/** Runs at most `width` of the given jobs at a time, in the order they were asked for. */
+function limiter(width: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (running >= width) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await job();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** The promise itself, marked as handled: it is awaited later, perhaps after it failed. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 function latestClock(entity: EntityState): Clock | undefined {
@@ -681,20 +870,23 @@ class CopyOnWrite {
   constructor(private readonly base: EntityMap) {}
 
   apply(operation: Operation): boolean {
-    let copy = this.#copies.get(operation.e);
-    if (!copy) {
-      const original = this.base.get(operation.e);
-      copy = original ? { v: { ...original.v }, c: { ...original.c } } : { v: {}, c: {} };
-      const probe = new Map([[operation.e, copy]]);
-      if (!applyOperation(probe, operation)) return false;
-      this.#copies.set(operation.e, copy);
-      return true;
-    }
-    return applyOperation(new Map([[operation.e, copy]]), operation);
+    const copy = this.#copies.get(operation.e);
+    if (copy) return applyToEntity(copy, operation);
+    const original = this.base.get(operation.e);
+    const fresh: EntityState = original
+      ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
+      : { v: {}, c: {}, d: {} };
+    if (!applyToEntity(fresh, operation)) return false;
+    this.#copies.set(operation.e, fresh);
+    return true;
   }
 
   get(key: string): EntityState | undefined {
     return this.#copies.get(key) ?? this.base.get(key);
+  }
+
+  replace(key: string, entity: EntityState): void {
+    this.#copies.set(key, entity);
   }
 
   changed(): ReadonlyMap<string, EntityState> {
@@ -707,8 +899,14 @@ class CopyOnWrite {
     return merged;
   }
 
-  /** `index` lists the message keys of the base by conversation; new keys are added to it here. */
-  view(index: Map<string, string[]>): EntityView {
+  /**
+   * `index` lists the message keys of the base by conversation; new keys are added to it here.
+   * `whole` fills in the values kept only as digests.
+   */
+  view(
+    index: Map<string, string[]>,
+    whole: (key: string, entity: EntityState) => EntityState,
+  ): EntityView {
     for (const key of this.#copies.keys()) {
       if (!key.startsWith('m:') || this.base.has(key)) continue;
       const session = sessionOfMessageKey(key);
@@ -716,11 +914,15 @@ class CopyOnWrite {
       if (!list) index.set(session, (list = []));
       list.push(key);
     }
+    const get = (key: string) => {
+      const entity = this.get(key);
+      return entity && whole(key, entity);
+    };
     return {
-      get: (key) => this.get(key),
+      get,
       messagesOf: (sessionId) => {
         const map = new Map<string, EntityState>();
-        for (const key of index.get(sessionId) ?? []) map.set(key, this.get(key)!);
+        for (const key of index.get(sessionId) ?? []) map.set(key, get(key)!);
         return map;
       },
     };

@@ -10,6 +10,7 @@ import { materializeSession, messageKey, sessionEntities, sessionKey } from './r
 import {
   applyOperation,
   DELETED,
+  digestOf,
   type EntityMap,
   type EntityState,
   type Operation,
@@ -222,19 +223,54 @@ describe('merge', () => {
 });
 
 describe('the sync state kept on the device', () => {
-  it('reads back exactly what it saved, clocks per field included', async () => {
+  it('reads back what it saved: clocks per field, and a digest for a long text the records hold', async () => {
     const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
     const box = await store.openBox('syncState');
     const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const prompt = 'Be brief. '.repeat(40);
     const state: EntityMap = new Map();
-    applyOperation(state, { e: 's:S', t: at(1), f: { name: 'N', topP: 1, systemPrompt: null } });
+    applyOperation(state, { e: 's:S', t: at(1), f: { name: 'N', topP: 1, systemPrompt: prompt } });
     applyOperation(state, { e: 's:S', t: at(2, 'laptop'), f: { name: 'M' } });
+    applyOperation(state, { e: 'm:S:u1', t: at(1), f: { role: 'user', content: prompt } });
     applyOperation(state, { e: 'c:fontSize', t: at(3), f: { value: 'large' } });
     const meta = { folder: 'https://dav.example/f#id', seq: 3, seen: { laptop: 2 } };
-    await new BoxSyncStateStore(box).save(meta, state, true);
+    // The records hold the message's text but not the conversation's prompt.
+    const held = (key: string, field: string) => key === 'm:S:u1' && field === 'content';
+    await new BoxSyncStateStore(box).save(meta, state, true, held);
     const loaded = await new BoxSyncStateStore(box).load();
     expect(loaded.meta).toEqual(meta);
-    expect(loaded.entities).toEqual(state);
+    const { v, ...message } = loaded.entities.get('m:S:u1')!;
+    expect(v).toEqual({ role: 'user' });
+    expect(message).toEqual({
+      c: state.get('m:S:u1')!.c,
+      d: { content: digestOf(prompt) },
+    });
+    for (const key of ['s:S', 'c:fontSize']) {
+      expect(loaded.entities.get(key)).toMatchObject(state.get(key)!);
+    }
+    await store.closeAll();
+  });
+
+  it('reads the one-entry-per-record layout of earlier versions and rewrites it', async () => {
+    const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+    const box = await store.openBox('syncState');
+    const t = encodeClock({ wall: 5, counter: 0, device: 'phone' });
+    await box.putAll(
+      new Map([
+        ['meta', JSON.stringify({ folder: 'f#1', seq: 1, seen: {} })],
+        ['e:c:fontSize', JSON.stringify({ v: { value: 'large' }, t })],
+      ]),
+    );
+    const kept = new BoxSyncStateStore(box);
+    const loaded = await kept.load();
+    expect(loaded.entities.get('c:fontSize')).toEqual({ v: { value: 'large' }, c: { value: t } });
+    await kept.save({ folder: 'f#1', seq: 2, seen: {} }, new Map(), false);
+    expect(box.keys).not.toContain('e:c:fontSize');
+    const again = await new BoxSyncStateStore(box).load();
+    expect(again.entities.get('c:fontSize')).toMatchObject({
+      v: { value: 'large' },
+      c: { value: t },
+    });
     await store.closeAll();
   });
 });

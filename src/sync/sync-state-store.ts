@@ -1,26 +1,54 @@
-// The merged state of the last sync, kept in a box of its own: one entry per entity (as JSON text,
-// so the box needs no record layouts) and one for the meta data. Only changed entities are written.
+// The merged state of the last sync, kept in a box of its own as JSON text (so the box needs no
+// record layouts): one entry per conversation with its settings and all its messages, one per other
+// record, and one for the meta data. Only the entries with a changed entity are written. An entity
+// holds its clocks, and values only where the device's records do not hold them, so the state stays
+// small beside the records it describes.
+import { isClock } from './hlc.ts';
+import { sessionOfMessageKey } from './record-entities.ts';
 import type { Box } from '../data/store/types.ts';
 import type { SyncMeta, SyncStateStore } from './sync-engine.ts';
-import { validateEntity, type EntityMap, type EntityState } from './sync-state.ts';
+import type { JsonValue } from '../data/models/json-fields.ts';
+import { digestOf, type EntityMap, type EntityState } from './sync-state.ts';
 
 const META = 'meta';
+const GROUP = 'g:';
+/** The entries of an earlier layout: one per entity. */
 const ENTITY = 'e:';
-const BATCH = 2000;
+/** Entries per write: a first sync of many records is a few large writes, not one huge one. */
+const BATCH = 500;
+
+/** A conversation's settings and messages share one entry; any other record has its own. */
+function groupOf(key: string): string {
+  if (key.startsWith('m:')) return `s:${sessionOfMessageKey(key)}`;
+  return key;
+}
 
 export class BoxSyncStateStore implements SyncStateStore {
+  readonly #groups = new Map<string, Map<string, EntityState>>();
+  #legacy: string[] = [];
+
   constructor(private readonly box: Box<unknown>) {}
 
   async load(): Promise<{ meta: SyncMeta | null; entities: EntityMap }> {
     const entities: EntityMap = new Map();
     let meta: SyncMeta | null = null;
+    this.#groups.clear();
+    this.#legacy = [];
     for (const key of this.box.keys) {
       const value = this.box.get(key);
       if (typeof key !== 'string' || typeof value !== 'string') continue;
-      if (key === META) meta = JSON.parse(value) as SyncMeta;
-      else if (key.startsWith(ENTITY))
+      if (key === META) {
+        meta = JSON.parse(value) as SyncMeta;
+      } else if (key.startsWith(GROUP)) {
+        for (const [entityKey, entity] of unpackGroup(JSON.parse(value))) {
+          entities.set(entityKey, entity);
+        }
+      } else if (key.startsWith(ENTITY)) {
         entities.set(key.slice(ENTITY.length), unpack(JSON.parse(value)));
+        this.#legacy.push(key);
+      }
     }
+    for (const [key, entity] of entities) this.#member(key).set(key, entity);
     return { meta, entities };
   }
 
@@ -28,14 +56,26 @@ export class BoxSyncStateStore implements SyncStateStore {
     meta: SyncMeta,
     changed: ReadonlyMap<string, EntityState>,
     replace: boolean,
+    held: (key: string, field: string, value: string) => boolean = () => false,
   ): Promise<void> {
-    if (replace) await this.box.clear();
-    // In batches, so that a first sync of many records never builds one huge write; the meta data
-    // goes last: a save cut short leaves the old meta, and the entities it wrote are merged again,
-    // to the same values, next time.
-    let batch = new Map<string, string>();
+    if (replace) {
+      await this.box.clear();
+      this.#groups.clear();
+      this.#legacy = [];
+    }
+    const dirty = new Set<string>();
     for (const [key, entity] of changed) {
-      batch.set(ENTITY + key, JSON.stringify(pack(entity)));
+      const group = groupOf(key);
+      this.#member(key, group).set(key, entity);
+      dirty.add(group);
+    }
+    // Entries of the earlier layout are written anew in this one, then removed.
+    if (this.#legacy.length > 0) for (const group of this.#groups.keys()) dirty.add(group);
+    // In batches; the meta data goes last: a save cut short leaves the old meta, and the entities
+    // it wrote are merged again, to the same values, next time.
+    let batch = new Map<string, string>();
+    for (const group of dirty) {
+      batch.set(GROUP + group, JSON.stringify(packGroup(this.#groups.get(group)!, held)));
       if (batch.size === BATCH) {
         await this.box.putAll(batch);
         batch = new Map();
@@ -43,39 +83,132 @@ export class BoxSyncStateStore implements SyncStateStore {
     }
     batch.set(META, JSON.stringify(meta));
     await this.box.putAll(batch);
+    if (this.#legacy.length > 0) {
+      await this.box.deleteAll(this.#legacy);
+      this.#legacy = [];
+    }
+  }
+
+  #member(key: string, group = groupOf(key)): Map<string, EntityState> {
+    let members = this.#groups.get(group);
+    if (!members) this.#groups.set(group, (members = new Map()));
+    return members;
   }
 }
 
-// Most fields of a record share the clock of the change that made it: it is stored once, and only
-// the clocks of the other fields beside it.
+/** Texts from this length on are written as digests where the records hold them. */
+const LONG_TEXT = 200;
+
+/**
+ * A group as written: the field lists its entities share (a field name after "=" holds its value,
+ * after "#" its digest), and per entity its key, its field list, its most common clock, the clocks
+ * that differ from it (or 0), then one cell per field. Most messages of a conversation share one
+ * field list, so field names are written once per conversation rather than once per message.
+ */
+interface PackedGroup {
+  readonly f: string[][];
+  readonly e: [string, number, string, Record<string, string> | 0, ...JsonValue[]][];
+}
+
+function packGroup(
+  members: ReadonlyMap<string, EntityState>,
+  held: (key: string, field: string, value: string) => boolean,
+): PackedGroup {
+  const shapes: string[][] = [];
+  const shapeIndex = new Map<string, number>();
+  const packed: PackedGroup['e'] = [];
+  let last = -1;
+  for (const [key, entity] of members) {
+    const fields = Object.keys(entity.c);
+    let common = fields.length > 0 ? entity.c[fields[0]] : '';
+    if (fields.some((field) => entity.c[field] !== common)) {
+      const counts = new Map<string, number>();
+      let most = 0;
+      for (const field of fields) {
+        const count = (counts.get(entity.c[field]) ?? 0) + 1;
+        counts.set(entity.c[field], count);
+        if (count > most) [common, most] = [entity.c[field], count];
+      }
+    }
+    let others: Record<string, string> | 0 = 0;
+    const names: string[] = [];
+    const cells: JsonValue[] = [];
+    for (const field of fields) {
+      if (entity.c[field] !== common) (others ||= {})[field] = entity.c[field];
+      if (field in entity.v) {
+        const value = entity.v[field];
+        if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
+          names.push(`#${field}`);
+          cells.push(digestOf(value));
+        } else {
+          names.push(`=${field}`);
+          cells.push(value);
+        }
+      } else {
+        names.push(`#${field}`);
+        cells.push(entity.d?.[field] ?? '');
+      }
+    }
+    // Most entities have the field list of the one before them.
+    let index = last;
+    const previous = shapes[last];
+    if (!previous || previous.length !== names.length || previous.some((n, i) => n !== names[i])) {
+      const shape = names.join('\n');
+      index = shapeIndex.get(shape) ?? shapes.length;
+      if (index === shapes.length) {
+        shapes.push(names);
+        shapeIndex.set(shape, index);
+      }
+      last = index;
+    }
+    packed.push([key, index, common, others, ...cells]);
+  }
+  return { f: shapes, e: packed };
+}
+
+function unpackGroup(value: unknown): [string, EntityState][] {
+  const damaged = () => new Error('The sync state on this device is damaged.');
+  const group = value as Partial<PackedGroup> | null;
+  if (!group || !Array.isArray(group.f) || !Array.isArray(group.e)) throw damaged();
+  const shapes = group.f;
+  return group.e.map((row) => {
+    if (!Array.isArray(row)) throw damaged();
+    const [key, index, common, others, ...cells] = row;
+    const names = shapes[index];
+    if (typeof key !== 'string' || !Array.isArray(names) || !isClock(common)) throw damaged();
+    const v: Record<string, JsonValue> = {};
+    const c: Record<string, string> = {};
+    const d: Record<string, string> = {};
+    names.forEach((name, i) => {
+      const field = name.slice(1);
+      const clock = (others || {})[field] ?? common;
+      if (!isClock(clock)) throw damaged();
+      c[field] = clock;
+      if (name[0] === '=') v[field] = cells[i];
+      else if (typeof cells[i] === 'string') d[field] = cells[i];
+      else throw damaged();
+    });
+    return [key, { v, c, d }];
+  });
+}
+
+// The layout of an earlier version: one entry per entity, its most common clock stored once.
 interface PackedEntity {
   readonly v: EntityState['v'];
   readonly t: string;
-  readonly c: Record<string, string>;
-}
-
-function pack(entity: EntityState): PackedEntity {
-  const counts = new Map<string, number>();
-  for (const clock of Object.values(entity.c)) counts.set(clock, (counts.get(clock) ?? 0) + 1);
-  let common = '';
-  let most = 0;
-  for (const [clock, count] of counts) if (count > most) [common, most] = [clock, count];
-  const c: Record<string, string> = {};
-  for (const [field, clock] of Object.entries(entity.c)) if (clock !== common) c[field] = clock;
-  return { v: entity.v, t: common, c };
+  readonly c?: Record<string, string>;
 }
 
 function unpack(value: unknown): EntityState {
   const packed = value as Partial<PackedEntity> | null;
-  if (
-    !packed ||
-    typeof packed.t !== 'string' ||
-    typeof packed.v !== 'object' ||
-    packed.v === null
-  ) {
-    return validateEntity(value);
+  if (!packed || !isClock(packed.t) || typeof packed.v !== 'object' || packed.v === null) {
+    throw new Error('The sync state on this device is damaged.');
   }
   const c: Record<string, string> = {};
-  for (const field of Object.keys(packed.v)) c[field] = packed.c?.[field] ?? packed.t;
-  return validateEntity({ v: packed.v, c });
+  for (const field of Object.keys(packed.v)) {
+    const clock = packed.c?.[field] ?? packed.t;
+    if (!isClock(clock)) throw new Error('The sync state on this device is damaged.');
+    c[field] = clock;
+  }
+  return { v: packed.v, c };
 }

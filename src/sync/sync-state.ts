@@ -1,6 +1,7 @@
-// The merged state of everything synced: for each record (an entity), the value and the clock of
-// each of its fields. Applying an operation keeps, per field, the value with the later clock, so
-// the state is the same whatever order operations arrive in and however often each arrives.
+// The merged state of everything synced: for each record (an entity), the clock of each of its
+// fields and either its value or, where the device's own records hold that value, only a digest of
+// it. Applying an operation keeps, per field, the value with the later clock, so the state is the
+// same whatever order operations arrive in and however often each arrives.
 import type { JsonValue } from '../data/models/json-fields.ts';
 import { isClock, type Clock } from './hlc.ts';
 
@@ -18,32 +19,91 @@ export interface Operation {
 export interface EntityState {
   readonly v: Record<string, JsonValue>;
   readonly c: Record<string, Clock>;
+  /** Digests of the fields whose values are not in `v`. */
+  readonly d?: Record<string, string>;
 }
 
 export type EntityMap = Map<string, EntityState>;
 
+let scratch = new Uint8Array(1 << 16);
+let words = new Int32Array(scratch.buffer);
+const encoder = new TextEncoder();
+
+/**
+ * A digest of a value, as text: equal values give equal digests on every device. A short value is
+ * its own digest; a longer one is a 53-bit hash of its UTF-8 bytes, mixed four at a time, which
+ * keeps hashing every message of a first sync cheap.
+ */
+export function digestOf(value: JsonValue): string {
+  if (value === null || typeof value === 'boolean' || typeof value === 'number') {
+    return Number.isFinite(value) || typeof value !== 'number' ? `j${value}` : 'jnull';
+  }
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const tag = typeof value === 'string' ? 's' : 'j';
+  if (text.length <= 40) return tag + text;
+  if (scratch.length < text.length * 3 + 4) {
+    scratch = new Uint8Array(text.length * 3 + 4);
+    words = new Int32Array(scratch.buffer);
+  }
+  const { written } = encoder.encodeInto(text, scratch);
+  const count = (written + 3) >> 2;
+  scratch.fill(0, written, count << 2);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x6b43a9b5 ^ written;
+  for (let i = 0; i < count; i++) {
+    const w = words[i];
+    h1 = Math.imul(h1 ^ w, 2654435761);
+    h1 = (h1 << 13) | (h1 >>> 19);
+    h2 = Math.imul(h2 ^ w, 1597334677);
+    h2 = (h2 << 17) | (h2 >>> 15);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return `#${tag}${hash.toString(36)}:${written.toString(36)}`;
+}
+
+/** The digest of a field's value, whether the value is kept or only its digest. */
+function fieldDigest(entity: EntityState, field: string): string | undefined {
+  if (field in entity.v) return digestOf(entity.v[field]);
+  return entity.d?.[field];
+}
+
 /**
  * Applies the operation to the map; returns true when any field changed. Ties between equal clocks
  * cannot differ in value unless one device wrote two values at one clock, which it never does; the
- * larger JSON text wins then, so that even that case converges.
+ * larger digest wins then, so that even that case converges.
  */
 export function applyOperation(state: EntityMap, operation: Operation): boolean {
-  let entity = state.get(operation.e);
+  const entity = state.get(operation.e) ?? { v: {}, c: {} };
+  const changed = applyToEntity(entity, operation);
+  if (changed && !state.has(operation.e)) state.set(operation.e, entity);
+  return changed;
+}
+
+/** Applies the operation to one entity (the one its key names); true when any field changed. */
+export function applyToEntity(entity: EntityState, operation: Operation): boolean {
   let changed = false;
-  for (const [field, value] of Object.entries(operation.f)) {
-    const current = entity?.c[field];
+  const fields = operation.f;
+  for (const field in fields) {
+    const value = fields[field];
+    const current = entity.c[field];
     if (current !== undefined && current > operation.t) continue;
-    if (current === operation.t && !(JSON.stringify(value) > JSON.stringify(entity?.v[field])))
+    if (current === operation.t && !(digestOf(value) > (fieldDigest(entity, field) ?? '')))
       continue;
-    if (!entity) {
-      entity = { v: {}, c: {} };
-      state.set(operation.e, entity);
-    }
     entity.v[field] = value;
     entity.c[field] = operation.t;
+    if (entity.d && field in entity.d) delete entity.d[field];
     changed = true;
   }
   return changed;
+}
+
+/** True when every field's value is kept, not only its digest. */
+export function isWhole(entity: EntityState): boolean {
+  if (!entity.d) return true;
+  for (const field in entity.d) if (!(field in entity.v)) return false;
+  return true;
 }
 
 /** The latest clock of any field but the deletion mark. */
@@ -82,21 +142,25 @@ export function validateOperation(value: unknown): Operation {
   return { e, t, f: f as Record<string, JsonValue> };
 }
 
+/** Checks the shape of a whole record read from a file (every value present). */
 export function validateEntity(value: unknown): EntityState {
   if (typeof value !== 'object' || value === null) throw new Error('a record is not an object');
   const { v, c } = value as Record<string, unknown>;
   if (typeof v !== 'object' || v === null || typeof c !== 'object' || c === null) {
     throw new Error('a record lacks its values or clocks');
   }
-  for (const clock of Object.values(c))
+  for (const [field, clock] of Object.entries(c)) {
     if (!isClock(clock)) throw new Error('a record has a bad clock');
+    if (!(field in v)) throw new Error('a record lacks a value');
+  }
   return { v: v as Record<string, JsonValue>, c: c as Record<string, Clock> };
 }
 
-/** The operations that rebuild an entity: one per distinct clock. */
+/** The operations that rebuild a whole entity: one per distinct clock. */
 export function entityOperations(key: string, entity: EntityState): Operation[] {
   const byClock = new Map<Clock, Record<string, JsonValue>>();
   for (const [field, clock] of Object.entries(entity.c)) {
+    if (!(field in entity.v)) continue;
     let fields = byClock.get(clock);
     if (!fields) byClock.set(clock, (fields = {}));
     fields[field] = entity.v[field];

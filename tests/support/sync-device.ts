@@ -79,6 +79,7 @@ export class SyncDevice {
         providers: providersBox,
         templates: templatesBox,
         config: configBox,
+        journal: await store.openBox('syncJournal'),
       },
       () => options.time.ms,
     );

@@ -53,11 +53,15 @@ describe('activeMessages', () => {
     expect(ids(session.activeMessages)).toEqual(['U1', 'A1', 'U9', 'A9', 'X1', 'X2']);
   });
 
-  it('never follows an assistant message used as a branch key', () => {
+  it('follows the alternatives that continue after an assistant message', () => {
     const session = new ChatSession({ name: 'a', messages: [message('U1'), message('A1')] });
-    session.branches.set('A1', [[message('A1b')]]);
-    expect(ids(session.activeMessages)).toEqual(['U1', 'A1']);
-    expect(findMessage(session, 'A1b')).toBeNull();
+    session.branches.set('A1', [
+      [message('U2'), message('A2')],
+      [message('U2b'), message('A2b')],
+    ]);
+    session.activeBranchSelections.set('A1', 1);
+    expect(ids(session.activeMessages)).toEqual(['U1', 'A1', 'U2b', 'A2b']);
+    expect(findMessage(session, 'A2')).not.toBeNull();
   });
 
   it('walks a list reachable twice only once, and ends on a cycle', () => {

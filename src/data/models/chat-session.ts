@@ -12,7 +12,7 @@ import { formatDateTime } from './date-time.ts';
 import { FormatError, readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { StoredFields, writeFields } from './stored-fields.ts';
 
-/** Alternatives of one user message: each is a continuation of the conversation after it. */
+/** Alternatives after one message (mostly a user message): each continues the conversation after it. */
 export type MessageBranches = Map<string, ChatMessage[][]>;
 
 /** The parts of a conversation that hold its messages. */
@@ -87,9 +87,9 @@ export class ChatSession extends BoxObject {
   updatedAt: Date;
   temperature: number;
   topP: number;
-  /** Keyed by user message id. */
+  /** Keyed by the id of the message the alternatives follow. */
   branches: MessageBranches;
-  /** Keyed by user message id; a missing entry selects alternative 0. */
+  /** Keyed like `branches`; a missing entry selects alternative 0. */
   activeBranchSelections: Map<string, number>;
   /** Null lets the model decide. */
   useStreaming: boolean | null;
@@ -294,13 +294,14 @@ export class ChatSession extends BoxObject {
   }
 }
 
-// The extensions: walks over the message tree. Only user messages own alternatives, and each list is
-// walked at most once (by identity), so malformed data that reaches one list twice cannot loop.
-// The walks keep their own stack: a long conversation regenerated at every turn nests deeply.
+// The extensions: walks over the message tree. A user message owns its alternative replies; any
+// other message owns the alternatives that continue after it (two devices that each went on from
+// the same reply). Each list is walked at most once (by identity), so malformed data that reaches
+// one list twice cannot loop. The walks keep their own stack: a long conversation regenerated at
+// every turn nests deeply.
 
 /** The alternatives a message owns, or null when it owns none. */
 export function alternativesOf(session: ChatSession, message: ChatMessage): ChatMessage[][] | null {
-  if (message.role !== 'user') return null;
   return session.branches.get(message.id) ?? null;
 }
 
@@ -314,8 +315,8 @@ type WalkFrame =
   | { readonly alternatives: readonly ChatMessage[][]; index: number };
 
 /**
- * Visits messages depth first from the root list: each message, then (for a user message) the
- * alternatives that `descend` picks, each walked whole, then the next message. Stops when `visit`
+ * Visits messages depth first from the root list: each message, then the alternatives it owns that
+ * `descend` picks, each walked whole, then the next message. Stops when `visit`
  * returns true; returns whether it stopped.
  */
 function walk(

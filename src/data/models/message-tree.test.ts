@@ -139,6 +139,20 @@ describe('deleting and selecting', () => {
       { count: 0, current: 0, parentId: null },
     ]);
   });
+
+  it('after a reply that owns alternatives (two devices went on from it), appends to and switches the selected one', () => {
+    const session = new ChatSession({ name: 't', messages: [user('U1'), assistant('A1')] });
+    session.branches.set('A1', [
+      [user('U2'), assistant('A2')],
+      [user('U2b'), assistant('A2b')],
+    ]);
+    session.activeBranchSelections.set('A1', 1);
+    addMessageToActivePath(session, user('U3'));
+    expect(path(session)).toEqual(['U1', 'A1', 'U2b', 'A2b', 'U3']);
+    const shown = session.activeMessages;
+    expect(branchInfo(session, shown, 2)).toEqual({ count: 2, current: 1, parentId: 'A1' });
+    expect(branchInfo(session, shown, 4)).toEqual({ count: 0, current: 0, parentId: null });
+  });
 });
 
 describe('flags over the whole tree', () => {

@@ -48,13 +48,13 @@ export function removeMessageInSession(session: ChatSession, messageId: string):
   return allMessageLists(session).some((list) => removeById(list, messageId));
 }
 
-/** Appends at the end of the active path, following the selected alternative of each last user message. */
+/** Appends at the end of the active path, following the selected alternative of each last message. */
 export function addMessageToActivePath(session: ChatSession, message: ChatMessage): void {
   let list = session.messages;
   const visited = new Set<ChatMessage[]>([list]);
   while (list.length > 0) {
     const last = list[list.length - 1];
-    const alternatives = last.role === 'user' ? session.branches.get(last.id) : undefined;
+    const alternatives = session.branches.get(last.id);
     if (!alternatives || alternatives.length === 0) break;
     // A selection out of range (imported data) is pulled into range, so that the new message lands
     // on the path that is shown.
@@ -188,7 +188,9 @@ export function branchInfo(
 ): { count: number; current: number; parentId: string | null } {
   const message = path[index];
   const parent = index > 0 ? path[index - 1] : null;
-  if (!session || message.role !== 'assistant' || !parent || parent.role !== 'user')
+  // Alternatives start after the message that owns them: replies to a user message, or what two
+  // devices each added after the same reply.
+  if (!session || !parent || (message.role !== 'assistant' && parent.role === 'user'))
     return { count: 0, current: 0, parentId: null };
   const alternatives = session.branches.get(parent.id);
   if (!alternatives) return { count: 0, current: 0, parentId: null };

@@ -188,7 +188,11 @@ function SyncPage({ service }: { service: SyncService }) {
           />
         </List>
         <Box sx={{ px: 2, pb: 2 }} aria-live="polite">
-          <Typography variant="body2" data-testid="sync-last">
+          <Typography
+            variant="body2"
+            data-testid="sync-last"
+            data-synced-at={status.lastSyncAt ?? ''}
+          >
             {status.lastSyncAt === null
               ? t.never
               : t.lastSync(new Date(status.lastSyncAt).toLocaleString())}
