@@ -26,7 +26,7 @@ import { appLocalizationsFor, type AppLocalizations } from '../l10n/app-localiza
 import { resolveLanguage } from '../l10n/language.ts';
 import { FileLockedError } from '../platform/platform.ts';
 import { defaultMaterialTheme } from '../theme/app-theme.ts';
-import { CommonOperationsHost, copyToClipboard } from '../common/dialogs.tsx';
+import { CommonOperationsHost, copyToClipboard } from '../common/overlay-host.tsx';
 import { usePlatform } from '../common/platform-context.ts';
 import { LocalizationsContext, useL10n } from '../common/use-l10n.ts';
 

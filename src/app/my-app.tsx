@@ -5,16 +5,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 import { installBackStack } from '../common/back-stack.ts';
 import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
+import type { SheetSettings } from '../common/blurred-bottom-sheet.tsx';
+import { onDemand } from '../common/on-demand.tsx';
 import {
   CommonOperationsHost,
   copyToClipboard,
-  onDemand,
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
   showTextInputDialog,
-  type SheetSettings,
-} from '../common/dialogs.tsx';
+} from '../common/overlay-host.tsx';
 import { usePlatform } from '../common/platform-context.ts';
 import { LocalizationsContext } from '../common/use-l10n.ts';
 import { useNotifier } from '../common/use-notifier.ts';

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useAppModels } from '../common/app-models.tsx';
-import { Dialog, showSnackBar } from '../common/dialogs.tsx';
+import { Dialog, showSnackBar } from '../common/overlay-host.tsx';
 import { useL10n } from '../common/use-l10n.ts';
 import { AppDatabase } from '../data/app-database.ts';
 import type { SalvageReport } from '../data/store/box.ts';

@@ -1,7 +1,7 @@
 // The tooltip, whose code and that of its popper load after the shell's first frame: until then
 // the element it wraps shows alone, and it gains its tooltip once the code is there.
 import type { TooltipProps } from '@mui/material/Tooltip';
-import { onDemand } from './dialogs.tsx';
+import { onDemand } from './on-demand.tsx';
 
 const tooltip = onDemand<TooltipProps>(
   () => import('@mui/material/Tooltip').then((m) => m.default),

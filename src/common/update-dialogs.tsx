@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { HttpClient } from '../api/http-client.ts';
 import { UpdateService, type UpdateCheckContext } from '../services/update-service.ts';
-import { showSnackBar } from './dialogs.tsx';
+import { showSnackBar } from './overlay-host.tsx';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
 import { closesOnBack } from './back-stack.ts';

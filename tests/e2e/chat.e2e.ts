@@ -921,6 +921,90 @@ describe('conversations and details', () => {
     await context.close();
   });
 
+  it('builds a long conversation near the view only: a far search hit, a reply streaming below, branches', async () => {
+    provider.reset();
+    const { context, page, errors } = await open({ width: 1280 });
+    await page.evaluate(async () => {
+      const { ChatMessage } = window.__chatRecords!;
+      const manager = window.__tarnwellTest!.models.chatSessionManager;
+      const messages = manager.currentSession!.messages;
+      for (let i = 0; i < 2000; i++)
+        messages.push(
+          new ChatMessage({
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            content: `Message ${i}\n\n${i === 6 ? 'The okapi lives in forests.\n\n' : ''}${'word '.repeat(i % 40)}`,
+          }),
+        );
+      await manager.saveCurrentSession('Long');
+      const id = manager.currentSession!.id;
+      manager.startNewSession('m-chat', 'p-fake');
+      manager.loadSession(id);
+    });
+    await bubbles(page).filter({ hasText: 'Message 1999' }).waitFor();
+    const list = page.locator('.message-list');
+    // Where the bubble with the hit stands in the list, or null when it is not in view.
+    const okapiAt = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.message-list')!.getBoundingClientRect();
+        const bubble = [...document.querySelectorAll('.message-bubble')].find((e) =>
+          e.textContent?.includes('okapi'),
+        );
+        const rect = bubble?.getBoundingClientRect();
+        return rect !== undefined && rect.bottom > box.top + 56 && rect.top < box.bottom
+          ? rect.top - box.top
+          : null;
+      });
+    await holdReplyAfter(page, 'Paragraph 30.');
+    provider.enqueue(
+      slowStream(
+        Array.from({ length: 80 }, (_, i) => `Paragraph ${i}.\n\n`),
+        10,
+      ),
+    );
+    await send(page, 'Long please');
+    await lastAssistant(page).getByText('Paragraph 30.').waitFor();
+    // The hit is in the seventh message, not built while the view is at the end.
+    await page.getByRole('button', { name: 'Search in this chat' }).click();
+    await page.getByRole('searchbox', { name: 'Search in this chat' }).fill('okapi');
+    // Found, brought into view, and at rest there.
+    let last: number | null = null;
+    await expect
+      .poll(async () => {
+        const now = await okapiAt();
+        const resting = now !== null && now === last;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
+    // Only what is near the view is built, and the reply streaming far below.
+    expect(await bubbles(page).count()).toBeLessThan(100);
+    expect(await bubbles(page).filter({ hasText: 'Message 1990' }).count()).toBe(0);
+    expect(await lastAssistant(page).textContent()).toContain('Paragraph 30.');
+    await page.evaluate(() => window.__releaseReply?.());
+    await lastAssistant(page).getByText('Paragraph 79.').waitFor();
+    await waitIdle(page);
+    // The reply grew below: the view stayed where the search put it.
+    expect(await okapiAt()).toBe(last);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Scroll to bottom' }).click();
+    const atEnd = () =>
+      list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
+    await expect.poll(atEnd).toBe(true);
+    provider.enqueue(streamReply(['A second answer.']));
+    await lastAssistant(page).locator('[data-action="regenerate"]').click();
+    await lastAssistant(page).getByText('A second answer.').waitFor();
+    await waitIdle(page);
+    const navigator = lastAssistant(page).locator('.branch-navigator');
+    await navigator.getByRole('button', { name: 'Previous' }).click();
+    await lastAssistant(page).getByText('Paragraph 79.').waitFor();
+    expect(await lastAssistant(page).locator('.branch-position').textContent()).toBe('1/2');
+    expect(await bubbles(page).filter({ hasText: 'Long please' }).count()).toBe(1);
+    expect(await bubbles(page).count()).toBeLessThan(100);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('plays the appear animation once per message per opened conversation', async () => {
     provider.reset();
     const { context, page } = await open({ models: plainModel });

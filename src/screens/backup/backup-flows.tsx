@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { showBlurredModalBottomSheet, showSnackBar } from '../../common/dialogs.tsx';
+import { showBlurredModalBottomSheet, showSnackBar } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { PickedFileError } from '../../platform/platform.ts';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppModels } from '../../common/app-models.tsx';
 import { AppModelsContext } from '../../common/app-models.tsx';
-import { CommonOperationsHost } from '../../common/dialogs.tsx';
+import { CommonOperationsHost } from '../../common/overlay-host.tsx';
 import { PlatformContext } from '../../common/platform-context.ts';
 import { LocalizationsContext } from '../../common/use-l10n.ts';
 import { AppDatabase } from '../../data/app-database.ts';

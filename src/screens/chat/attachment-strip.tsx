@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { onDemand, showSnackBar } from '../../common/dialogs.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { MessageAttachment } from '../../data/models/message-attachment.ts';
 import type { AttachmentStripProps } from './attachment-thumbnails.tsx';

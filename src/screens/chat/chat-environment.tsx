@@ -1,6 +1,6 @@
 import { useContext, useMemo, type ReactNode } from 'react';
 import { useAppConfig } from '../../common/app-models.tsx';
-import { copyToClipboard } from '../../common/dialogs.tsx';
+import { copyToClipboard } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

@@ -1,7 +1,6 @@
-import { memo } from 'react';
-import { onDemand } from '../../common/dialogs.tsx';
+import { memo, useEffect, useRef } from 'react';
+import { onDemand } from '../../common/on-demand.tsx';
 import type { ChatMessage } from '../../data/models/chat-message.ts';
-import { LazyItem } from './lazy-message-list.tsx';
 import type { MessageBubbleProps } from './message-bubble.tsx';
 
 const bubble = onDemand<MessageBubbleProps>(() =>
@@ -27,7 +26,8 @@ export interface ChatListItemProps {
   readonly message: ChatMessage;
   /** The message's revision when the list rendered; messages change in place, so this is compared. */
   readonly revision: number;
-  readonly initiallyBuilt: boolean;
+  /** Measures the item's height for the list. */
+  readonly observer: ResizeObserver;
   readonly animatedMessageIds: Set<string>;
   readonly branchCount: number;
   readonly currentBranchIndex: number;
@@ -41,7 +41,7 @@ function sameItem(previous: ChatListItemProps, next: ChatListItemProps): boolean
   return (
     previous.message === next.message &&
     previous.revision === next.revision &&
-    previous.initiallyBuilt === next.initiallyBuilt &&
+    previous.observer === next.observer &&
     previous.animatedMessageIds === next.animatedMessageIds &&
     previous.branchCount === next.branchCount &&
     previous.currentBranchIndex === next.currentBranchIndex &&
@@ -53,22 +53,27 @@ function sameItem(previous: ChatListItemProps, next: ChatListItemProps): boolean
 
 /** One message of the list; while a reply streams, only the bubbles that changed render again. */
 export const ChatListItem = memo(function ChatListItem(props: ChatListItemProps) {
-  const { message, branchParentId, onBranchChange } = props;
+  const { message, branchParentId, onBranchChange, observer } = props;
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    observer.observe(node);
+    return () => observer.unobserve(node);
+  }, [observer]);
   return (
-    <LazyItem id={message.id} initiallyBuilt={props.initiallyBuilt}>
-      {() => (
-        <MessageBubble
-          message={message}
-          animatedMessageIds={props.animatedMessageIds}
-          isReadOnly={false}
-          branchCount={props.branchCount}
-          currentBranchIndex={props.currentBranchIndex}
-          onBranchChanged={(index) => {
-            if (branchParentId !== null) onBranchChange(branchParentId, index);
-          }}
-          {...props.handlers}
-        />
-      )}
-    </LazyItem>
+    <div ref={element} data-item-id={message.id}>
+      <MessageBubble
+        message={message}
+        animatedMessageIds={props.animatedMessageIds}
+        isReadOnly={false}
+        branchCount={props.branchCount}
+        currentBranchIndex={props.currentBranchIndex}
+        onBranchChanged={(index) => {
+          if (branchParentId !== null) onBranchChange(branchParentId, index);
+        }}
+        {...props.handlers}
+      />
+    </div>
   );
 }, sameItem);

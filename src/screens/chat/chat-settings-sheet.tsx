@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useAPIProviderManager } from '../../common/app-models.tsx';
-import { showBlurredModalBottomSheet } from '../../common/dialogs.tsx';
+import { showBlurredModalBottomSheet } from '../../common/overlay-host.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { APIProvider } from '../../data/models/api-provider.ts';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useAppModels } from '../../common/app-models.tsx';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

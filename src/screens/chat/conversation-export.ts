@@ -4,7 +4,7 @@ import type { ChatMessage } from '../../data/models/chat-message.ts';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { backupFileName, encodeBackup, type BackupSource } from '../../services/backup-service.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { imageUrlOf } from './message-bubble.tsx';
+import { imageUrlOf } from './image-address.ts';
 
 export type MarkdownExportTexts = Pick<
   AppLocalizations['conversationTools'],

@@ -55,20 +55,25 @@ function centre(scroller: HTMLElement, rect: DOMRect): void {
 }
 
 /**
- * Brings a match to the middle of the list. A message not built yet is a placeholder of a guessed
- * height: it is scrolled to first, which builds it, and then the match itself is centred.
+ * Brings a match to the middle of the list. A message far from the view is not built: the list is
+ * asked to bring its place near first, which builds it, and then the match itself is centred.
  */
 async function reveal(
   scroller: HTMLElement,
   match: SearchMatch,
   pattern: RegExp,
   isCurrent: () => boolean,
+  bringNear: (messageId: string) => void,
 ): Promise<void> {
   for (let attempt = 0; attempt < 30 && isCurrent(); attempt++) {
     const range = rangeOf(scroller, match, pattern);
     const item = scroller.querySelector(`[data-item-id="${CSS.escape(match.messageId)}"]`);
     const target = range?.getBoundingClientRect() ?? item?.getBoundingClientRect();
-    if (!target) return;
+    if (!target) {
+      bringNear(match.messageId);
+      await nextFrame();
+      continue;
+    }
     const before = scroller.scrollTop;
     centre(scroller, target);
     if (range && Math.abs(scroller.scrollTop - before) < 1) return;
@@ -82,11 +87,13 @@ export interface ConversationSearchBarProps {
   readonly onClose: () => void;
   /** Marks the coming scroll as the user's, as a scroll by hand would be. */
   readonly onUserScroll: () => void;
+  /** Scrolls near a message that is not built, so that it is. */
+  readonly onReveal: (messageId: string) => void;
 }
 
 /** The search field that lies over the chat's title bar while a search is open. */
 export function ConversationSearchBar(props: ConversationSearchBarProps) {
-  const { scroller, onUserScroll } = props;
+  const { scroller, onUserScroll, onReveal } = props;
   const texts = useL10n().conversationTools;
   const theme = useTheme();
   const haptics = useHaptics();
@@ -140,7 +147,7 @@ export function ConversationSearchBar(props: ConversationSearchBarProps) {
     if (!match || !element || !pattern) return;
     const token = ++revealed.current;
     onUserScroll();
-    void reveal(element, match, pattern, () => token === revealed.current);
+    void reveal(element, match, pattern, () => token === revealed.current, onReveal);
   };
 
   const step = (direction: 1 | -1) => {

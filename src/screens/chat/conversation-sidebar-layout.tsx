@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { onDemand } from '../../common/dialogs.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 
 /** From this window width on, the chat screen keeps the conversation list beside it. */

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useRef, useState, type ReactNode } from 'react';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
-import { Dialog } from '../../common/dialogs.tsx';
+import { Dialog } from '../../common/overlay-host.tsx';
 
 /**
  * Asks before images go to a model not marked as accepting them. `ask` resolves to true for "Send

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import MuiModal, { type ModalProps } from '@mui/material/Modal';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

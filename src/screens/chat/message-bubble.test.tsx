@@ -13,7 +13,7 @@ import { MemoryPlatform } from '../../platform/memory/platform.ts';
 import { RecordingHaptics } from '../../platform/node/haptics.ts';
 import { AppTheme } from '../../theme/app-theme.ts';
 import { schemeFromSeed } from '../../theme/color-scheme.ts';
-import { MessageBubble, type MessageBubbleProps } from './message-bubble.tsx';
+import { bubbleAlignment, MessageBubble, type MessageBubbleProps } from './message-bubble.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -181,5 +181,19 @@ describe('message bubble', () => {
       }),
     );
     expect(host.querySelector('.task-status')?.textContent).toContain('In Progress 40%');
+  });
+});
+
+describe('bubble alignment', () => {
+  it.each([
+    ['normal', false, 'user', 'end'],
+    ['normal', false, 'assistant', 'start'],
+    ['normal', true, 'user', 'start'],
+    ['normal', true, 'assistant', 'end'],
+    ['center', true, 'user', 'center'],
+  ] as const)('%s alignment, reversed %s: %s on the %s', (alignment, reverse, role, expected) => {
+    expect(
+      bubbleAlignment(role, { chatBubbleAlignment: alignment, reverseBubbleAlignment: reverse }),
+    ).toBe(expected);
   });
 });

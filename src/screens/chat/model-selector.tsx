@@ -10,7 +10,7 @@ import type { MenuItemProps } from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useAppNavigation } from '../../common/navigation.tsx';
-import { onDemand } from '../../common/dialogs.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useSystemPromptTemplateManager } from '../../common/app-models.tsx';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { SearchField } from '../../common/search-field.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

@@ -22,7 +22,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigation } from '../../common/navigation.tsx';
 import { useAppModels, useChatSessionManager, useHapticContext } from '../../common/app-models.tsx';
-import { showConfirmDialog, showSnackBar } from '../../common/dialogs.tsx';
+import { showConfirmDialog, showSnackBar } from '../../common/overlay-host.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { useL10n } from '../../common/use-l10n.ts';

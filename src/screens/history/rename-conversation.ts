@@ -1,4 +1,4 @@
-import { showTextInputDialog } from '../../common/dialogs.tsx';
+import { showTextInputDialog } from '../../common/overlay-host.tsx';
 import type { ChatSession } from '../../data/models/chat-session.ts';
 import { maxNameLength } from '../../data/models/text-limits.ts';
 import type { ChatSessionManager } from '../../state/chat-session-manager.ts';

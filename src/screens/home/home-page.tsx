@@ -24,12 +24,13 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppConfig, useAppModels, useHapticContext } from '../../common/app-models.tsx';
-import { onDemand, preloadOverlayParts } from '../../common/dialogs.tsx';
+import { onDemand } from '../../common/on-demand.tsx';
+import { preloadOverlayParts } from '../../common/overlay-host.tsx';
 import { ResponsiveLayout, useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { preloadTooltip } from '../../common/tooltip.tsx';
 import type { UpdateCheck } from '../../common/update-dialogs.tsx';
-import { preloadMessageBubble } from '../chat/chat-list-item.tsx';
-import { preloadChatSettingsSheet } from '../chat/chat-screen.tsx';
+import { preloadMessageList } from '../chat/chat-screen.tsx';
+import { preloadChatSettingsSheet } from '../chat/conversation-model.tsx';
 import { preloadModelMenu } from '../chat/model-selector.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -102,7 +103,7 @@ export function HomePage({ children }: HomePageProps) {
       });
       // Once the first frame is painted, not in it.
       setTimeout(() => {
-        void preloadMessageBubble();
+        void preloadMessageList();
         void preloadOverlayParts();
         void preloadChatSettingsSheet();
         void preloadModelMenu();

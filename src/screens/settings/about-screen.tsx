@@ -29,7 +29,7 @@ import { buildSettings, withoutScheme } from '../../build-settings.ts';
 import { useHapticContext } from '../../common/app-models.tsx';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
 import { ScreenTitleBar } from '../../common/screen-title-bar.tsx';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useUpdateCheck } from '../../common/update-dialogs.tsx';
 import { useL10n } from '../../common/use-l10n.ts';

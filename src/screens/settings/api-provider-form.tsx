@@ -15,7 +15,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppModels } from '../../common/app-models.tsx';
-import { showBlurredModalBottomSheet, showSnackBar } from '../../common/dialogs.tsx';
+import { showBlurredModalBottomSheet, showSnackBar } from '../../common/overlay-host.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { DEFAULT_CHAT_PATH } from '../../api/api-service.ts';

@@ -16,7 +16,7 @@ import {
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
-} from '../../common/dialogs.tsx';
+} from '../../common/overlay-host.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ModelType } from '../../data/models/model-type.ts';

@@ -12,7 +12,7 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import { useAppConfig } from '../../common/app-models.tsx';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { AppDatabase } from '../../data/app-database.ts';

@@ -5,7 +5,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import { showSnackBar } from '../../common/dialogs.tsx';
+import { showSnackBar } from '../../common/overlay-host.tsx';
 import { usePlatform } from '../../common/platform-context.ts';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';

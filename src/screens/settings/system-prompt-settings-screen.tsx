@@ -11,7 +11,7 @@ import {
   showBlurredModalBottomSheet,
   showConfirmDialog,
   showSnackBar,
-} from '../../common/dialogs.tsx';
+} from '../../common/overlay-host.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';

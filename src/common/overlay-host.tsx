@@ -1,30 +1,21 @@
 // Notices, the two common dialogs, copying and bottom sheets, callable from anywhere in the UI. The
 // running root mounts one `CommonOperationsHost`; it supplies the theme, the language and the settings.
-import {
-  Fragment,
-  lazy,
-  Suspense,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
-import type { DrawerProps } from '@mui/material/Drawer';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import type { TextFieldProps } from '@mui/material/TextField';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { alpha, useTheme } from '@mui/material/styles';
-import { closesOnBack, useCloseOnBack } from './back-stack.ts';
-import { blurredSurface } from './blurred-surface.tsx';
-import { useIsWideLayout } from './responsive-layout.tsx';
+import { closesOnBack } from './back-stack.ts';
+import {
+  BlurredBottomSheet,
+  preloadBottomSheet,
+  type SheetSettings,
+} from './blurred-bottom-sheet.tsx';
+import { onDemand } from './on-demand.tsx';
 import { usePlatform } from './platform-context.ts';
 import { useL10n } from './use-l10n.ts';
 
@@ -33,11 +24,6 @@ const snackBarDuration = 2000;
 
 // Dialogs and sheets stay mounted this long after closing, so that their exit animation can run.
 const exitDelay = 300;
-
-export interface SheetSettings {
-  readonly enableBlurEffect: boolean;
-  readonly cornerRadius: number;
-}
 
 type Close<T> = (value?: T) => void;
 
@@ -140,72 +126,6 @@ export interface CommonOperationsHostProps {
 
 const defaultSheetSettings: SheetSettings = { enableBlurEffect: false, cornerRadius: 16 };
 
-/** Mounted once by each root; the free functions above reach it while it is mounted. */
-export interface OnDemand<P> {
-  readonly Component: ComponentType<P>;
-  /** Starts loading the code; the shell calls this right after its first frame. */
-  readonly preload: () => Promise<unknown>;
-}
-
-/**
- * A component whose code loads apart from the shell's. Once loaded it renders directly: React holds
- * back a part that suspends for a while, even when its code is already there. An instance made
- * before shows nothing until then, which suits parts that appear on their own, such as a dialog.
- *
- * With `fallback`, an instance made before shows that instead and asks for the code only after the
- * next frame, so that a part of the first frame, such as a tooltip around a button or a closed
- * dialog, costs the frame nothing; it turns into the loaded part once the code is there.
- */
-export function onDemand<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  fallback?: (props: P) => ReactNode,
-): OnDemand<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const arrived = new Set<() => void>();
-  const preload = () => {
-    pending ??= load().then((component) => {
-      loaded = component;
-      for (const notify of arrived) notify();
-      return component;
-    });
-    return pending;
-  };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
-  function OnDemandComponent(props: P) {
-    // Chosen once, so that an instance keeps its state when the code arrives.
-    const [Chosen] = useState<ComponentType<P> | typeof Lazy>(() => loaded ?? Lazy);
-    return (
-      <Suspense fallback={null}>
-        <Chosen {...props} />
-      </Suspense>
-    );
-  }
-  function WithFallback(props: P) {
-    const [Loaded, setLoaded] = useState(() => loaded);
-    useEffect(() => {
-      if (Loaded) return;
-      const notify = () => setLoaded(() => loaded);
-      // The code may have come between the render and this effect.
-      if (loaded) notify();
-      arrived.add(notify);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => void preload().catch(() => undefined));
-      });
-      return () => {
-        arrived.delete(notify);
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    }, [Loaded]);
-    if (!Loaded) return fallback?.(props);
-    return <Loaded {...props} />;
-  }
-  return { Component: fallback ? WithFallback : OnDemandComponent, preload };
-}
-
-const drawer = onDemand<DrawerProps>(() => import('@mui/material/Drawer').then((m) => m.default));
 const snackbar = onDemand<SnackbarProps>(() =>
   import('@mui/material/Snackbar').then((m) => m.default),
 );
@@ -216,7 +136,6 @@ const dialog = onDemand<DialogProps>(
   () => import('@mui/material/Dialog').then((m) => m.default),
   () => null,
 );
-const Drawer = drawer.Component;
 const Snackbar = snackbar.Component;
 const TextField = textField.Component;
 const LazyDialog = dialog.Component;
@@ -229,9 +148,15 @@ export const Dialog = closesOnBack(LazyDialog);
 
 /** Loads the sheet, the notice, the text field and the dialog, which only a later action shows. */
 export function preloadOverlayParts(): Promise<unknown> {
-  return Promise.all([drawer.preload(), snackbar.preload(), textField.preload(), dialog.preload()]);
+  return Promise.all([
+    preloadBottomSheet(),
+    snackbar.preload(),
+    textField.preload(),
+    dialog.preload(),
+  ]);
 }
 
+/** Mounted once by each root; the free functions above reach it while it is mounted. */
 export function CommonOperationsHost({ onButtonPress, sheetSettings }: CommonOperationsHostProps) {
   const platform = usePlatform();
   const l10n = useL10n();
@@ -432,107 +357,5 @@ function TextInputDialog(props: TextInputDialogProps) {
         </Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-interface BlurredBottomSheetProps {
-  readonly open: boolean;
-  readonly settings: SheetSettings;
-  readonly onDismiss: () => void;
-  readonly children: ReactNode;
-}
-
-// Sheets open at the moment: one that opens over another is drawn opaque, so that nothing of the
-// one below (such as its red validation text) shows through.
-let openSheets = 0;
-
-function BlurredBottomSheet({ open, settings, onDismiss, children }: BlurredBottomSheetProps) {
-  const theme = useTheme();
-  const wide = useIsWideLayout();
-  const [stacked] = useState(() => openSheets > 0);
-  // A sheet on its way out no longer counts.
-  useEffect(() => {
-    if (!open) return;
-    openSheets++;
-    return () => {
-      openSheets--;
-    };
-  }, [open]);
-  const blur = settings.enableBlurEffect && !stacked;
-  const corner = `${settings.cornerRadius}px`;
-  const radius = wide ? corner : `${corner} ${corner} 0 0`;
-  useCloseOnBack(open, onDismiss);
-  // A state, not a ref: the drawer's code may arrive after the first render, and its content with it.
-  const [content, setContent] = useState<HTMLDivElement | null>(null);
-  const headingId = useId();
-  // The sheet is named by the first heading of its content, whatever builder made it; content that
-  // loads apart may bring the heading later.
-  useEffect(() => {
-    const element = content;
-    if (!open || !element) return;
-    const name = () => {
-      const sheet = element.closest('.MuiDrawer-paper');
-      const heading = element.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
-      if (!sheet || !heading) return;
-      if (heading.id === '') heading.id = headingId;
-      sheet.setAttribute('aria-labelledby', heading.id);
-    };
-    name();
-    const observer = new MutationObserver(name);
-    observer.observe(element, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [open, content, headingId]);
-  const body = (
-    <Box ref={setContent} sx={{ display: 'contents' }}>
-      {children}
-    </Box>
-  );
-  // On a wide screen the sheet stands in the middle as a dialog would, as tall as its content needs
-  // up to most of the window; `translate` leaves the slide's own transform alone.
-  // Content that sizes itself by the sheet's room reads it from --sheet-space.
-  const placement = wide
-    ? {
-        '--sheet-space': 'min(760px, calc(100vh - 64px))',
-        top: '50%',
-        bottom: 'auto',
-        translate: '0 -50%',
-        maxHeight: 'var(--sheet-space)',
-        width: 'min(640px, calc(100% - 48px))',
-        borderRadius: radius,
-      }
-    : { '--sheet-space': 'calc(100vh * 9 / 16)', maxHeight: 'var(--sheet-space)', maxWidth: 640 };
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          sx: {
-            ...placement,
-            mx: 'auto',
-            overflow: 'hidden',
-            ...(blur && { backgroundColor: 'transparent' }),
-          },
-        },
-      }}
-    >
-      {blur ? (
-        <Box
-          sx={{
-            borderRadius: radius,
-            overflow: 'hidden',
-            ...blurredSurface(theme.app.blurSigma),
-            backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
-            maxHeight: '100%',
-            overflowY: 'auto',
-          }}
-        >
-          {body}
-        </Box>
-      ) : (
-        body
-      )}
-    </Drawer>
   );
 }
