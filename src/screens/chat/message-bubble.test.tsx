@@ -197,3 +197,25 @@ describe('bubble alignment', () => {
     ).toBe(expected);
   });
 });
+
+describe('message editor', () => {
+  it('keeps the text typed in an editor that the list takes down and builds again, for that edit only', () => {
+    const message = new ChatMessage({ role: 'user', content: 'first words', isEditing: true });
+    const editor = () => host.querySelector('textarea') as HTMLTextAreaElement;
+    render(message);
+    expect(editor().value).toBe('first words');
+    act(() => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+      setValue?.call(editor(), 'first words, then more');
+      editor().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => root.render(null));
+    render(message);
+    expect(editor().value).toBe('first words, then more');
+    // Editing ended and began again: the message moved on, so the editor starts from its text.
+    message.bumpRevision();
+    act(() => root.render(null));
+    render(message);
+    expect(editor().value).toBe('first words');
+  });
+});

@@ -14,6 +14,15 @@ import type { ChatMessage } from '../../data/models/chat-message.ts';
 import { chatColors } from './chat-colors.ts';
 import { isSendKey } from './chat-keys.ts';
 
+// Text typed but not saved, kept for a message whose editor is taken down while far from the view.
+// It is the draft of this round of editing only while the message has not changed since.
+const drafts = new WeakMap<ChatMessage, { text: string; revision: number }>();
+
+function currentDraft(message: ChatMessage): string | undefined {
+  const draft = drafts.get(message);
+  return draft && draft.revision === message.revision ? draft.text : undefined;
+}
+
 /** Edits a message in its bubble: cancel, save, and for the user's own message save and send again. */
 export function MessageEditor(props: {
   message: ChatMessage;
@@ -28,15 +37,19 @@ export function MessageEditor(props: {
   const config = useAppConfig();
   const haptics = useHaptics();
   const colors = chatColors(useTheme());
-  // Mounted when editing starts: the text starts from the message, and the editor takes focus.
-  const [text, setText] = useState(message.content);
+  // Mounted when editing starts (the text starts from the message and the editor takes focus), or
+  // built again as the list scrolls back to it (the text typed so far returns, focus stays put).
+  const [resumed] = useState(() => currentDraft(message));
+  const [text, setText] = useState(resumed ?? message.content);
   const input = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     const element = input.current;
+    if (resumed !== undefined) return;
+    drafts.set(message, { text: message.content, revision: message.revision });
     if (!element) return;
     element.focus();
     element.setSelectionRange(element.value.length, element.value.length);
-  }, []);
+  }, [message, resumed]);
   const isUser = message.role === 'user';
   return (
     <Box sx={{ p: 1 }} className="message-editor">
@@ -45,7 +58,10 @@ export function MessageEditor(props: {
         multiline
         fullWidth
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          drafts.set(message, { text: event.target.value, revision: message.revision });
+        }}
         onKeyDown={(event) => {
           if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
             event.preventDefault();
