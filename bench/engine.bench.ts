@@ -16,7 +16,7 @@ import {
   idle,
   openEngineFixture,
   type EngineFixture,
-} from '../src/state/chat-session-fixture.ts';
+} from '../tests/support/chat-session-fixture.ts';
 import { chatChunk, reply, sseEvent } from '../tests/support/fake-provider.ts';
 
 const PIECES = 10_000;

@@ -293,7 +293,7 @@ const formatTypes: Readonly<Record<string, string>> = {
 };
 
 /** The image type of base64 data: by its first bytes, else the format the answer named, else PNG. */
-export function imageTypeOfBase64(base64: string, format?: string): string {
+function imageTypeOfBase64(base64: string, format?: string): string {
   const head = base64.trimStart();
   for (const [signature, type] of base64Signatures) if (head.startsWith(signature)) return type;
   return formatTypes[(format ?? '').toLowerCase()] ?? 'image/png';

@@ -54,7 +54,7 @@ function installRoot(createRoot: typeof CreateRoot, app: ReactNode, isCrashScree
 }
 
 /** Shows the crash application with the error; its "Restart App" runs `main` again. */
-export function _showErrorScreen(error: unknown, stackTrace: string): void {
+function _showErrorScreen(error: unknown, stackTrace: string): void {
   crashedRun = currentRun;
   const text = crashText(error, stackTrace);
   sameCrashes = text === lastCrash ? sameCrashes + 1 : 1;

@@ -24,28 +24,31 @@ export interface AppModelFactories {
 
 /** Holds the four models; each is made on its first use and disposed with the holder. */
 export class AppModels {
+  readonly #factories: AppModelFactories;
   #appConfig: AppConfigProvider | null = null;
   #apiProviderManager: APIProviderManager | null = null;
   #chatSessionManager: ChatSessionManager | null = null;
   #systemPromptTemplateManager: SystemPromptTemplateManager | null = null;
   #disposed = false;
 
-  constructor(private readonly factories: AppModelFactories) {}
+  constructor(factories: AppModelFactories) {
+    this.#factories = factories;
+  }
 
   get appConfig(): AppConfigProvider {
     this.#checkAlive();
-    return (this.#appConfig ??= this.factories.appConfig());
+    return (this.#appConfig ??= this.#factories.appConfig());
   }
 
   get apiProviderManager(): APIProviderManager {
     this.#checkAlive();
-    return (this.#apiProviderManager ??= this.factories.apiProviderManager());
+    return (this.#apiProviderManager ??= this.#factories.apiProviderManager());
   }
 
   /** Made with the registry and the settings, which it reads as they are at each use. */
   get chatSessionManager(): ChatSessionManager {
     this.#checkAlive();
-    return (this.#chatSessionManager ??= this.factories.chatSessionManager({
+    return (this.#chatSessionManager ??= this.#factories.chatSessionManager({
       registry: this.apiProviderManager,
       settings: this.appConfig,
     }));
@@ -53,7 +56,7 @@ export class AppModels {
 
   get systemPromptTemplateManager(): SystemPromptTemplateManager {
     this.#checkAlive();
-    return (this.#systemPromptTemplateManager ??= this.factories.systemPromptTemplateManager());
+    return (this.#systemPromptTemplateManager ??= this.#factories.systemPromptTemplateManager());
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** Narrow layouts (bottom bar, bottom sheets) end below this width in CSS pixels. */
-export const wideLayoutBreakpoint = 600;
+const wideLayoutBreakpoint = 600;
 
 /** True from `breakpoint` pixels of width on; re-renders when the window crosses it. */
 export function useIsWideLayout(breakpoint = wideLayoutBreakpoint): boolean {

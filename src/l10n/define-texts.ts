@@ -3,8 +3,6 @@
 
 export type Language = 'en' | 'zh';
 
-export const supportedLanguages: readonly Language[] = ['en', 'zh'];
-
 type TextShape = { readonly [key: string]: string | ((...args: never[]) => string) };
 
 export type TextSet<T extends TextShape> = { readonly en: T; readonly zh: T };

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { AppDatabase } from '../data/app-database.ts';
 import { allAdapters } from '../data/models/adapters.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
@@ -127,6 +128,7 @@ async function seed(boxes: BackupBoxes): Promise<void> {
 }
 
 const createdAt = new Date(2025, 0, 31, 9, 5, 7, 123);
+const FIXTURES = new URL('../../tests/fixtures/', import.meta.url);
 
 let directory: MemoryDocumentsDirectory;
 let boxes: BackupBoxes & { store: BoxStore };
@@ -651,5 +653,42 @@ describe('the application boxes', () => {
     const document = JSON.parse(new TextDecoder().decode(shareSheet.shared[0].bytes));
     expect(document.systemPromptTemplates).toEqual([{ id: 'x', name: 'n', prompt: 'p' }]);
     await AppDatabase.closeBoxes();
+  });
+});
+
+describe('the backup file exported by an earlier version', () => {
+  const frozen = readFileSync(new URL('stored-boxes/backup.json', FIXTURES), 'utf8');
+
+  it('imports every field and exports again to the very same text', async () => {
+    const freshDirectory = new MemoryDocumentsDirectory();
+    const fresh = await openBoxes(freshDirectory);
+    await new BackupService({ filePicker, shareSheet, boxes: fresh }).importTarnwellData(
+      JSON.parse(frozen),
+      'replace',
+      ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'],
+    );
+    const reread = await reopen(fresh, freshDirectory);
+    onTestFinished(() => reread.store.closeAll());
+
+    // Times in the file carry no zone: they are read as local times.
+    const [[reply]] = reread.chatSessionsBox.get('session-1')!.branches.get('message-user')!;
+    expect(reply).toMatchObject({
+      timestamp: new Date(2023, 10, 14, 22, 14, 20, 456),
+      completionTokens: 34,
+      thinkingDurationMs: 900,
+      messageType: 'video',
+      asyncTaskStatus: 'inProgress',
+      videoUrl: 'https://cdn.example.test/v.mp4',
+    });
+    expect(reread.appConfigBox.get('pageTransitionType')).toBe(2);
+
+    const again = new BackupService({
+      filePicker,
+      shareSheet,
+      boxes: reread,
+      now: () => new Date(2023, 10, 14, 22, 18, 20),
+    });
+    await again.exportData(everything);
+    expect(new TextDecoder().decode(shareSheet.shared.at(-1)?.bytes) + '\n').toBe(frozen);
   });
 });

@@ -82,20 +82,20 @@ function describe(error: unknown): string {
 }
 
 export class GenerationService {
-  readonly #inputs: GenerationInputs;
-  readonly #clock: Clock;
-  readonly #log: ApiLogger;
+  private readonly _inputs: GenerationInputs;
+  private readonly _clock: Clock;
+  private readonly _log: ApiLogger;
 
   constructor(inputs: GenerationInputs) {
-    this.#inputs = inputs;
-    this.#clock = inputs.clock ?? systemClock;
-    this.#log = inputs.log ?? ((line) => console.debug(line));
+    this._inputs = inputs;
+    this._clock = inputs.clock ?? systemClock;
+    this._log = inputs.log ?? ((line) => console.debug(line));
   }
 
   async execute(): Promise<void> {
-    const { message, model } = this.#inputs;
-    const startedAt = this.#now();
-    const elapsed = () => this.#now() - startedAt;
+    const { message, model } = this._inputs;
+    const startedAt = this._now();
+    const elapsed = () => this._now() - startedAt;
     let firstChunkTimeMs: number | null = null;
     let usage: Usage | null = null;
     try {
@@ -107,7 +107,7 @@ export class GenerationService {
         ({ firstChunkTimeMs, usage } = await this._generateText(elapsed));
       }
     } catch (error) {
-      this.#report(error);
+      this._report(error);
       firstChunkTimeMs = null;
       usage = null;
     }
@@ -125,17 +125,17 @@ export class GenerationService {
       message.thinkingStartTime !== null &&
       message.thinkingDurationMs === null
     ) {
-      message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+      message.thinkingDurationMs = this._now() - message.thinkingStartTime.getTime();
     }
     message.thinkingStartTime = null;
-    this.#inputs.onUpdate();
+    this._inputs.onUpdate();
   }
 
   /**
    * The request messages: the system prompt when there is one, then role and content of each message;
    * a message with images sends its text and images as content parts.
    */
-  _formatMessages(
+  private _formatMessages(
     messages: readonly ChatMessage[],
     systemPrompt: string | null,
   ): ChatRequestMessage[] {
@@ -151,15 +151,15 @@ export class GenerationService {
     return result;
   }
 
-  async _generateText(
+  private async _generateText(
     elapsed: () => number,
   ): Promise<{ firstChunkTimeMs: number | null; usage: Usage | null }> {
-    const { provider, model, session, message, cancelToken, onUpdate } = this.#inputs;
-    const api = new ApiService(provider, { logger: this.#log });
+    const { provider, model, session, message, cancelToken, onUpdate } = this._inputs;
+    const api = new ApiService(provider, { logger: this._log });
     const stream = session.useStreaming ?? model.isStreamable;
     const request = new ChatCompletionRequest({
       model,
-      messages: this._formatMessages(this.#inputs.contextMessages, session.systemPrompt),
+      messages: this._formatMessages(this._inputs.contextMessages, session.systemPrompt),
       temperature: session.temperature,
       topP: session.topP,
       maxTokens: model.maxTokens,
@@ -170,7 +170,7 @@ export class GenerationService {
       const response = await api.getChatCompletion(request, cancelToken);
       message.rawResponseJson = response.rawResponse;
       const reply = response.choices[0]?.message;
-      if (!reply) throw new Error(this.#inputs.localizations.engine.noChoice);
+      if (!reply) throw new Error(this._inputs.localizations.engine.noChoice);
       if (reply.reasoningContent) {
         message.thinkingContent = reply.reasoningContent;
         message.content = reply.content;
@@ -202,7 +202,7 @@ export class GenerationService {
       if (reasoning !== 'open') return;
       reasoning = 'closed';
       if (message.thinkingStartTime !== null)
-        message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+        message.thinkingDurationMs = this._now() - message.thinkingStartTime.getTime();
     };
     const appendPiece = (piece: string) => {
       if (thinkingOpen && !thinkingClosed) {
@@ -215,7 +215,7 @@ export class GenerationService {
           message.thinkingContent = thinking;
           message.content = answer;
           if (message.thinkingStartTime !== null) {
-            message.thinkingDurationMs = this.#now() - message.thinkingStartTime.getTime();
+            message.thinkingDurationMs = this._now() - message.thinkingStartTime.getTime();
           }
           thinkingClosed = true;
         } else {
@@ -237,7 +237,7 @@ export class GenerationService {
       let firstPieceTime: number | null = null;
       if (firstChunkTimeMs === null) {
         firstPieceTime = elapsed();
-        message.thinkingStartTime = this.#clock.now();
+        message.thinkingStartTime = this._clock.now();
       }
       if (item instanceof ReasoningPiece) {
         // Reasoning sent apart from the reply is thinking text, exactly like a "<think>" block.
@@ -269,22 +269,22 @@ export class GenerationService {
       message.thinkingContent = null;
       message.thinkingDurationMs = null;
     }
-    if (cancelToken.isCancelled) this.#markCancelled();
+    if (cancelToken.isCancelled) this._markCancelled();
     return { firstChunkTimeMs, usage };
   }
 
-  async _generateImage(): Promise<void> {
-    const { model } = this.#inputs;
+  private async _generateImage(): Promise<void> {
+    const { model } = this._inputs;
     if (model.imageGenerationMode === 'instant') await this._generateInstantImage();
     else await this._submitAsyncImageTask();
   }
 
-  async _generateInstantImage(): Promise<void> {
-    const { provider, model, session, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, { logger: this.#log });
+  private async _generateInstantImage(): Promise<void> {
+    const { provider, model, session, message, cancelToken } = this._inputs;
+    const api = new ApiService(provider, { logger: this._log });
     const response = await api.generateImage(
       new ImageGenerationRequest({
-        prompt: this.#prompt(),
+        prompt: this._prompt(),
         model,
         n: 1,
         size: session.imageSize ?? '1024x1024',
@@ -295,28 +295,28 @@ export class GenerationService {
     );
     message.rawResponseJson = response.rawResponse;
     const address = response.firstAddress();
-    if (!address) throw new Error(this.#inputs.localizations.engine.noImage);
+    if (!address) throw new Error(this._inputs.localizations.engine.noImage);
     message.content = address;
   }
 
-  async _submitAsyncImageTask(): Promise<void> {
-    if (this.#inputs.model.compatibilityMode !== 'midjourneyProxy') {
-      throw new Error(this.#inputs.localizations.engine.unsupportedAsyncImageModel);
+  private async _submitAsyncImageTask(): Promise<void> {
+    if (this._inputs.model.compatibilityMode !== 'midjourneyProxy') {
+      throw new Error(this._inputs.localizations.engine.unsupportedAsyncImageModel);
     }
     await this._submitMidjourneyTask();
   }
 
-  async _submitMidjourneyTask(): Promise<void> {
-    const { provider, model, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, { logger: this.#log });
+  private async _submitMidjourneyTask(): Promise<void> {
+    const { provider, model, message, cancelToken } = this._inputs;
+    const api = new ApiService(provider, { logger: this._log });
     const response = await api.submitMidjourneyTask(
-      new MidjourneyImagineRequest({ prompt: this.#prompt(), model }),
+      new MidjourneyImagineRequest({ prompt: this._prompt(), model }),
       cancelToken,
     );
     message.rawResponseJson = response.rawResponse;
     if (response.code !== 1 || response.result === undefined) {
       throw new Error(
-        this.#inputs.localizations.engine.midjourneySubmissionFailed(
+        this._inputs.localizations.engine.midjourneySubmissionFailed(
           response.description,
           response.code,
         ),
@@ -326,14 +326,14 @@ export class GenerationService {
     message.asyncTaskStatus = 'submitted';
     message.content = taskTexts.taskSubmitted + response.description;
     message.isLoading = false;
-    this.#setNextRefreshTime();
+    this._setNextRefreshTime();
   }
 
-  async _submitVideoTask(): Promise<void> {
-    const { provider, model, message, cancelToken } = this.#inputs;
-    const api = new ApiService(provider, { logger: this.#log });
+  private async _submitVideoTask(): Promise<void> {
+    const { provider, model, message, cancelToken } = this._inputs;
+    const api = new ApiService(provider, { logger: this._log });
     const response = await api.createVideoTask(
-      new VideoCreationRequest({ prompt: this.#prompt(), model }),
+      new VideoCreationRequest({ prompt: this._prompt(), model }),
       cancelToken,
     );
     message.rawResponseJson = response.rawResponse;
@@ -342,54 +342,54 @@ export class GenerationService {
     message.asyncTaskStatus = 'submitted';
     message.content = taskTexts.taskSubmitted + response.status;
     message.isLoading = false;
-    this.#setNextRefreshTime();
+    this._setNextRefreshTime();
   }
 
   /** The user's text: the last message sent as context. */
-  #prompt(): string {
-    const messages = this.#inputs.contextMessages;
+  private _prompt(): string {
+    const messages = this._inputs.contextMessages;
     return messages[messages.length - 1]?.content ?? '';
   }
 
-  #setNextRefreshTime(): void {
+  private _setNextRefreshTime(): void {
     setNextRefreshTime(
-      this.#inputs.message,
-      this.#clock.now(),
-      this.#inputs.refreshIntervalSeconds(),
+      this._inputs.message,
+      this._clock.now(),
+      this._inputs.refreshIntervalSeconds(),
     );
   }
 
-  #now(): number {
-    return this.#clock.now().getTime();
+  private _now(): number {
+    return this._clock.now().getTime();
   }
 
   /** A stop with nothing to show marks the reply so that the run's end removes it. */
-  #markCancelled(): void {
-    const { message, session, localizations } = this.#inputs;
-    this.#log(`TarnwellAI - Generation for session ${session.id} was cancelled via token.`);
+  private _markCancelled(): void {
+    const { message, session, localizations } = this._inputs;
+    this._log(`TarnwellAI - Generation for session ${session.id} was cancelled via token.`);
     if (message.content === '') {
       message.content = localizations.engine.cancelled;
       message.isError = true;
     }
   }
 
-  #report(error: unknown): void {
-    const { message, localizations } = this.#inputs;
+  private _report(error: unknown): void {
+    const { message, localizations } = this._inputs;
     const texts = localizations.engine;
     if (error instanceof HttpClientError && error.category === 'cancel') {
-      this.#markCancelled();
+      this._markCancelled();
       return;
     }
     if (error instanceof HttpClientError) {
       const description = describeProviderError(
         error,
         providerErrorTexts(texts),
-        this.#inputs.provider.apiKey,
+        this._inputs.provider.apiKey,
       );
       if (description.raw !== null) message.rawResponseJson = description.raw;
       message.content = `${texts.requestError}\n\n${description.text}`;
     } else {
-      const text = maskSecrets(describe(error), this.#inputs.provider.apiKey);
+      const text = maskSecrets(describe(error), this._inputs.provider.apiKey);
       message.content = `${texts.unknownError}\n\n${text}`;
     }
     message.isError = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingHaptics } from '../platform/node/haptics.ts';
+import { RecordingHaptics } from '../../tests/support/recording-haptics.ts';
 import { type HapticContext, type HapticSettings, HapticService } from './haptic-service.ts';
 
 const defaults: HapticSettings = {

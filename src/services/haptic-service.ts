@@ -50,7 +50,7 @@ export class HapticService {
     this._vibrate(context, context.config.thinkingIntensity);
   }
 
-  _vibrate(context: HapticContext, strength: HapticIntensity): void {
+  private _vibrate(context: HapticContext, strength: HapticIntensity): void {
     if (!context.config.hapticsEnabled || strength === 'none') return;
     context.haptics.vibrate(strength);
   }

@@ -47,17 +47,17 @@ function describe(error: unknown): string {
 }
 
 export class TaskRefreshService {
-  readonly #host: TaskRefreshHost;
-  readonly #clock: IntervalClock;
-  readonly #interval: () => number;
-  readonly #log: ApiLogger;
-  #stopTimer: (() => void) | null = null;
+  private readonly _host: TaskRefreshHost;
+  private readonly _clock: IntervalClock;
+  private readonly _interval: () => number;
+  private readonly _log: ApiLogger;
+  private _stopTimer: (() => void) | null = null;
 
   constructor(options: TaskRefreshOptions) {
-    this.#host = options.host;
-    this.#clock = options.clock;
-    this.#interval = options.refreshIntervalSeconds;
-    this.#log = options.log;
+    this._host = options.host;
+    this._clock = options.clock;
+    this._interval = options.refreshIntervalSeconds;
+    this._log = options.log;
   }
 
   /** Polls one task of the current conversation and stores the result. */
@@ -66,12 +66,12 @@ export class TaskRefreshService {
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const session = this.#host.currentSession();
+    const session = this._host.currentSession();
     if (!session) return;
     const message = findMessage(session, messageId);
     if (!message?.taskId) return;
     message.isLoading = true;
-    this.#host.messageChanged(session, message);
+    this._host.messageChanged(session, message);
     try {
       if (model.modelType === 'video') await this._refreshVideoTask(message, provider, model);
       else if (model.compatibilityMode === 'midjourneyProxy') {
@@ -83,15 +83,15 @@ export class TaskRefreshService {
       message.asyncTaskStatus = 'failure';
     }
     message.isLoading = false;
-    await this.#host.storeAfterPoll(session, message);
+    await this._host.storeAfterPoll(session, message);
   }
 
-  async _refreshMidjourneyTask(
+  private async _refreshMidjourneyTask(
     message: ChatMessage,
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = await this.#apiService(provider);
+    const api = await this._apiService(provider);
     const response = await api.fetchMidjourneyTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -111,21 +111,21 @@ export class TaskRefreshService {
       case 'IN_PROGRESS':
         message.asyncTaskStatus = 'inProgress';
         message.asyncTaskProgress = response.progress ?? null;
-        this.#setNextRefreshTime(message);
+        this._setNextRefreshTime(message);
         break;
       default:
         message.asyncTaskStatus = 'submitted';
         message.asyncTaskProgress = response.progress ?? null;
-        this.#setNextRefreshTime(message);
+        this._setNextRefreshTime(message);
     }
   }
 
-  async _refreshVideoTask(
+  private async _refreshVideoTask(
     message: ChatMessage,
     provider: APIProvider,
     model: Model,
   ): Promise<void> {
-    const api = await this.#apiService(provider);
+    const api = await this._apiService(provider);
     const response = await api.queryVideoTask(message.taskId ?? '', model);
     message.rawResponseJson = response.rawResponse;
     message.asyncTaskFullResponse = JSON.stringify(response.toJson());
@@ -149,21 +149,21 @@ export class TaskRefreshService {
       case 'PROCESSING':
         message.asyncTaskStatus = 'inProgress';
         message.content = taskTexts.videoInProgress;
-        this.#setNextRefreshTime(message);
+        this._setNextRefreshTime(message);
         break;
       default:
         message.asyncTaskStatus = 'submitted';
         message.content = taskTexts.videoSubmitted + response.status;
-        this.#setNextRefreshTime(message);
+        this._setNextRefreshTime(message);
     }
   }
 
   /** The interval is fixed here, at the start; a changed setting applies from the next start. */
   _startRefreshTimer(): void {
     this.dispose();
-    const seconds = this.#interval();
+    const seconds = this._interval();
     if (seconds > 0) {
-      this.#stopTimer = this.#clock.setInterval(() => void this._periodicRefresh(), seconds * 1000);
+      this._stopTimer = this._clock.setInterval(() => void this._periodicRefresh(), seconds * 1000);
     }
   }
 
@@ -172,9 +172,9 @@ export class TaskRefreshService {
    * the tick starts, so conversations and messages that change while it waits cannot disturb it.
    */
   async _periodicRefresh(): Promise<void> {
-    if (this.#host.providers().length === 0) return;
+    if (this._host.providers().length === 0) return;
     // A conversation whose tree is known to hold no task is not decoded for it.
-    const pending = this.#host
+    const pending = this._host
       .sessions()
       .filter((session) => session.mayHoldTasks)
       .map((session) => ({
@@ -187,7 +187,7 @@ export class TaskRefreshService {
         if (message.asyncTaskStatus !== 'inProgress' && message.asyncTaskStatus !== 'submitted') {
           continue;
         }
-        const providers = this.#host.providers();
+        const providers = this._host.providers();
         const provider =
           providers.find((candidate) => candidate.id === session.providerId) ?? providers[0];
         if (!provider) continue;
@@ -204,17 +204,17 @@ export class TaskRefreshService {
 
   /** Stops the timer. */
   dispose(): void {
-    this.#stopTimer?.();
-    this.#stopTimer = null;
+    this._stopTimer?.();
+    this._stopTimer = null;
   }
 
-  async #apiService(provider: APIProvider): Promise<ApiService> {
+  private async _apiService(provider: APIProvider): Promise<ApiService> {
     // The client is fetched with the first poll, not with the first frame.
     const { ApiService } = await import('../api/api-service.ts');
-    return new ApiService(provider, { logger: this.#log });
+    return new ApiService(provider, { logger: this._log });
   }
 
-  #setNextRefreshTime(message: ChatMessage): void {
-    setNextRefreshTime(message, this.#clock.now(), this.#interval());
+  private _setNextRefreshTime(message: ChatMessage): void {
+    setNextRefreshTime(message, this._clock.now(), this._interval());
   }
 }

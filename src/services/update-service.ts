@@ -32,16 +32,16 @@ const integerPart = /^[+-]?\d+$/;
 
 export class UpdateService {
   constructor(
-    private readonly client: Pick<HttpClient, 'get'>,
-    private readonly packageInfo: PackageInfo,
-    private readonly releaseInfoUrl: string = buildSettings.releaseInfoUrl,
+    private readonly _client: Pick<HttpClient, 'get'>,
+    private readonly _packageInfo: PackageInfo,
+    private readonly _releaseInfoUrl: string = buildSettings.releaseInfoUrl,
   ) {}
 
   /** Never fails: a failure is shown only when `showNoUpdateDialog` asks for an answer either way. */
   async check(context: UpdateCheckContext, showNoUpdateDialog = false): Promise<void> {
     const texts = context.localizations.update;
     try {
-      const response = await this.#fetchReleaseInfo();
+      const response = await this._fetchReleaseInfo();
       if (response.status < 200 || response.status > 299) {
         throw new Error(`The release information answered with status ${response.status}.`);
       }
@@ -49,7 +49,7 @@ export class UpdateService {
       const latestVersion = textMember(response.data, 'tag_name').replaceAll('v', '');
       const releaseUrl = textMember(response.data, 'html_url');
       const releaseNotes = textMember(response.data, 'body');
-      const installed = this.packageInfo.version;
+      const installed = this._packageInfo.version;
       if (!installed) throw new Error('The installed version is unknown.');
       if (this._isNewer(latestVersion, installed)) {
         if (context.mounted)
@@ -64,9 +64,9 @@ export class UpdateService {
     }
   }
 
-  async #fetchReleaseInfo(): Promise<HttpResponse> {
+  private async _fetchReleaseInfo(): Promise<HttpResponse> {
     try {
-      return await this.client.get(this.releaseInfoUrl);
+      return await this._client.get(this._releaseInfoUrl);
     } catch (error) {
       // A failure status is judged below like any other answer, with a message about releases.
       if (error instanceof HttpClientError && error.category === 'badResponse' && error.response) {
@@ -92,7 +92,7 @@ export class UpdateService {
     return false;
   }
 
-  _showUpdateDialog(
+  private _showUpdateDialog(
     context: UpdateCheckContext,
     latestVersion: string,
     releaseUrl: string,
@@ -101,7 +101,7 @@ export class UpdateService {
     context.showUpdateDialog(latestVersion, releaseUrl, releaseNotes);
   }
 
-  _showNoUpdateDialog(context: UpdateCheckContext): void {
+  private _showNoUpdateDialog(context: UpdateCheckContext): void {
     context.showNoUpdateDialog();
   }
 }

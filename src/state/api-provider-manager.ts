@@ -12,60 +12,60 @@ const lastSelectedModelIdKey = 'lastSelectedModelId';
  * is kept in the "appConfig" box, so the next start picks up where this one left off.
  */
 export class APIProviderManager extends ChangeNotifier {
-  readonly #providersBox: Box<APIProvider>;
-  readonly #configBox: Box<unknown>;
-  #providers: readonly APIProvider[] = [];
-  #selectedProvider: APIProvider | null = null;
-  #selectedModel: Model | null = null;
+  private readonly _providersBox: Box<APIProvider>;
+  private readonly _configBox: Box<unknown>;
+  private _providers: readonly APIProvider[] = [];
+  private _selectedProvider: APIProvider | null = null;
+  private _selectedModel: Model | null = null;
 
   /** Both boxes must be open. */
   constructor(providersBox: Box<APIProvider>, configBox: Box<unknown>) {
     super();
-    this.#providersBox = providersBox;
-    this.#configBox = configBox;
+    this._providersBox = providersBox;
+    this._configBox = configBox;
     this._loadProviders();
   }
 
   /** In the box's key order, that is by id. */
   get providers(): readonly APIProvider[] {
-    return this.#providers;
+    return this._providers;
   }
 
   get selectedProvider(): APIProvider | null {
-    return this.#selectedProvider;
+    return this._selectedProvider;
   }
 
   get selectedModel(): Model | null {
-    return this.#selectedModel;
+    return this._selectedModel;
   }
 
   /** The selected provider's models; none without a provider. */
   get availableModels(): readonly Model[] {
-    return this.#selectedProvider?.models ?? [];
+    return this._selectedProvider?.models ?? [];
   }
 
   /** Selects the provider and its first model; choosing the selected one again keeps its model. */
   setSelectedProvider(provider: APIProvider): void {
-    if (provider === this.#selectedProvider) return;
-    this.#selectedProvider = provider;
-    this.#selectedModel = provider.models[0] ?? null;
+    if (provider === this._selectedProvider) return;
+    this._selectedProvider = provider;
+    this._selectedModel = provider.models[0] ?? null;
     this._saveSelectedState();
     this.notifyListeners();
   }
 
   /** The model must belong to the selected provider. */
   setSelectedModel(model: Model): void {
-    if (model === this.#selectedModel) return;
-    this.#selectedModel = model;
+    if (model === this._selectedModel) return;
+    this._selectedModel = model;
     this._saveSelectedState();
     this.notifyListeners();
   }
 
   /** Settles once the provider is stored; the first provider ever added becomes the selection. */
   async addProvider(provider: APIProvider): Promise<void> {
-    await this.#providersBox.put(provider.id, provider);
-    this.#reread();
-    if (!this.#selectedProvider) this.setSelectedProvider(provider);
+    await this._providersBox.put(provider.id, provider);
+    this._reread();
+    if (!this._selectedProvider) this.setSelectedProvider(provider);
     this.notifyListeners();
   }
 
@@ -75,13 +75,13 @@ export class APIProviderManager extends ChangeNotifier {
    * no rewrite: the next start resolves the same ids to the same pair.
    */
   async updateProvider(provider: APIProvider): Promise<void> {
-    await this.#providersBox.put(provider.id, provider);
-    this.#reread();
-    if (this.#selectedProvider?.id === provider.id) {
-      this.#selectedProvider = provider;
-      const selectedModelId = this.#selectedModel?.id;
+    await this._providersBox.put(provider.id, provider);
+    this._reread();
+    if (this._selectedProvider?.id === provider.id) {
+      this._selectedProvider = provider;
+      const selectedModelId = this._selectedModel?.id;
       if (selectedModelId !== undefined) {
-        this.#selectedModel =
+        this._selectedModel =
           provider.models.find((model) => model.id === selectedModelId) ??
           provider.models[0] ??
           null;
@@ -92,28 +92,28 @@ export class APIProviderManager extends ChangeNotifier {
 
   /** Deleting the selected provider falls back to the first remaining one and its first model. */
   async deleteProvider(id: string): Promise<void> {
-    await this.#providersBox.delete(id);
-    this.#reread();
-    if (this.#selectedProvider?.id === id) {
-      this.#selectedProvider = this.#providers[0] ?? null;
-      this.#selectedModel = this.#selectedProvider?.models[0] ?? null;
+    await this._providersBox.delete(id);
+    this._reread();
+    if (this._selectedProvider?.id === id) {
+      this._selectedProvider = this._providers[0] ?? null;
+      this._selectedModel = this._selectedProvider?.models[0] ?? null;
     }
     this._saveSelectedState();
     this.notifyListeners();
   }
 
   /** Loading resolves the stored ids but writes nothing back. */
-  _loadProviders(): void {
-    this.#reread();
-    this.#selectedProvider = null;
-    this.#selectedModel = null;
-    if (this.#providers.length > 0) {
-      const providerId = this.#configBox.get(lastSelectedProviderIdKey);
-      const modelId = this.#configBox.get(lastSelectedModelIdKey);
+  private _loadProviders(): void {
+    this._reread();
+    this._selectedProvider = null;
+    this._selectedModel = null;
+    if (this._providers.length > 0) {
+      const providerId = this._configBox.get(lastSelectedProviderIdKey);
+      const modelId = this._configBox.get(lastSelectedModelIdKey);
       const provider =
-        this.#providers.find((candidate) => candidate.id === providerId) ?? this.#providers[0];
-      this.#selectedProvider = provider;
-      this.#selectedModel =
+        this._providers.find((candidate) => candidate.id === providerId) ?? this._providers[0];
+      this._selectedProvider = provider;
+      this._selectedModel =
         provider.models.find((model) => model.id === modelId) ?? provider.models[0] ?? null;
     }
     this.notifyListeners();
@@ -123,12 +123,12 @@ export class APIProviderManager extends ChangeNotifier {
    * Starts both writes without waiting: the selection in memory is what counts for this run, and a
    * failed write surfaces through the handler for uncaught errors.
    */
-  _saveSelectedState(): void {
-    void this.#configBox.put(lastSelectedProviderIdKey, this.#selectedProvider?.id ?? null);
-    void this.#configBox.put(lastSelectedModelIdKey, this.#selectedModel?.id ?? null);
+  private _saveSelectedState(): void {
+    void this._configBox.put(lastSelectedProviderIdKey, this._selectedProvider?.id ?? null);
+    void this._configBox.put(lastSelectedModelIdKey, this._selectedModel?.id ?? null);
   }
 
-  #reread(): void {
-    this.#providers = [...this.#providersBox.values];
+  private _reread(): void {
+    this._providers = [...this._providersBox.values];
   }
 }

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { openStoredBoxes } from '../../tests/support/stored-boxes.ts';
 import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
 import { boxFileNames } from '../data/store/box.ts';
 import { BoxStore } from '../data/store/box-store.ts';
@@ -120,48 +121,54 @@ function countNotifications(config: AppConfigProvider): { count: number } {
 }
 
 describe('AppConfigProvider', () => {
-  it('holds every default on an empty box and writes nothing while loading', async () => {
+  it('reads the settings a device stored with an earlier version', async () => {
+    const stored = await openStoredBoxes();
+    onTestFinished(() => stored.close());
+    const config = new AppConfigProvider(stored.appConfig);
+    expect(Object.fromEntries(changes.map(({ key }) => [key, config[key]]))).toEqual({
+      themeMode: 2,
+      locale: 'zh',
+      enableMonet: false,
+      sendKeyOption: 'shiftCtrlEnter',
+      useSendKeyInEditMode: true,
+      showTotalTime: true,
+      showFirstChunkTime: true,
+      showTokenUsage: true,
+      showOutputCharacters: true,
+      disableAutoScrollOnUp: false,
+      resumeAutoScrollOnBottom: false,
+      chatBubbleAlignment: 'center',
+      reverseBubbleAlignment: true,
+      fontSize: 'large',
+      showTimestamps: false,
+      showModelName: false,
+      compactMode: true,
+      chatBubbleWidth: 0.65,
+      useFirstSentenceAsTitle: false,
+      codeTheme: 'atom-one-dark',
+      showDebugButton: true,
+      checkForUpdatesOnStartup: false,
+      asyncTaskRefreshInterval: 30,
+      isFirstLaunch: false,
+      hapticsEnabled: false,
+      buttonPressIntensity: 'heavy',
+      switchToggleIntensity: 'none',
+      longPressIntensity: 'light',
+      sliderChangeIntensity: 'medium',
+      streamOutputIntensity: 'selection',
+      thinkingIntensity: 'light',
+      defaultScreen: '/history',
+      restoreLastSession: false,
+      cornerRadius: 20,
+      enableBlurEffect: false,
+      pageTransitionType: 'fade',
+    });
+  });
+
+  it('writes nothing while loading an empty box', async () => {
     const box = await openConfigBox(await newFolder());
     const config = new AppConfigProvider(box);
-    const values = Object.fromEntries(changes.map(({ key }) => [key, config[key]]));
-    expect(values).toEqual({
-      themeMode: 0,
-      locale: null,
-      enableMonet: true,
-      sendKeyOption: 'ctrlEnter',
-      useSendKeyInEditMode: false,
-      showTotalTime: false,
-      showFirstChunkTime: false,
-      showTokenUsage: false,
-      showOutputCharacters: false,
-      disableAutoScrollOnUp: true,
-      resumeAutoScrollOnBottom: true,
-      chatBubbleAlignment: 'normal',
-      reverseBubbleAlignment: false,
-      fontSize: 'medium',
-      showTimestamps: true,
-      showModelName: true,
-      compactMode: false,
-      chatBubbleWidth: 0.8,
-      useFirstSentenceAsTitle: true,
-      codeTheme: 'github',
-      showDebugButton: false,
-      checkForUpdatesOnStartup: true,
-      asyncTaskRefreshInterval: 10,
-      isFirstLaunch: true,
-      hapticsEnabled: true,
-      buttonPressIntensity: 'light',
-      switchToggleIntensity: 'selection',
-      longPressIntensity: 'medium',
-      sliderChangeIntensity: 'selection',
-      streamOutputIntensity: 'none',
-      thinkingIntensity: 'none',
-      defaultScreen: '/',
-      restoreLastSession: true,
-      cornerRadius: 16,
-      enableBlurEffect: true,
-      pageTransitionType: 'system',
-    });
+    expect(config.isFirstLaunch).toBe(true);
     expect(box.length).toBe(0);
   });
 

@@ -17,7 +17,7 @@ import {
   until,
   zh,
   type EngineFixture,
-} from './chat-session-fixture.ts';
+} from '../../tests/support/chat-session-fixture.ts';
 import { ChatSessionManager, type SaveFailure } from './chat-session-manager.ts';
 
 let root: string;
@@ -122,7 +122,9 @@ describe('a streaming reply', () => {
   it('survives a killed process with the prompt and a prefix of the reply', async () => {
     const pieces = Array.from({ length: 400 }, (_, i) => ` piece${i}`);
     const child = join(root, 'child.mts');
-    const fixture = fileURLToPath(new URL('./chat-session-fixture.ts', import.meta.url));
+    const fixture = fileURLToPath(
+      new URL('../../tests/support/chat-session-fixture.ts', import.meta.url),
+    );
     const manager = fileURLToPath(new URL('./chat-session-manager.ts', import.meta.url));
     const folder = join(root, 'child-store');
     await mkdir(folder);

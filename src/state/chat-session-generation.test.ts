@@ -20,7 +20,7 @@ import {
   until,
   zh,
   type EngineFixture,
-} from './chat-session-fixture.ts';
+} from '../../tests/support/chat-session-fixture.ts';
 
 let root: string;
 let f: EngineFixture;

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatChunk, chatCompletion, reply, sseEvent } from '../../tests/support/fake-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
-import { en, idle, openEngineFixture, until, type EngineFixture } from './chat-session-fixture.ts';
+import {
+  en,
+  idle,
+  openEngineFixture,
+  until,
+  type EngineFixture,
+} from '../../tests/support/chat-session-fixture.ts';
 import type { SessionChange } from './chat-session-manager.ts';
 
 let root: string;

@@ -123,136 +123,136 @@ function describe(error: unknown): string {
 }
 
 export class ChatSessionManager extends ChangeNotifier<SessionChange> {
-  readonly #sessionsBox: Box<ChatSession>;
-  readonly #configBox: Box<unknown>;
-  readonly #registry: SessionRegistry;
-  readonly #settings: SessionSettings;
-  readonly #clock: ChatSessionClock;
-  readonly #log: ApiLogger;
-  readonly #interruptedReplyText: () => string;
-  readonly #streamWriteIntervalMs: number;
-  readonly #tasks: TaskRefreshService;
-  readonly #saveFailureListeners = new Set<(failure: SaveFailure) => void>();
+  private readonly _sessionsBox: Box<ChatSession>;
+  private readonly _configBox: Box<unknown>;
+  private readonly _registry: SessionRegistry;
+  private readonly _settings: SessionSettings;
+  private readonly _clock: ChatSessionClock;
+  private readonly _log: ApiLogger;
+  private readonly _interruptedReplyText: () => string;
+  private readonly _streamWriteIntervalMs: number;
+  private readonly _tasks: TaskRefreshService;
+  private readonly _saveFailureListeners = new Set<(failure: SaveFailure) => void>();
   /** Writes the growing reply of each running generation now. */
-  readonly #flushers = new Map<string, () => void>();
-  #sessions: ChatSession[] = [];
-  #currentSession: ChatSession | null = null;
-  #isNewSession = true;
-  readonly #generatingSessionIds = new Set<string>();
-  readonly #cancelTokens = new Map<string, CancelToken>();
+  private readonly _flushers = new Map<string, () => void>();
+  private _sessions: ChatSession[] = [];
+  private _currentSession: ChatSession | null = null;
+  private _isNewSession = true;
+  private readonly _generatingSessionIds = new Set<string>();
+  private readonly _cancelTokens = new Map<string, CancelToken>();
 
   constructor(options: ChatSessionManagerOptions) {
     super();
-    this.#sessionsBox = options.sessionsBox;
-    this.#configBox = options.configBox;
-    this.#registry = options.registry;
-    this.#settings = options.settings;
-    this.#clock = options.clock ?? systemChatSessionClock;
-    this.#log = options.log ?? ((line) => console.debug(line));
-    this.#interruptedReplyText =
+    this._sessionsBox = options.sessionsBox;
+    this._configBox = options.configBox;
+    this._registry = options.registry;
+    this._settings = options.settings;
+    this._clock = options.clock ?? systemChatSessionClock;
+    this._log = options.log ?? ((line) => console.debug(line));
+    this._interruptedReplyText =
       options.interruptedReplyText ?? (() => engineTexts.en.replyInterrupted);
-    this.#streamWriteIntervalMs = options.streamWriteIntervalMs ?? STREAM_WRITE_INTERVAL_MS;
-    this.#tasks = new TaskRefreshService({
-      host: this.#taskHost(),
-      clock: this.#clock,
-      refreshIntervalSeconds: () => this.#settings.asyncTaskRefreshInterval,
-      log: this.#log,
+    this._streamWriteIntervalMs = options.streamWriteIntervalMs ?? STREAM_WRITE_INTERVAL_MS;
+    this._tasks = new TaskRefreshService({
+      host: this._taskHost(),
+      clock: this._clock,
+      refreshIntervalSeconds: () => this._settings.asyncTaskRefreshInterval,
+      log: this._log,
     });
-    this.#reloadList();
+    this._reloadList();
     // Nothing generates yet: a reply still loading was cut off by a crash or a closed page. Only
     // conversations that may hold one are decoded for it.
-    for (const session of this.#sessions) {
+    for (const session of this._sessions) {
       if (session.mayHoldLoadingReplies)
-        markInterruptedReplies(session, this.#interruptedReplyText);
+        markInterruptedReplies(session, this._interruptedReplyText);
     }
-    this.#tasks._startRefreshTimer();
+    this._tasks._startRefreshTimer();
   }
 
   /** Calls back when a conversation could not be written; returns the remover. */
   onDidFailToSave(listener: (failure: SaveFailure) => void): () => void {
-    this.#saveFailureListeners.add(listener);
-    return () => this.#saveFailureListeners.delete(listener);
+    this._saveFailureListeners.add(listener);
+    return () => this._saveFailureListeners.delete(listener);
   }
 
   /** Writes the replies that are streaming now (the page is being hidden or closed). */
   flushStreamingReplies(): void {
-    for (const flush of [...this.#flushers.values()]) flush();
+    for (const flush of [...this._flushers.values()]) flush();
   }
 
   /** Newest first. */
   get sessions(): readonly ChatSession[] {
-    return this.#sessions;
+    return this._sessions;
   }
 
   get currentSession(): ChatSession | null {
-    return this.#currentSession;
+    return this._currentSession;
   }
 
   /** The current session was started here and has not been stored yet. */
   get isNewSession(): boolean {
-    return this.#isNewSession;
+    return this._isNewSession;
   }
 
   get generatingSessionIds(): ReadonlySet<string> {
-    return this.#generatingSessionIds;
+    return this._generatingSessionIds;
   }
 
   get cancelTokens(): ReadonlyMap<string, CancelToken> {
-    return this.#cancelTokens;
+    return this._cancelTokens;
   }
 
   get isGenerating(): boolean {
-    return this.#currentSession !== null && this.#generatingSessionIds.has(this.#currentSession.id);
+    return this._currentSession !== null && this._generatingSessionIds.has(this._currentSession.id);
   }
 
   get activeMessages(): ChatMessage[] {
-    return this.#currentSession?.activeMessages ?? [];
+    return this._currentSession?.activeMessages ?? [];
   }
 
   // Sessions
 
   startNewSession(modelId?: string | null, providerId?: string | null): void {
-    this.#startNewSession(modelId, providerId);
-    this.#notify({ list: false, sessionId: this.#currentSession?.id ?? null, messageId: null });
+    this._startNewSession(modelId, providerId);
+    this._notify({ list: false, sessionId: this._currentSession?.id ?? null, messageId: null });
   }
 
   async saveCurrentSession(name?: string | null): Promise<void> {
-    if (!this.#currentSession) return;
-    const session = this.#currentSession.copyWith({ name, updatedAt: this.#clock.now() });
-    this.#currentSession = session;
+    if (!this._currentSession) return;
+    const session = this._currentSession.copyWith({ name, updatedAt: this._clock.now() });
+    this._currentSession = session;
     const cleared = clearAllEditingStates(session);
     try {
-      await this.#sessionsBox.put(session.id, session);
+      await this._sessionsBox.put(session.id, session);
     } catch (error) {
-      this.#reportSaveFailure(session.id, error, cleared);
+      this._reportSaveFailure(session.id, error, cleared);
       throw error;
     }
-    this.#reloadList();
-    this.#isNewSession = false;
+    this._reloadList();
+    this._isNewSession = false;
     this._saveCurrentSessionId();
-    this.#notify({ list: true, sessionId: session.id, messageId: null }, cleared);
+    this._notify({ list: true, sessionId: session.id, messageId: null }, cleared);
   }
 
   loadSession(sessionId: string): void {
-    const session = this.#sessionsBox.get(sessionId);
+    const session = this._sessionsBox.get(sessionId);
     if (!session) return;
-    this.#currentSession = session;
-    this.#isNewSession = false;
+    this._currentSession = session;
+    this._isNewSession = false;
     this._saveCurrentSessionId();
-    this.#notify({ list: false, sessionId, messageId: null });
+    this._notify({ list: false, sessionId, messageId: null });
   }
 
   async loadLastSession(): Promise<void> {
-    this.#reloadList();
-    if (this.#sessions.length === 0) {
-      this.#notify({ list: true, sessionId: null, messageId: null });
+    this._reloadList();
+    if (this._sessions.length === 0) {
+      this._notify({ list: true, sessionId: null, messageId: null });
       return;
     }
-    const lastId = this.#configBox.get(LAST_ACTIVE_SESSION_ID);
-    const last = typeof lastId === 'string' ? this.#sessionsBox.get(lastId) : undefined;
-    this.#currentSession = last ?? this.#sessions[0];
-    this.#isNewSession = false;
-    this.#notify({ list: true, sessionId: this.#currentSession.id, messageId: null });
+    const lastId = this._configBox.get(LAST_ACTIVE_SESSION_ID);
+    const last = typeof lastId === 'string' ? this._sessionsBox.get(lastId) : undefined;
+    this._currentSession = last ?? this._sessions[0];
+    this._isNewSession = false;
+    this._notify({ list: true, sessionId: this._currentSession.id, messageId: null });
   }
 
   /**
@@ -260,7 +260,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
    * holds, and the failure goes to `onDidFailToSave`'s listeners rather than to the caller.
    */
   updateCurrentSession(session: ChatSession): Promise<boolean> {
-    return this.#storeCurrent(session, []);
+    return this._storeCurrent(session, []);
   }
 
   /** Leaving `useStreaming` or `maxContextMessages` out clears it: the model's defaults apply again. */
@@ -269,8 +269,8 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     providerId?: string | null,
     details: SessionDetails = {},
   ): Promise<boolean> {
-    if (!this.#currentSession) return true;
-    const session = this.#currentSession.copyWith({
+    if (!this._currentSession) return true;
+    const session = this._currentSession.copyWith({
       providerId,
       modelId,
       systemPrompt: details.systemPrompt,
@@ -289,48 +289,48 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
   }
 
   async renameSession(sessionId: string, name: string): Promise<void> {
-    const session = this.#sessionsBox.get(sessionId);
+    const session = this._sessionsBox.get(sessionId);
     if (!session) return;
     session.name = name;
-    session.updatedAt = this.#clock.now();
+    session.updatedAt = this._clock.now();
     try {
       await session.save();
     } catch (error) {
-      this.#reportSaveFailure(sessionId, error);
+      this._reportSaveFailure(sessionId, error);
       return;
     }
-    this.#reloadList();
-    this.#notify({ list: true, sessionId, messageId: null });
+    this._reloadList();
+    this._notify({ list: true, sessionId, messageId: null });
   }
 
   /** A generation still running for the session ends without writing it back. */
   async deleteSession(sessionId: string): Promise<void> {
-    await this.#sessionsBox.delete(sessionId);
-    if (this.#currentSession?.id === sessionId) {
-      this.#currentSession = null;
-      this.#isNewSession = true;
+    await this._sessionsBox.delete(sessionId);
+    if (this._currentSession?.id === sessionId) {
+      this._currentSession = null;
+      this._isNewSession = true;
     }
-    this.#reloadList();
-    this.#notify({ list: true, sessionId, messageId: null });
+    this._reloadList();
+    this._notify({ list: true, sessionId, messageId: null });
   }
 
   async clearAllHistory(): Promise<void> {
-    await this.#sessionsBox.clear();
-    this.#reloadList();
-    const registry = this.#registry;
-    this.#startNewSession(registry.selectedModel?.id, registry.selectedProvider?.id);
-    this.#notify({ list: true, sessionId: this.#currentSession?.id ?? null, messageId: null });
+    await this._sessionsBox.clear();
+    this._reloadList();
+    const registry = this._registry;
+    this._startNewSession(registry.selectedModel?.id, registry.selectedProvider?.id);
+    this._notify({ list: true, sessionId: this._currentSession?.id ?? null, messageId: null });
   }
 
   override dispose(): void {
-    this.#tasks.dispose();
+    this._tasks.dispose();
     super.dispose();
   }
 
   /** Reads the stored list again and tells the listeners (for stores changed from outside). */
   _loadSessions(): void {
-    this.#reloadList();
-    this.#notify({ list: true, sessionId: null, messageId: null });
+    this._reloadList();
+    this._notify({ list: true, sessionId: null, messageId: null });
   }
 
   /**
@@ -341,43 +341,43 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     const changed: ChatMessage[] = [];
     let current = false;
     for (const id of sessionIds) {
-      const session = this.#sessionsBox.get(id);
+      const session = this._sessionsBox.get(id);
       if (!session) continue;
-      if (id === this.#currentSession?.id) current = true;
+      if (id === this._currentSession?.id) current = true;
       for (const list of allMessageLists(session)) changed.push(...list);
     }
-    this.#reloadList();
-    const sessionId = current ? (this.#currentSession?.id ?? null) : null;
-    this.#notify({ list: true, sessionId, messageId: null }, changed);
+    this._reloadList();
+    const sessionId = current ? (this._currentSession?.id ?? null) : null;
+    this._notify({ list: true, sessionId, messageId: null }, changed);
   }
 
   _saveCurrentSessionId(): void {
-    if (!this.#currentSession || this.#isNewSession) return;
-    void this.#configBox.put(LAST_ACTIVE_SESSION_ID, this.#currentSession.id);
+    if (!this._currentSession || this._isNewSession) return;
+    void this._configBox.put(LAST_ACTIVE_SESSION_ID, this._currentSession.id);
   }
 
   /**
    * The one place that tells the listeners; the messages that changed get their revision moved here,
    * so no change reaches a screen without it.
    */
-  #notify(change: SessionChange, changed: readonly ChatMessage[] = []): void {
+  private _notify(change: SessionChange, changed: readonly ChatMessage[] = []): void {
     for (const message of changed) message.bumpRevision();
     this.notifyListeners(change);
   }
 
-  #messageChanged(sessionId: string, message: ChatMessage): void {
-    this.#notify({ list: false, sessionId, messageId: message.id }, [message]);
+  private _messageChanged(sessionId: string, message: ChatMessage): void {
+    this._notify({ list: false, sessionId, messageId: message.id }, [message]);
   }
 
-  #reloadList(): void {
-    this.#sessions = [...this.#sessionsBox.values].sort(
+  private _reloadList(): void {
+    this._sessions = [...this._sessionsBox.values].sort(
       (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
     );
   }
 
-  #startNewSession(modelId?: string | null, providerId?: string | null): void {
-    const now = this.#clock.now();
-    this.#currentSession = new ChatSession({
+  private _startNewSession(modelId?: string | null, providerId?: string | null): void {
+    const now = this._clock.now();
+    this._currentSession = new ChatSession({
       name: `New Chat ${now.getTime()}`,
       providerId,
       modelId,
@@ -391,27 +391,30 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       imageQuality: null,
       imageStyle: null,
     });
-    this.#isNewSession = true;
+    this._isNewSession = true;
   }
 
   /** `updateCurrentSession`, with the messages the caller changed before it. */
-  async #storeCurrent(session: ChatSession, changed: readonly ChatMessage[]): Promise<boolean> {
-    const current = session.copyWith({ updatedAt: this.#clock.now() });
-    this.#currentSession = current;
+  private async _storeCurrent(
+    session: ChatSession,
+    changed: readonly ChatMessage[],
+  ): Promise<boolean> {
+    const current = session.copyWith({ updatedAt: this._clock.now() });
+    this._currentSession = current;
     // An unsaved conversation without messages keeps its settings in memory only.
-    if (this.#isNewSession && session.messages.length === 0) {
-      this.#notify({ list: false, sessionId: current.id, messageId: null }, changed);
+    if (this._isNewSession && session.messages.length === 0) {
+      this._notify({ list: false, sessionId: current.id, messageId: null }, changed);
       return true;
     }
     const all = [...changed, ...clearAllEditingStates(current)];
     try {
-      await this.#sessionsBox.put(session.id, current);
+      await this._sessionsBox.put(session.id, current);
     } catch (error) {
-      this.#reportSaveFailure(session.id, error, all);
+      this._reportSaveFailure(session.id, error, all);
       return false;
     }
-    this.#reloadList();
-    this.#notify({ list: true, sessionId: current.id, messageId: null }, all);
+    this._reloadList();
+    this._notify({ list: true, sessionId: current.id, messageId: null }, all);
     return true;
   }
 
@@ -430,16 +433,16 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     attachments: MessageAttachment[] = [],
   ): Promise<boolean> {
     if (this.isGenerating) return true;
-    if (!this.#currentSession) this.startNewSession(model.id, provider.id);
-    let session = this.#currentSession;
+    if (!this._currentSession) this.startNewSession(model.id, provider.id);
+    let session = this._currentSession;
     // A second send while the first was saving must not start a second run.
-    if (!session || this.#generatingSessionIds.has(session.id)) return true;
-    const wasNew = this.#isNewSession;
-    const now = this.#clock.now();
+    if (!session || this._generatingSessionIds.has(session.id)) return true;
+    const wasNew = this._isNewSession;
+    const now = this._clock.now();
     let cleared: ChatMessage[] = [];
     if (wasNew) {
       session = session.copyWith({ updatedAt: now });
-      this.#currentSession = session;
+      this._currentSession = session;
       cleared = clearAllEditingStates(session);
     } else {
       session.updatedAt = now;
@@ -452,26 +455,26 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       attachments,
     });
     addMessageToActivePath(session, prompt);
-    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this.#clock.now());
+    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this._clock.now());
     addMessageToActivePath(session, reply);
-    if (!reply.isError) this.#generatingSessionIds.add(session.id);
-    this.#notify({ list: false, sessionId: session.id, messageId: null }, cleared);
+    if (!reply.isError) this._generatingSessionIds.add(session.id);
+    this._notify({ list: false, sessionId: session.id, messageId: null }, cleared);
     try {
-      await this.#sessionsBox.put(session.id, session);
+      await this._sessionsBox.put(session.id, session);
     } catch (error) {
-      this.#generatingSessionIds.delete(session.id);
+      this._generatingSessionIds.delete(session.id);
       // A stored conversation is read back from the file; an unsaved one loses what was added.
       removeMessageInSession(session, reply.id);
       removeMessageInSession(session, prompt.id);
-      this.#reportSaveFailure(session.id, error);
+      this._reportSaveFailure(session.id, error);
       return false;
     }
     if (wasNew) {
-      this.#isNewSession = false;
+      this._isNewSession = false;
       this._saveCurrentSessionId();
     }
-    this.#reloadList();
-    this.#notify({ list: true, sessionId: session.id, messageId: null });
+    this._reloadList();
+    this._notify({ list: true, sessionId: session.id, messageId: null });
     if (!reply.isError) {
       void this._performGeneration(session.id, reply.id, provider, model, localizations);
     }
@@ -485,27 +488,27 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     model: Model,
     localizations: AppLocalizations,
   ): Promise<void> {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session || this.isGenerating) return;
     const message = findMessage(session, messageId);
     if (!message) {
-      this.#log(`TarnwellAI - Could not find message to resubmit: ${messageId}`);
+      this._log(`TarnwellAI - Could not find message to resubmit: ${messageId}`);
       return;
     }
     message.content = text;
     message.isEditing = false;
     message.modelName = model.name;
-    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this.#clock.now());
+    const reply = newReply(model, localizations.engine.modelTypeNotSupported, this._clock.now());
     addAlternativeReply(session, message.id, reply);
 
     if (reply.isError) {
-      await this.#storeCurrent(session, [message]);
+      await this._storeCurrent(session, [message]);
       return;
     }
-    this.#generatingSessionIds.add(session.id);
-    if (!(await this.#storeCurrent(session, [message]))) {
-      this.#generatingSessionIds.delete(session.id);
-      this.#notify({ list: false, sessionId: session.id, messageId: null });
+    this._generatingSessionIds.add(session.id);
+    if (!(await this._storeCurrent(session, [message]))) {
+      this._generatingSessionIds.delete(session.id);
+      this._notify({ list: false, sessionId: session.id, messageId: null });
       return;
     }
     void this._performGeneration(session.id, reply.id, provider, model, localizations);
@@ -518,50 +521,50 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     model: Model,
     localizations: AppLocalizations,
   ): Promise<void> {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session || this.isGenerating) return;
     const userMessageId = answeredUserMessageId(session, replyId);
     if (userMessageId === null) {
-      this.#log(`TarnwellAI - Could not find parent user message for regen: ${replyId}`);
+      this._log(`TarnwellAI - Could not find parent user message for regen: ${replyId}`);
       return;
     }
     const userMessage = findMessage(session, userMessageId);
     if (!userMessage) {
-      this.#log(`TarnwellAI - Could not find user message object for regen: ${userMessageId}`);
+      this._log(`TarnwellAI - Could not find user message object for regen: ${userMessageId}`);
       return;
     }
     await this.resubmitMessage(userMessage.id, userMessage.content, provider, model, localizations);
   }
 
   updateMessageInCurrentSession(messageId: string, text: string): void {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session) return;
     const message = findMessage(session, messageId);
     if (!message) return;
     message.content = text;
     message.isEditing = false;
-    void this.#storeCurrent(session, [message]);
+    void this._storeCurrent(session, [message]);
   }
 
   /** Not stored: edit mode is cleared whenever the session is. */
   toggleMessageEditing(messageId: string, isEditing: boolean): void {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session) return;
     const message = findMessage(session, messageId);
     if (!message) return;
     message.isEditing = isEditing;
-    this.#messageChanged(session.id, message);
+    this._messageChanged(session.id, message);
   }
 
   /** Only the one message goes; alternatives left empty are dropped and selections kept in range. */
   deleteMessageFromCurrentSession(messageId: string): void {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session || !deleteMessageInSession(session, messageId)) return;
     void this.updateCurrentSession(session);
   }
 
   async switchActiveBranch(userMessageId: string, index: number): Promise<void> {
-    const session = this.#currentSession;
+    const session = this._currentSession;
     if (!session || !selectAlternative(session, userMessageId, index)) return;
     await this.updateCurrentSession(session);
   }
@@ -575,14 +578,14 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     model: Model,
     localizations: AppLocalizations,
   ): Promise<void> {
-    const session = this.#sessionsBox.get(sessionId);
+    const session = this._sessionsBox.get(sessionId);
     if (!session) {
-      this.#generatingSessionIds.delete(sessionId);
-      this.#notify({ list: false, sessionId, messageId: null });
+      this._generatingSessionIds.delete(sessionId);
+      this._notify({ list: false, sessionId, messageId: null });
       return;
     }
     const cancelToken = new CancelToken();
-    this.#cancelTokens.set(sessionId, cancelToken);
+    this._cancelTokens.set(sessionId, cancelToken);
     let contextMessages = session.activeMessages.filter((message) => message.id !== messageId);
     const limit = session.maxContextMessages;
     if (limit !== null && limit > 0 && limit < contextMessages.length) {
@@ -590,13 +593,13 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     }
     const message = findMessage(session, messageId);
     const progress = streamingReplyWriter({
-      box: this.#sessionsBox,
+      box: this._sessionsBox,
       session,
-      clock: this.#clock,
-      intervalMs: this.#streamWriteIntervalMs,
-      log: this.#log,
+      clock: this._clock,
+      intervalMs: this._streamWriteIntervalMs,
+      log: this._log,
     });
-    this.#flushers.set(sessionId, progress.write);
+    this._flushers.set(sessionId, progress.write);
     try {
       if (!message) return;
       // The engine is fetched with the first reply, not with the first frame.
@@ -608,14 +611,14 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
         contextMessages,
         cancelToken,
         onUpdate: () => {
-          this.#messageChanged(sessionId, message);
+          this._messageChanged(sessionId, message);
           progress.tick();
         },
         message,
         localizations,
-        refreshIntervalSeconds: () => this.#settings.asyncTaskRefreshInterval,
-        clock: this.#clock,
-        log: this.#log,
+        refreshIntervalSeconds: () => this._settings.asyncTaskRefreshInterval,
+        clock: this._clock,
+        log: this._log,
       }).execute();
       // Only the stop itself marks a reply this way; a model that answers "Cancelled" keeps its answer.
       if (message.isError && message.content === localizations.engine.cancelled) {
@@ -625,27 +628,27 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       // shares this tree (the copy is written).
       const target = progress.stop();
       if (target) {
-        target.updatedAt = this.#clock.now();
+        target.updatedAt = this._clock.now();
         try {
-          await this.#sessionsBox.put(sessionId, target);
+          await this._sessionsBox.put(sessionId, target);
         } catch (error) {
           // Memory goes back to what the file holds; the reply there is marked as cut off.
-          const restored = this.#sessionsBox.get(sessionId);
+          const restored = this._sessionsBox.get(sessionId);
           const marked = restored
-            ? markInterruptedReplies(restored, this.#interruptedReplyText)
+            ? markInterruptedReplies(restored, this._interruptedReplyText)
             : [];
-          this.#reportSaveFailure(sessionId, error, marked);
+          this._reportSaveFailure(sessionId, error, marked);
         }
       }
     } finally {
       progress.stop();
-      if (this.#flushers.get(sessionId) === progress.write) this.#flushers.delete(sessionId);
-      this.#generatingSessionIds.delete(sessionId);
-      if (this.#cancelTokens.get(sessionId) === cancelToken) this.#cancelTokens.delete(sessionId);
-      this.#reloadList();
-      const stored = this.#sessionsBox.get(sessionId);
-      if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
-      this.#notify({ list: true, sessionId, messageId: null });
+      if (this._flushers.get(sessionId) === progress.write) this._flushers.delete(sessionId);
+      this._generatingSessionIds.delete(sessionId);
+      if (this._cancelTokens.get(sessionId) === cancelToken) this._cancelTokens.delete(sessionId);
+      this._reloadList();
+      const stored = this._sessionsBox.get(sessionId);
+      if (stored && this._currentSession?.id === sessionId) this._currentSession = stored;
+      this._notify({ list: true, sessionId, messageId: null });
     }
   }
 
@@ -653,40 +656,40 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
    * Memory now holds what the file holds: make that current, reload the list, tell the listeners
    * (with the messages the failed operation had changed).
    */
-  #reportSaveFailure(
+  private _reportSaveFailure(
     sessionId: string,
     error: unknown,
     changed: readonly ChatMessage[] = [],
   ): void {
-    const stored = this.#sessionsBox.get(sessionId);
-    if (stored && this.#currentSession?.id === sessionId) this.#currentSession = stored;
-    this.#log(`TarnwellAI - Could not store session ${sessionId}: ${describe(error)}`);
-    this.#reloadList();
-    this.#notify({ list: true, sessionId, messageId: null }, changed);
+    const stored = this._sessionsBox.get(sessionId);
+    if (stored && this._currentSession?.id === sessionId) this._currentSession = stored;
+    this._log(`TarnwellAI - Could not store session ${sessionId}: ${describe(error)}`);
+    this._reloadList();
+    this._notify({ list: true, sessionId, messageId: null }, changed);
     const failure: SaveFailure = { sessionId, error, storageFull: isStorageFull(error) };
-    for (const listener of [...this.#saveFailureListeners]) listener(failure);
+    for (const listener of [...this._saveFailureListeners]) listener(failure);
   }
 
   cancelGeneration(sessionId: string): void {
-    if (!this.#generatingSessionIds.has(sessionId)) return;
-    this.#cancelTokens.get(sessionId)?.cancel();
-    this.#log(`TarnwellAI - Cancellation requested for session ${sessionId}`);
+    if (!this._generatingSessionIds.has(sessionId)) return;
+    this._cancelTokens.get(sessionId)?.cancel();
+    this._log(`TarnwellAI - Cancellation requested for session ${sessionId}`);
   }
 
   // Tasks
 
   /** Polls one task of the current session and stores the result. */
   refreshAsyncTaskStatus(messageId: string, provider: APIProvider, model: Model): Promise<void> {
-    return this.#tasks.refreshAsyncTaskStatus(messageId, provider, model);
+    return this._tasks.refreshAsyncTaskStatus(messageId, provider, model);
   }
 
-  #taskHost(): TaskRefreshHost {
+  private _taskHost(): TaskRefreshHost {
     return {
-      sessions: () => this.#sessions,
-      currentSession: () => this.#currentSession,
-      providers: () => this.#registry.providers,
-      messageChanged: (session, message) => this.#messageChanged(session.id, message),
-      storeAfterPoll: (session, message) => this.#storeAfterPoll(session, message),
+      sessions: () => this._sessions,
+      currentSession: () => this._currentSession,
+      providers: () => this._registry.providers,
+      messageChanged: (session, message) => this._messageChanged(session.id, message),
+      storeAfterPoll: (session, message) => this._storeAfterPoll(session, message),
     };
   }
 
@@ -694,23 +697,23 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
    * The user may have switched conversations, saved a copy of this one or deleted it while the poll
    * ran: the screen stays where the user left it, and a deleted conversation is not written back.
    */
-  async #storeAfterPoll(session: ChatSession, message: ChatMessage): Promise<void> {
-    const current = this.#currentSession;
+  private async _storeAfterPoll(session: ChatSession, message: ChatMessage): Promise<void> {
+    const current = this._currentSession;
     if (current?.id === session.id) {
-      await this.#storeCurrent(current, [message]);
+      await this._storeCurrent(current, [message]);
       return;
     }
-    const stored = this.#sessionsBox.get(session.id);
+    const stored = this._sessionsBox.get(session.id);
     if (stored) {
-      stored.updatedAt = this.#clock.now();
+      stored.updatedAt = this._clock.now();
       try {
-        await this.#sessionsBox.put(session.id, stored);
+        await this._sessionsBox.put(session.id, stored);
       } catch (error) {
-        this.#reportSaveFailure(session.id, error, [message]);
+        this._reportSaveFailure(session.id, error, [message]);
         return;
       }
     }
-    this.#reloadList();
-    this.#notify({ list: true, sessionId: session.id, messageId: null }, [message]);
+    this._reloadList();
+    this._notify({ list: true, sessionId: session.id, messageId: null }, [message]);
   }
 }

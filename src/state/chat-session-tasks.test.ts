@@ -12,7 +12,7 @@ import {
   until,
   type EngineFixture,
   type EngineFixtureOptions,
-} from './chat-session-fixture.ts';
+} from '../../tests/support/chat-session-fixture.ts';
 
 let root: string;
 let f: EngineFixture;

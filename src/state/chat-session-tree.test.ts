@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatCompletion, reply } from '../../tests/support/fake-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import type { ChatSession } from '../data/models/chat-session.ts';
-import { en, idle, openEngineFixture, zh, type EngineFixture } from './chat-session-fixture.ts';
+import {
+  en,
+  idle,
+  openEngineFixture,
+  zh,
+  type EngineFixture,
+} from '../../tests/support/chat-session-fixture.ts';
 
 let root: string;
 let f: EngineFixture;

@@ -67,6 +67,7 @@ export class ChangeJournal {
   readonly #sessions = new Map<string, ChatSession>();
   readonly #stops: (() => void)[] = [];
   readonly #box: Box<unknown>;
+  readonly #now: () => number;
 
   constructor(
     boxes: {
@@ -77,10 +78,11 @@ export class ChangeJournal {
       /** Where the journal itself is kept. */
       readonly journal: Box<unknown>;
     },
-    private readonly now: () => number = () => Date.now(),
+    now: () => number = () => Date.now(),
     /** Whether a deleted conversation is worth keeping: not while sync is not set up. */
     keepRemoved: () => boolean = () => true,
   ) {
+    this.#now = now;
     const journal = (this.#box = boxes.journal);
     for (const key of journal.keys) {
       const value = journal.get(key);
@@ -99,7 +101,7 @@ export class ChangeJournal {
         box.watch((event) => {
           if (onlyDeletes && !event.deleted) return;
           const entity = key(String(event.key));
-          const at = this.now();
+          const at = this.#now();
           this.#times.set(entity, at);
           keep(new Map([[TIME + entity, at]]));
         }),
@@ -190,11 +192,13 @@ export class ModelRecords implements LocalRecords {
   // Turning every message into its entity is the bulk of a sync's work; unchanged conversations
   // reuse the entities of the last time.
   readonly #cache = new WeakMap<ChatSession, { stamp: string; entities: Map<string, Fields> }>();
+  readonly #models: SyncedModels;
+  readonly #journal: ChangeJournal;
 
-  constructor(
-    private readonly models: SyncedModels,
-    private readonly journal: ChangeJournal,
-  ) {}
+  constructor(models: SyncedModels, journal: ChangeJournal) {
+    this.#models = models;
+    this.#journal = journal;
+  }
 
   #entitiesOf(session: ChatSession): Map<string, Fields> {
     const stamp = fingerprint(session);
@@ -206,43 +210,43 @@ export class ModelRecords implements LocalRecords {
   }
 
   isBusy(): boolean {
-    return this.models.sessions.generatingSessionIds.size > 0;
+    return this.#models.sessions.generatingSessionIds.size > 0;
   }
 
   snapshot(withKeys: boolean): LocalSnapshot {
     const entities = new Map<string, Fields>();
     const updated = new Map<string, number>();
-    for (const session of this.models.sessionsBox.values) {
+    for (const session of this.#models.sessionsBox.values) {
       for (const [key, fields] of this.#entitiesOf(session)) {
         entities.set(key, fields);
         updated.set(key, session.updatedAt.getTime());
       }
     }
-    for (const provider of this.models.providers.providers) {
+    for (const provider of this.#models.providers.providers) {
       entities.set(providerKey(provider.id), providerFields(provider, withKeys));
     }
-    for (const template of this.models.templates.templates) {
+    for (const template of this.#models.templates.templates) {
       entities.set(templateKey(template.id), templateFields(template));
     }
-    const config = this.models.config as unknown as Record<string, JsonValue>;
+    const config = this.#models.config as unknown as Record<string, JsonValue>;
     for (const key of SYNCED_SETTINGS) {
       // A setting never changed here is a default, not a choice to send to other devices.
-      if (this.models.configBox.containsKey(key)) {
+      if (this.#models.configBox.containsKey(key)) {
         entities.set(settingKey(key), { value: config[key] ?? null });
       }
     }
     return {
       entities,
-      removed: new Map(this.journal.removed),
+      removed: new Map(this.#journal.removed),
       // A change of a provider, template or setting made before this run started has no known
       // time: it counts as old, so a dated change from another device wins over it.
       changeTime: (key) =>
-        updated.get(key) ?? this.journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
+        updated.get(key) ?? this.#journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
     };
   }
 
   holder(): (key: string, field: string, value: string) => boolean {
-    const { sessionsBox, templates } = this.models;
+    const { sessionsBox, templates } = this.#models;
     const byId = new Map<string, Map<string, ChatMessage>>();
     return (key, field, value) => {
       let owner: object | undefined;
@@ -264,11 +268,11 @@ export class ModelRecords implements LocalRecords {
   }
 
   async synced(snapshot: LocalSnapshot): Promise<void> {
-    if (snapshot.removed) await this.journal.forget(snapshot.removed.keys());
+    if (snapshot.removed) await this.#journal.forget(snapshot.removed.keys());
   }
 
   async apply(view: EntityView, touched: TouchedRecords, withKeys: boolean): Promise<void> {
-    const { sessionsBox, sessions, providers, templates, config } = this.models;
+    const { sessionsBox, sessions, providers, templates, config } = this.#models;
     const puts = new Map<string, ChatSession>();
     const deletions: string[] = [];
     for (const id of touched.sessions) {

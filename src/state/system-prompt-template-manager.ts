@@ -8,40 +8,40 @@ import { ChangeNotifier } from './change-notifier.ts';
  * A failed write rejects the operation and leaves the list as it was.
  */
 export class SystemPromptTemplateManager extends ChangeNotifier {
-  readonly #box: Box<SystemPromptTemplate>;
-  #templates: readonly SystemPromptTemplate[] = [];
+  private readonly _box: Box<SystemPromptTemplate>;
+  private _templates: readonly SystemPromptTemplate[] = [];
 
   /** The box must be open. */
   constructor(box: Box<SystemPromptTemplate>) {
     super();
-    this.#box = box;
+    this._box = box;
     this._loadTemplates();
   }
 
   /** In the box's key order, that is by id. */
   get templates(): readonly SystemPromptTemplate[] {
-    return this.#templates;
+    return this._templates;
   }
 
   /** Names need not be unique: a template with a taken name is a second template. */
   async addTemplate(template: SystemPromptTemplate): Promise<void> {
-    await this.#box.put(template.id, template);
+    await this._box.put(template.id, template);
     this._loadTemplates();
   }
 
   /** Replaces the stored template with the same id. */
   async updateTemplate(template: SystemPromptTemplate): Promise<void> {
-    await this.#box.put(template.id, template);
+    await this._box.put(template.id, template);
     this._loadTemplates();
   }
 
   async deleteTemplate(id: string): Promise<void> {
-    await this.#box.delete(id);
+    await this._box.delete(id);
     this._loadTemplates();
   }
 
-  _loadTemplates(): void {
-    this.#templates = [...this.#box.values];
+  private _loadTemplates(): void {
+    this._templates = [...this._box.values];
     this.notifyListeners();
   }
 }

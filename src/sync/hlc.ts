@@ -31,12 +31,6 @@ export function isClock(value: unknown): value is Clock {
   return typeof value === 'string' && /^\d{13}\.\d{6}\..+$/.test(value);
 }
 
-export function laterClock(a: Clock | undefined, b: Clock | undefined): Clock | undefined {
-  if (a === undefined) return b;
-  if (b === undefined) return a;
-  return a > b ? a : b;
-}
-
 /**
  * One device's clock. `stamp` gives the clock of a local change made at `wall` (the time the change
  * is known to have happened, for instance a conversation's last update, which may be well before

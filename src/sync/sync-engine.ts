@@ -183,7 +183,11 @@ export class SyncEngine {
   #lastLocal: ReadonlyMap<string, Fields> = new Map();
   #running: Promise<SyncResult> | null = null;
 
-  constructor(private readonly options: SyncOptions) {}
+  readonly #options: SyncOptions;
+
+  constructor(options: SyncOptions) {
+    this.#options = options;
+  }
 
   /** Runs one sync; a call while one runs waits for it and gets its result. */
   sync(): Promise<SyncResult> {
@@ -192,9 +196,9 @@ export class SyncEngine {
   }
 
   async #sync(): Promise<SyncResult> {
-    const { transport, local, deviceId } = this.options;
+    const { transport, local, deviceId } = this.#options;
     const progress = (phase: SyncPhase, done = 0, total = 0) =>
-      this.options.onProgress?.({ phase, done, total });
+      this.#options.onProgress?.({ phase, done, total });
     const idle: SyncResult = {
       status: 'busy',
       sent: 0,
@@ -211,12 +215,12 @@ export class SyncEngine {
     // The key derives (a second or so, the first time) while the listings and files download.
     keyReady.catch(() => {});
     if (!this.#entities) {
-      const loaded = await this.options.store.load();
+      const loaded = await this.#options.store.load();
       this.#entities = loaded.entities;
       this.#meta = loaded.meta;
       this.#index = indexMessages(loaded.entities);
     }
-    const folder = `${this.options.folderUrl}#${header.id}`;
+    const folder = `${this.#options.folderUrl}#${header.id}`;
     let state = this.#entities;
     let meta = this.#meta;
     const fresh = !meta || meta.folder !== folder;
@@ -315,7 +319,7 @@ export class SyncEngine {
     const touchedRemote = new Set<string>();
     for (const operation of remote) if (working.apply(operation)) touchedRemote.add(operation.e);
 
-    const withKeys = this.options.syncApiKeys && key !== null;
+    const withKeys = this.#options.syncApiKeys && key !== null;
     const snapshot = local.snapshot(withKeys);
     const localOps = this.#localOperations(state, snapshot, fresh ? new Map() : this.#lastLocal);
     for (const operation of localOps) working.apply(operation);
@@ -349,7 +353,7 @@ export class SyncEngine {
     await local.apply(view, touched, withKeys);
     const changed = restoreGone(working, state, snapshot.entities, touched.sessions, whole);
     const newMeta: SyncMeta = { folder, seq, seen };
-    await this.options.store.save(
+    await this.#options.store.save(
       newMeta,
       fresh ? working.result() : changed,
       fresh,
@@ -368,7 +372,7 @@ export class SyncEngine {
     await local.synced?.(snapshot);
 
     const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
-    const at = this.options.now?.() ?? Date.now();
+    const at = this.#options.now?.() ?? Date.now();
     const seenBytes = await packFile({ device: deviceId, seen, at }, seenPath, key);
     await transport.write(seenPath, seenBytes);
     bytesSent += seenBytes.length;
@@ -387,7 +391,7 @@ export class SyncEngine {
 
   /** Reads (or makes) the folder's header; the key it needs follows once derived and checked. */
   async #openFolder(): Promise<{ header: FolderHeader; key: Promise<SyncKey | null> }> {
-    const { transport, encryption } = this.options;
+    const { transport, encryption } = this.#options;
     let header = await this.#readHeader();
     if (!header) {
       if ((await transport.list('')) === null) {
@@ -433,7 +437,7 @@ export class SyncEngine {
   }
 
   async #readHeader(): Promise<FolderHeader | null> {
-    const bytes = await this.options.transport.read(HEADER_FILE);
+    const bytes = await this.#options.transport.read(HEADER_FILE);
     if (!bytes) return null;
     try {
       const header = JSON.parse(new TextDecoder().decode(bytes)) as FolderHeader;
@@ -457,7 +461,7 @@ export class SyncEngine {
   }
 
   async #createHeader(): Promise<void> {
-    const { encryption, transport } = this.options;
+    const { encryption, transport } = this.#options;
     let described: FolderHeader['encryption'] = null;
     if (encryption) {
       if (!encryption.passphrase) {
@@ -466,7 +470,7 @@ export class SyncEngine {
           'Choose a passphrase to encrypt the new sync folder.',
         );
       }
-      const cost = this.options.keyDerivation ?? KEY_DERIVATION;
+      const cost = this.#options.keyDerivation ?? KEY_DERIVATION;
       const salt = crypto.getRandomValues(new Uint8Array(16));
       const key = await SyncKey.derive(encryption.passphrase, salt, cost);
       described = {
@@ -485,7 +489,7 @@ export class SyncEngine {
 
   /** The names of the snapshots on the server that have their cover list beside them. */
   async #snapshotEntries(): Promise<string[]> {
-    const entries = (await this.options.transport.list(SNAPSHOTS_DIR)) ?? [];
+    const entries = (await this.#options.transport.list(SNAPSHOTS_DIR)) ?? [];
     const names = new Set(entries.map((entry) => entry.name));
     return entries
       .filter((entry) => entry.name.endsWith('.snap'))
@@ -499,7 +503,7 @@ export class SyncEngine {
     seen: Readonly<Record<string, number>>,
     key: SyncKey | null,
   ): Promise<{ name: string; covers: Record<string, number> }[]> {
-    const { transport, deviceId } = this.options;
+    const { transport, deviceId } = this.#options;
     const needed: { name: string; covers: Record<string, number> }[] = [];
     for (const name of names) {
       const path = `${SNAPSHOTS_DIR}/${name.replace(/\.snap$/, '.covers')}`;
@@ -521,7 +525,7 @@ export class SyncEngine {
     snapshot: LocalSnapshot,
     lastLocal: ReadonlyMap<string, Fields>,
   ): Operation[] {
-    const clock = new HybridLogicalClock(this.options.deviceId, this.options.now);
+    const clock = new HybridLogicalClock(this.#options.deviceId, this.#options.now);
     const operations: Operation[] = [];
     const stamp = (key: string, old: EntityState | undefined): Clock =>
       clock.stamp(snapshot.changeTime(key), old && latestClock(old));
@@ -574,7 +578,7 @@ export class SyncEngine {
    */
   #wholeState(withKeys: boolean): [string, EntityState][] | null {
     const state = this.#entities!;
-    const whole = wholeFrom([this.options.local.snapshot(withKeys).entities]);
+    const whole = wholeFrom([this.#options.local.snapshot(withKeys).entities]);
     const gone = (key: string): boolean => {
       const entity = state.get(key);
       if (entity?.v[DELETED] === true && !isVisible(entity)) return true;
@@ -601,8 +605,8 @@ export class SyncEngine {
     ownSeen: Readonly<Record<string, number>>,
     key: SyncKey | null,
   ): Promise<boolean> {
-    const { transport, deviceId } = this.options;
-    const threshold = this.options.foldThreshold ?? DEFAULT_FOLD_THRESHOLD;
+    const { transport, deviceId } = this.#options;
+    const threshold = this.#options.foldThreshold ?? DEFAULT_FOLD_THRESHOLD;
     const foldable = (covers: Record<string, number>) => {
       let count = 0;
       for (const [device, seqs] of listings)
@@ -614,7 +618,7 @@ export class SyncEngine {
     const covers: Record<string, number> = {};
     for (const device of new Set([...listings.keys(), deviceId]))
       covers[device] = ownSeen[device] ?? 0;
-    const now = this.options.now?.() ?? Date.now();
+    const now = this.#options.now?.() ?? Date.now();
     for (const device of listings.keys()) {
       if (device === deviceId) continue;
       const path = `${DEVICES_DIR}/${device}/${SEEN_FILE}`;
@@ -631,10 +635,10 @@ export class SyncEngine {
         covers[name] = Math.min(covers[name], theirs[name] ?? 0);
     }
     if (foldable(covers) < threshold) return false;
-    const entities = this.#wholeState(this.options.syncApiKeys && key !== null);
+    const entities = this.#wholeState(this.#options.syncApiKeys && key !== null);
     if (!entities) return false;
-    this.options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
-    const name = `${String(this.options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
+    this.#options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
+    const name = `${String(this.#options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
     const snapPath = `${SNAPSHOTS_DIR}/${name}.snap`;
     const coversPath = `${SNAPSHOTS_DIR}/${name}.covers`;
     await transport.makeDirectory(SNAPSHOTS_DIR);
@@ -867,12 +871,16 @@ function readSeen(body: unknown, path: string): Record<string, number> {
 class CopyOnWrite {
   readonly #copies = new Map<string, EntityState>();
 
-  constructor(private readonly base: EntityMap) {}
+  readonly #base: EntityMap;
+
+  constructor(base: EntityMap) {
+    this.#base = base;
+  }
 
   apply(operation: Operation): boolean {
     const copy = this.#copies.get(operation.e);
     if (copy) return applyToEntity(copy, operation);
-    const original = this.base.get(operation.e);
+    const original = this.#base.get(operation.e);
     const fresh: EntityState = original
       ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
       : { v: {}, c: {}, d: {} };
@@ -882,7 +890,7 @@ class CopyOnWrite {
   }
 
   get(key: string): EntityState | undefined {
-    return this.#copies.get(key) ?? this.base.get(key);
+    return this.#copies.get(key) ?? this.#base.get(key);
   }
 
   replace(key: string, entity: EntityState): void {
@@ -894,7 +902,7 @@ class CopyOnWrite {
   }
 
   result(): EntityMap {
-    const merged = this.base;
+    const merged = this.#base;
     for (const [key, entity] of this.#copies) merged.set(key, entity);
     return merged;
   }
@@ -908,7 +916,7 @@ class CopyOnWrite {
     whole: (key: string, entity: EntityState) => EntityState,
   ): EntityView {
     for (const key of this.#copies.keys()) {
-      if (!key.startsWith('m:') || this.base.has(key)) continue;
+      if (!key.startsWith('m:') || this.#base.has(key)) continue;
       const session = sessionOfMessageKey(key);
       let list = index.get(session);
       if (!list) index.set(session, (list = []));

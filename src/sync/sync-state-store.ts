@@ -27,15 +27,19 @@ export class BoxSyncStateStore implements SyncStateStore {
   readonly #groups = new Map<string, Map<string, EntityState>>();
   #legacy: string[] = [];
 
-  constructor(private readonly box: Box<unknown>) {}
+  readonly #box: Box<unknown>;
+
+  constructor(box: Box<unknown>) {
+    this.#box = box;
+  }
 
   async load(): Promise<{ meta: SyncMeta | null; entities: EntityMap }> {
     const entities: EntityMap = new Map();
     let meta: SyncMeta | null = null;
     this.#groups.clear();
     this.#legacy = [];
-    for (const key of this.box.keys) {
-      const value = this.box.get(key);
+    for (const key of this.#box.keys) {
+      const value = this.#box.get(key);
       if (typeof key !== 'string' || typeof value !== 'string') continue;
       if (key === META) {
         meta = JSON.parse(value) as SyncMeta;
@@ -59,7 +63,7 @@ export class BoxSyncStateStore implements SyncStateStore {
     held: (key: string, field: string, value: string) => boolean = () => false,
   ): Promise<void> {
     if (replace) {
-      await this.box.clear();
+      await this.#box.clear();
       this.#groups.clear();
       this.#legacy = [];
     }
@@ -77,14 +81,14 @@ export class BoxSyncStateStore implements SyncStateStore {
     for (const group of dirty) {
       batch.set(GROUP + group, JSON.stringify(packGroup(this.#groups.get(group)!, held)));
       if (batch.size === BATCH) {
-        await this.box.putAll(batch);
+        await this.#box.putAll(batch);
         batch = new Map();
       }
     }
     batch.set(META, JSON.stringify(meta));
-    await this.box.putAll(batch);
+    await this.#box.putAll(batch);
     if (this.#legacy.length > 0) {
-      await this.box.deleteAll(this.#legacy);
+      await this.#box.deleteAll(this.#legacy);
       this.#legacy = [];
     }
   }

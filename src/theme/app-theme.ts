@@ -38,7 +38,7 @@ declare module '@mui/material/Button' {
 }
 
 /** Where "system-font" does not resolve, `system-ui` is the browser's name for the same font. */
-export const fontFallback = [
+const fontFallback = [
   '"system-font"',
   'system-ui',
   'sans-serif',

@@ -46,7 +46,7 @@ export interface AppColorScheme {
 /** The seed of the schemes used when no dynamic colour applies: Material blue. */
 export const defaultSeedColor = 0xff2196f3;
 
-export function argbToHex(argb: number): string {
+function argbToHex(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 

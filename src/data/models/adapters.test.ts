@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openStoredBoxes } from '../../../tests/support/stored-boxes.ts';
 import { AdapterRegistry } from '../store/adapter-registry.ts';
 import { BoxBinaryReader } from '../store/binary-reader.ts';
 import { BoxBinaryWriter } from '../store/binary-writer.ts';
@@ -389,5 +390,151 @@ describe('provider and template layouts', () => {
   it('round-trips a template', () => {
     const template = new SystemPromptTemplate({ name: 'n', prompt: '提示' });
     expect(decode(encode(template))).toEqual(template);
+  });
+});
+
+describe('boxes stored by an earlier version', () => {
+  it('read back every field of a branched session, a provider and a template', async () => {
+    const stored = await openStoredBoxes();
+    onTestFinished(() => stored.close());
+    const session = stored.chatSessions.get('session-1')!;
+    expect(session).toBeInstanceOf(ChatSession);
+    expect(session).toMatchObject({
+      id: 'session-1',
+      name: '第一次 chat',
+      providerId: 'provider-1',
+      modelId: 'model-video',
+      systemPrompt: 'be brief',
+      createdAt: new Date(1_699_999_000_000),
+      updatedAt: new Date(1_700_000_200_000),
+      temperature: 1,
+      topP: 0.95,
+      activeBranchSelections: new Map([['message-user', 1]]),
+      useStreaming: false,
+      maxContextMessages: 20,
+      imageSize: '1024x1024',
+      imageQuality: 'hd',
+      imageStyle: 'vivid',
+    });
+    const [question] = session.messages;
+    expect(session.messages).toHaveLength(1);
+    expect(question).toMatchObject({
+      id: 'message-user',
+      role: 'user',
+      content: 'Make a video 🎬',
+      timestamp: new Date(1_700_000_000_123),
+      messageType: 'text',
+      asyncTaskStatus: 'none',
+      promptTokens: null,
+      attachments: [
+        {
+          id: 'attachment-1',
+          mimeType: 'image/png',
+          dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+          sentDataUrl: 'data:image/jpeg;base64,/9j/4AAQ',
+          width: 3000,
+          height: 2000,
+          name: '草图.png',
+        },
+      ],
+    });
+    expect(question.attachments[0]).toBeInstanceOf(MessageAttachment);
+    const storedReply = {
+      id: 'message-reply',
+      role: 'assistant',
+      content: '视频 ready',
+      timestamp: new Date(1_700_000_060_456),
+      isEditing: true,
+      isLoading: true,
+      promptTokens: 12,
+      completionTokens: 34,
+      completionTimeMs: 5600,
+      firstChunkTimeMs: 230,
+      outputCharacters: 8,
+      isError: true,
+      modelName: 'video-1',
+      thinkingContent: '想一想',
+      thinkingDurationMs: 900,
+      messageType: 'video',
+      taskId: 'task-7',
+      asyncTaskStatus: 'inProgress',
+      asyncTaskProgress: '40%',
+      asyncTaskFullResponse: '{"status":"IN_PROGRESS"}',
+      rawResponseJson: '{"id":"r1"}',
+      enhancedPrompt: 'a better prompt',
+      videoUrl: 'https://cdn.example.test/v.mp4',
+      // Times that only matter while the app runs are not stored.
+      nextRefreshTime: null,
+      thinkingStartTime: null,
+      attachments: [],
+    };
+    const [first, second] = session.branches.get('message-user')!;
+    expect(first).toHaveLength(1);
+    expect(first[0]).toBeInstanceOf(ChatMessage);
+    expect(first[0]).toMatchObject(storedReply);
+    expect(second.map((m) => [m.id, m.content, m.timestamp])).toEqual([
+      ['message-other', 'another take', new Date(1_700_000_120_789)],
+    ]);
+    expect(session.activeMessages.map((m) => m.id)).toEqual(['message-user', 'message-other']);
+
+    const provider = stored.apiProviders.get('provider-1')!;
+    expect(provider).toMatchObject({
+      name: 'Example',
+      baseUrl: 'https://api.example.test/v1',
+      apiKey: 'sk-stored',
+    });
+    expect(provider.models.map((model) => ({ ...model }))).toEqual([
+      {
+        id: 'model-chat',
+        name: 'chat-1',
+        maxTokens: 4096,
+        isStreamable: true,
+        modelType: 'language',
+        imageGenerationMode: 'instant',
+        compatibilityMode: null,
+        imaginePath: null,
+        fetchPath: null,
+        chatPath: null,
+        createVideoPath: null,
+        queryVideoPath: null,
+        acceptsImages: false,
+      },
+      {
+        id: 'model-mj',
+        name: 'mj-1',
+        maxTokens: null,
+        isStreamable: false,
+        modelType: 'image',
+        imageGenerationMode: 'asynchronous',
+        compatibilityMode: 'midjourneyProxy',
+        imaginePath: '/mj/submit/imagine',
+        fetchPath: '/mj/task/{taskId}/fetch',
+        chatPath: null,
+        createVideoPath: null,
+        queryVideoPath: null,
+        acceptsImages: false,
+      },
+      {
+        id: 'model-video',
+        name: 'video-1',
+        maxTokens: null,
+        isStreamable: false,
+        modelType: 'video',
+        imageGenerationMode: 'instant',
+        compatibilityMode: null,
+        imaginePath: null,
+        fetchPath: null,
+        chatPath: '/chat',
+        createVideoPath: '/videos',
+        queryVideoPath: '/videos/{taskId}',
+        acceptsImages: true,
+      },
+    ]);
+    expect(stored.systemPromptTemplates.get('template-1')).toMatchObject({
+      name: 'Terse',
+      prompt: '简短地回答',
+    });
+    expect(stored.appConfig.get('lastSelectedModelId')).toBe('model-video');
+    expect(stored.appConfig.get('lastActiveSessionId')).toBe('session-1');
   });
 });

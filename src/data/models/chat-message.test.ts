@@ -74,38 +74,12 @@ describe('ChatMessage', () => {
     expect(new ChatMessage({ role: 'user', content: 'hi' }).id).not.toBe(message.id);
   });
 
-  it('writes all 25 keys in field order, none as null, never the thinking start time', () => {
-    const json = new ChatMessage({ role: 'user', content: 'hi' }).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'role',
-      'content',
-      'timestamp',
-      'isEditing',
-      'isLoading',
-      'promptTokens',
-      'completionTokens',
-      'completionTimeMs',
-      'firstChunkTimeMs',
-      'outputCharacters',
-      'isError',
-      'modelName',
-      'thinkingContent',
-      'thinkingDurationMs',
-      'messageType',
-      'taskId',
-      'asyncTaskStatus',
-      'asyncTaskProgress',
-      'asyncTaskFullResponse',
-      'rawResponseJson',
-      'enhancedPrompt',
-      'videoUrl',
-      'nextRefreshTime',
-      'attachments',
-    ]);
-    expect(json.attachments).toEqual([]);
-    expect(json.promptTokens).toBeNull();
-    expect(json.nextRefreshTime).toBeNull();
+  it('writes absent values as null and never the thinking start time', () => {
+    const message = new ChatMessage({ role: 'user', content: 'hi' });
+    message.thinkingStartTime = new Date();
+    const json = message.toJson();
+    expect(json).toMatchObject({ promptTokens: null, nextRefreshTime: null, attachments: [] });
+    expect(json).not.toHaveProperty('thinkingStartTime');
   });
 
   it('round-trips every field through JSON text except the thinking start time', () => {

@@ -5,10 +5,10 @@ import { readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { MessageAttachment } from './message-attachment.ts';
 import { EnumAdapter, StoredFields, member, writeFields } from './stored-fields.ts';
 
-export const MessageTypes = ['text', 'image', 'video'] as const;
+const MessageTypes = ['text', 'image', 'video'] as const;
 export type MessageType = (typeof MessageTypes)[number];
 
-export const AsyncTaskStatuses = ['none', 'submitted', 'inProgress', 'failure', 'success'] as const;
+const AsyncTaskStatuses = ['none', 'submitted', 'inProgress', 'failure', 'success'] as const;
 export type AsyncTaskStatus = (typeof AsyncTaskStatuses)[number];
 
 export interface ChatMessageInit {

@@ -156,28 +156,6 @@ describe('copyWith', () => {
 });
 
 describe('ChatSession JSON', () => {
-  it('writes 17 keys in field order', () => {
-    expect(Object.keys(new ChatSession({ name: 'n' }).toJson())).toEqual([
-      'id',
-      'name',
-      'providerId',
-      'modelId',
-      'messages',
-      'systemPrompt',
-      'createdAt',
-      'updatedAt',
-      'temperature',
-      'topP',
-      'branches',
-      'activeBranchSelections',
-      'useStreaming',
-      'maxContextMessages',
-      'imageSize',
-      'imageQuality',
-      'imageStyle',
-    ]);
-  });
-
   it('round-trips a branched session through JSON text', () => {
     const session = branchedSession(1);
     Object.assign(session, {

@@ -12,7 +12,7 @@ const defaultChatPath = '/v1/chat/completions';
 // The range of a Date: 100,000,000 days either side of the epoch.
 const maxEpochMilliseconds = 8.64e15;
 
-export const globalApiKeysItem = 'API Keys (Global)';
+const globalApiKeysItem = 'API Keys (Global)';
 
 export interface ChatBoxBackupInit {
   conversations?: ChatSession[];

@@ -1,7 +1,7 @@
 import { FormatError, JsonFields, type JsonObject } from './json-fields.ts';
 
 /** The longest side, in pixels, of an image as it is sent to a model. */
-export const MAX_SENT_IMAGE_SIDE = 2048;
+const MAX_SENT_IMAGE_SIDE = 2048;
 
 export interface MessageAttachmentInit {
   id?: string;

@@ -9,7 +9,7 @@ export const maxNameLength = 1_000;
 /** A prompt template's text, in UTF-16 units. */
 export const maxTemplateTextLength = 1_000_000;
 /** How much of a long name a list shows. */
-export const listTextLength = 300;
+const listTextLength = 300;
 /** How much of a long text (a prompt, a last message) a list shows. */
 export const listPreviewLength = 1_000;
 

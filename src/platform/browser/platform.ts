@@ -23,16 +23,19 @@ export class BrowserPlatform implements Platform {
     version: __APP_VERSION__,
     buildNumber: __APP_BUILD__,
   };
+  readonly #openDocuments: () => Promise<DocumentsDirectory>;
   #documents: Promise<DocumentsDirectory> | null = null;
 
   /** `openDocuments` opens the origin-private file system; it is asked once. */
-  constructor(private readonly openDocuments: () => Promise<DocumentsDirectory>) {}
+  constructor(openDocuments: () => Promise<DocumentsDirectory>) {
+    this.#openDocuments = openDocuments;
+  }
 
   documentsDirectory(): Promise<DocumentsDirectory> {
     if (typeof navigator.storage?.getDirectory !== 'function') {
       return Promise.reject(new Error('Unable to get application documents directory'));
     }
-    const opening = (this.#documents ??= this.openDocuments());
+    const opening = (this.#documents ??= this.#openDocuments());
     // A failed attempt is not kept, so that "Restart App" tries again.
     opening.catch(() => {
       if (this.#documents === opening) this.#documents = null;

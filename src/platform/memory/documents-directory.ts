@@ -22,16 +22,18 @@ export class MemoryQuotaError extends Error {
 }
 
 class MemoryBoxFile implements BoxFile {
+  readonly #directory: MemoryDocumentsDirectory;
+  readonly #name: string;
   #closed = false;
 
-  constructor(
-    private readonly directory: MemoryDocumentsDirectory,
-    private readonly name: string,
-  ) {}
+  constructor(directory: MemoryDocumentsDirectory, name: string) {
+    this.#directory = directory;
+    this.#name = name;
+  }
 
   #data(): Uint8Array {
-    if (this.#closed) throw new Error(`The file "${this.name}" is closed.`);
-    return this.directory.readFile(this.name) ?? new Uint8Array(0);
+    if (this.#closed) throw new Error(`The file "${this.#name}" is closed.`);
+    return this.#directory.readFile(this.#name) ?? new Uint8Array(0);
   }
 
   async size(): Promise<number> {
@@ -44,23 +46,23 @@ class MemoryBoxFile implements BoxFile {
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     const data = this.#data();
-    const refusal = this.directory.takeRefusal();
+    const refusal = this.#directory.takeRefusal();
     const count = refusal ? Math.min(refusal.partialBytes ?? 0, bytes.length) : bytes.length;
     const end = Math.max(data.length, offset + count);
     const next = new Uint8Array(end);
     next.set(data);
     next.set(bytes.subarray(0, count), offset);
-    this.directory.writeFile(this.name, next);
+    this.#directory.writeFile(this.#name, next);
     if (refusal) throw refusal.error ?? new MemoryQuotaError();
   }
 
   async truncate(size: number): Promise<void> {
     const data = this.#data();
-    const refusal = this.directory.takeRefusal();
+    const refusal = this.#directory.takeRefusal();
     if (refusal) throw refusal.error ?? new MemoryQuotaError();
     const next = new Uint8Array(size);
     next.set(data.subarray(0, Math.min(size, data.length)));
-    this.directory.writeFile(this.name, next);
+    this.#directory.writeFile(this.#name, next);
   }
 
   async close(): Promise<void> {

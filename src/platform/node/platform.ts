@@ -3,7 +3,6 @@
 import type { ErrorHooks, ErrorListener } from '../platform.ts';
 import { MemoryPlatform, type MemorySystemUi } from '../memory/platform.ts';
 import { NodeDocumentsDirectory } from './documents-directory.ts';
-import { RecordingHaptics } from './haptics.ts';
 
 export class NodeErrorHooks implements ErrorHooks {
   install(listener: ErrorListener): () => void {
@@ -25,24 +24,25 @@ export interface NodePlatformOptions {
 }
 
 export class NodePlatform extends MemoryPlatform {
+  readonly #options: NodePlatformOptions;
   #documents: Promise<NodeDocumentsDirectory> | null = null;
 
   constructor(
     readonly documentsPath: string,
-    private readonly options: NodePlatformOptions = {},
+    options: NodePlatformOptions = {},
   ) {
     super({
       documents: null,
       errorHooks: new NodeErrorHooks(),
-      haptics: new RecordingHaptics(),
       systemUi: options.systemUi,
     });
+    this.#options = options;
   }
 
   /** The folder, made when it is missing. */
   override documentsDirectory(): Promise<NodeDocumentsDirectory> {
     return (this.#documents ??= NodeDocumentsDirectory.create(this.documentsPath, {
-      durable: this.options.durable,
+      durable: this.#options.durable,
     }));
   }
 }

@@ -16,7 +16,7 @@ import {
   settle,
   settledUntil,
   type ScreenHarness,
-} from './screen-harness.tsx';
+} from '../../../tests/support/screen-harness.tsx';
 
 /** Stands in for the hub: three entries and the flows' element. */
 function Hub() {

@@ -78,12 +78,12 @@ export function CheckRow({ icon, title, checked, onChange }: CheckRowProps) {
   );
 }
 
-export interface ImportModeSelectorProps {
+interface ImportModeSelectorProps {
   readonly mode: ImportMode;
   readonly onChange: (mode: ImportMode) => void;
 }
 
-export function ImportModeSelector({ mode, onChange }: ImportModeSelectorProps) {
+function ImportModeSelector({ mode, onChange }: ImportModeSelectorProps) {
   const texts = useL10n().backup;
   const haptics = useBackupHaptics();
   return (

@@ -10,7 +10,7 @@ import { AppConfigProvider } from '../../state/app-config-provider.ts';
 import { BoxStore } from '../../data/store/box-store.ts';
 import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
 import { MemoryPlatform } from '../../platform/memory/platform.ts';
-import { RecordingHaptics } from '../../platform/node/haptics.ts';
+import { RecordingHaptics } from '../../../tests/support/recording-haptics.ts';
 import { AppTheme } from '../../theme/app-theme.ts';
 import { schemeFromSeed } from '../../theme/color-scheme.ts';
 import { bubbleAlignment, MessageBubble, type MessageBubbleProps } from './message-bubble.tsx';

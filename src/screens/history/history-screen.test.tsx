@@ -12,7 +12,7 @@ import {
   settle,
   typeInto,
   type ScreenHarness,
-} from '../backup/screen-harness.tsx';
+} from '../../../tests/support/screen-harness.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 
 beforeAll(openMemoryDatabase);

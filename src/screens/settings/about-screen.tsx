@@ -54,7 +54,7 @@ const spinFrames: Keyframe[] = Array.from({ length: 61 }, (_, i) => ({
 }));
 
 /** The application logo in the theme's primary colour, whatever the colours of the file. */
-export function TintedLogo({ size, spinRef }: { size: number; spinRef?: Ref<HTMLDivElement> }) {
+function TintedLogo({ size, spinRef }: { size: number; spinRef?: Ref<HTMLDivElement> }) {
   return (
     <Box
       ref={spinRef}

@@ -26,7 +26,7 @@ const themeOptions = sortedThemeNames.map((name) => ({ value: name, label: name 
 const previewSample = "void main() {\n  print('Hello, TarnwellAI!');\n}\n";
 
 /** The configured theme's colours on a fixed sample; an unknown name shows "github". */
-export function _buildCodeThemePreview(themeName: string) {
+function _buildCodeThemePreview(themeName: string) {
   const theme = sortedThemeNames.includes(themeName) ? themeName : 'github';
   return (
     <Box data-testid="code-theme-preview" sx={{ pointerEvents: 'none', px: 2, pb: 2 }}>

@@ -29,7 +29,7 @@ import { closesOnBack } from '../../common/back-stack.ts';
 const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 /** The message of the deliberate crash; not translated, like every error text. */
-export const testCrashMessage = 'This is a test crash from Developer Options!';
+const testCrashMessage = 'This is a test crash from Developer Options!';
 
 interface Confirmation {
   readonly title: string;

@@ -78,7 +78,7 @@ function IntensityRow({ eventName, level, levelNames, onChange }: IntensityRowPr
 }
 
 /** One event's level: its name, the level's name and a five-step slider. */
-export function _buildIntensitySlider(
+function _buildIntensitySlider(
   eventName: string,
   level: HapticIntensity,
   levelNames: Readonly<Record<HapticIntensity, string>>,

@@ -9,7 +9,7 @@ import {
   settle,
   typeInto,
   type ScreenHarness,
-} from '../backup/screen-harness.tsx';
+} from '../../../tests/support/screen-harness.tsx';
 import { ModelFormSheet } from './model-form-sheet.tsx';
 
 beforeAll(openMemoryDatabase);

@@ -1,4 +1,4 @@
-import type { HapticKind, Haptics } from '../platform.ts';
+import type { HapticKind, Haptics } from '../../src/platform/platform.ts';
 
 /** Remembers every pulse asked for, in order, so tests can check which feedback an action gave. */
 export class RecordingHaptics implements Haptics {

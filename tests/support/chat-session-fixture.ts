@@ -1,18 +1,18 @@
 // Shared by the engine's tests and its benchmark: the real box store on real files in a folder the
 // caller owns, the fake provider over real HTTP, and a clock whose timer moves only when told to.
-import { startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
-import { appLocalizationsFor, type AppLocalizations } from '../l10n/app-localizations.ts';
-import { NodeDocumentsDirectory } from '../platform/node/documents-directory.ts';
-import type { BoxFile } from '../platform/platform.ts';
-import { APIProvider } from '../data/models/api-provider.ts';
-import { allAdapters } from '../data/models/adapters.ts';
-import { ChatSession } from '../data/models/chat-session.ts';
-import { Model, type ModelInit } from '../data/models/model.ts';
-import { BoxStore } from '../data/store/box-store.ts';
-import type { Box } from '../data/store/types.ts';
-import { APIProviderManager } from './api-provider-manager.ts';
-import { AppConfigProvider } from './app-config-provider.ts';
-import { ChatSessionManager, type ChatSessionClock } from './chat-session-manager.ts';
+import { startFakeProvider, type FakeProvider } from './fake-provider.ts';
+import { appLocalizationsFor, type AppLocalizations } from '../../src/l10n/app-localizations.ts';
+import { NodeDocumentsDirectory } from '../../src/platform/node/documents-directory.ts';
+import type { BoxFile } from '../../src/platform/platform.ts';
+import { APIProvider } from '../../src/data/models/api-provider.ts';
+import { allAdapters } from '../../src/data/models/adapters.ts';
+import { ChatSession } from '../../src/data/models/chat-session.ts';
+import { Model, type ModelInit } from '../../src/data/models/model.ts';
+import { BoxStore } from '../../src/data/store/box-store.ts';
+import type { Box } from '../../src/data/store/types.ts';
+import { APIProviderManager } from '../../src/state/api-provider-manager.ts';
+import { AppConfigProvider } from '../../src/state/app-config-provider.ts';
+import { ChatSessionManager, type ChatSessionClock } from '../../src/state/chat-session-manager.ts';
 
 /**
  * Real time for timings, plus a manual offset; the periodic timer fires only from `advance`, so timer
