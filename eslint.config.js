@@ -57,9 +57,6 @@ const layers = {
     imports: ['src/state', 'src/services', 'src/sync', ...below.core, 'src/platform/node'],
   },
   bench: { imports: ['src', 'tests', 'tools'] },
-  // Test support not yet moved out of the product folders.
-  'src/state/chat-session-fixture.ts': { imports: ['src', 'tests/support'] },
-  'src/screens/backup/screen-harness.tsx': { imports: ['src'] },
   tests: { imports: ['src', 'tools'] },
 };
 // What every unit test may use besides its row: the shared support and a platform to run on.
