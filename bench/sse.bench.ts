@@ -4,7 +4,7 @@
 import { createParser } from 'eventsource-parser';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { ChatStreamReader, readChatStream, type ChatStreamItem } from '../src/api/chat-stream.ts';
-import { asObject, type JsonObject } from '../src/api/json-fields.ts';
+import { asObject, type JsonObject } from '../src/data/models/json-fields.ts';
 import { ChatCompletionStreamResponse, Usage } from '../src/api/models.ts';
 
 const TARGET_BYTES = 20_000_000;

@@ -21,7 +21,7 @@ import {
   RELAY_PATH,
   RELAY_SECRET_HEADER,
   RELAY_TARGET_HEADER,
-} from '../src/app/relay.ts';
+} from '../src/api/relay.ts';
 
 export { RELAY_PATH, RELAY_SECRET_HEADER, RELAY_TARGET_HEADER };
 

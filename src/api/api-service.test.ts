@@ -13,7 +13,7 @@ import {
 import { ApiService } from './api-service.ts';
 import type { ChatStreamItem } from './chat-stream.ts';
 import { CancelToken, HttpClientError } from './http-client.ts';
-import { FormatError } from '../data/models/format-error.ts';
+import { FormatError } from '../data/models/json-fields.ts';
 import {
   ChatCompletionRequest,
   ImageGenerationRequest,

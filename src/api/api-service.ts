@@ -7,10 +7,14 @@ import {
   type ChatStreamItem,
 } from './chat-stream.ts';
 import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
-import { FormatError } from '../data/models/format-error.ts';
+import {
+  FormatError,
+  asObject,
+  isJsonObject,
+  type JsonObject,
+} from '../data/models/json-fields.ts';
 import { loggableBody } from './content-parts.ts';
 import { MODEL_LIST_PATH, modelListFailure, readModelList } from './model-list.ts';
-import { asObject, isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ChatCompletionResponse,
   ImageGenerationResponse,

@@ -1,6 +1,6 @@
 // Reading a streamed chat completion: server-sent "data: " lines, decoded as one continuous UTF-8 text
 // as the bytes arrive, each complete line handled at once, ending at "[DONE]".
-import { asObject } from './json-fields.ts';
+import { asObject } from '../data/models/json-fields.ts';
 import { ChatCompletionStreamResponse, Usage } from './models.ts';
 import { parseJsonInSlices, pauseForPage, type Pause } from './sliced-json.ts';
 

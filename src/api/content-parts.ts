@@ -1,5 +1,5 @@
 // Messages with images: the OpenAI content-parts form, and request bodies made short enough to log.
-import type { JsonObject } from './json-fields.ts';
+import type { JsonObject, JsonValue } from '../data/models/json-fields.ts';
 
 export type ChatContentPart =
   { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
@@ -16,7 +16,7 @@ export function contentParts(text: string, imageUrls: readonly string[]): ChatCo
 
 const INLINE_DATA = /^data:([\w.+-]+\/[\w.+-]+(?:;[^,;]*)*;base64),/;
 
-function shortened(value: unknown): unknown {
+function shortened(value: JsonValue): JsonValue {
   if (typeof value === 'string') {
     const head = INLINE_DATA.exec(value);
     return head ? `data:${head[1]},…(${value.length - head[0].length} characters)` : value;
@@ -24,7 +24,7 @@ function shortened(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(shortened);
   if (value !== null && typeof value === 'object') {
     const copy: JsonObject = {};
-    for (const [key, member] of Object.entries(value as JsonObject)) copy[key] = shortened(member);
+    for (const [key, member] of Object.entries(value)) copy[key] = shortened(member);
     return copy;
   }
   return value;

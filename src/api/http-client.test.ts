@@ -7,11 +7,12 @@ import {
   HttpClient,
   HttpClientError,
   resolveRequestUrl,
-  setRequestRouter,
+  setRelay,
   STREAM_ERROR_BODY_LIMIT,
   type HttpErrorCategory,
   type HttpTimers,
 } from './http-client.ts';
+import { RELAY_PATH, RELAY_SECRET_HEADER, RELAY_TARGET_HEADER } from './relay.ts';
 
 let provider: FakeProvider;
 beforeAll(async () => {
@@ -20,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => provider.close());
 afterEach(() => {
   provider.reset();
-  setRequestRouter(null);
+  setRelay(null);
 });
 
 function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
@@ -125,20 +126,14 @@ describe('HttpClient', () => {
     });
   });
 
-  it('passes every request through the installed router', async () => {
+  it('sends requests for other origins through the relay once the relay option is set', async () => {
     provider.enqueue(reply.json({ routed: true }));
-    const seen: string[] = [];
-    setRequestRouter((url, init) => {
-      seen.push(url);
-      const headers = new Headers(init.headers);
-      headers.set('X-Relay-Target', url);
-      return { url: `${provider.url}/relay`, init: { ...init, headers } };
-    });
+    setRelay({ origin: new URL(provider.url).origin, secret: 's3cret' });
     const response = await new HttpClient({ baseUrl: 'https://far.example.com' }).get('/v1/x');
     expect(response.data).toEqual({ routed: true });
-    expect(seen).toEqual(['https://far.example.com/v1/x']);
-    expect(provider.requests[0].path).toBe('/relay');
-    expect(provider.requests[0].headers['x-relay-target']).toBe('https://far.example.com/v1/x');
+    expect(provider.requests[0].path).toBe(RELAY_PATH);
+    expect(provider.requests[0].headers[RELAY_TARGET_HEADER]).toBe('https://far.example.com/v1/x');
+    expect(provider.requests[0].headers[RELAY_SECRET_HEADER]).toBe('s3cret');
   });
 
   it('reports an error status as a bad response carrying the decoded body', async () => {
@@ -281,14 +276,14 @@ describe('HttpClient', () => {
         new HttpClient({ baseUrl: 'http://127.0.0.1:4173', fetch: browserFetch }).get('/v1/x'),
       );
       expect(sameOrigin.corsPossible).toBe(false);
-      setRequestRouter((url, init) => ({ url: 'http://127.0.0.1:4173/__relay', init }));
+      setRelay({ origin: 'http://127.0.0.1:4173', secret: 's3cret' });
       const relayed = await failure(
         new HttpClient({ baseUrl: 'https://api.example.com', fetch: browserFetch }).get('/v1/x'),
       );
       expect(relayed.corsPossible).toBe(false);
       expect(relayed.message).not.toContain('CORS');
     } finally {
-      setRequestRouter(null);
+      setRelay(null);
       vi.unstubAllGlobals();
     }
   });

@@ -4,6 +4,10 @@
 // the head, and a provider may send that only when a slow reply or an image is ready, so the head is
 // not held to the shorter connect timeout; a refused connection or a failed lookup fails at once.
 
+import { relayRequest, type RelayOption, type RoutedRequest } from './relay.ts';
+
+export type { RelayOption };
+
 export type HttpErrorCategory =
   'cancel' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
 
@@ -60,17 +64,15 @@ export interface ByteStream extends AsyncIterable<Uint8Array> {
   cancel(): Promise<void>;
 }
 
-export type RequestRouter = (url: string, init: RequestInit) => { url: string; init: RequestInit };
-
-let requestRouter: RequestRouter | null = null;
+let relay: RelayOption | null = null;
 
 /**
- * Installs the one place every request passes through before it is sent, or removes it with null.
- * The application sets it once when it is served with the local relay, which forwards requests to
- * providers that refuse cross-origin calls from a page; without it requests go straight out.
+ * The relay option: once set, every request for another origin goes through the local relay, which
+ * forwards it to providers that refuse cross-origin calls from a page; null sends requests straight
+ * out. The application sets it once at start-up, when the page was served with a relay.
  */
-export function setRequestRouter(router: RequestRouter | null): void {
-  requestRouter = router;
+export function setRelay(option: RelayOption | null): void {
+  relay = option;
 }
 
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
@@ -420,7 +422,7 @@ export class HttpClient {
         body,
         signal: exchange.controller.signal,
       };
-      const routed = requestRouter ? requestRouter(url, init) : { url, init };
+      const routed = routeRequest(url, init);
       const fetcher = this.#fetch ?? globalThis.fetch;
       exchange.armHead();
       let response: Response;
@@ -509,7 +511,12 @@ function streamBody(response: Response, exchange: Exchange): ByteStream {
   };
 }
 
-/** Where a request to `url` goes once the installed router has seen it; for clients that own their fetch. */
-export function routeRequest(url: string, init: RequestInit): { url: string; init: RequestInit } {
-  return requestRouter ? requestRouter(url, init) : { url, init };
+/** The request as the relay takes it, or null when it goes straight out (no relay, or own origin). */
+export function relayedRequest(url: string, init: RequestInit): RoutedRequest | null {
+  return relay ? relayRequest(relay, url, init) : null;
+}
+
+/** Where a request to `url` goes under the relay option; for clients that own their fetch. */
+export function routeRequest(url: string, init: RequestInit): RoutedRequest {
+  return relayedRequest(url, init) ?? { url, init };
 }

@@ -1,7 +1,7 @@
 // The provider's model list (GET /v1/models): reading it, and telling a missing one from a failure.
 import { HttpClientError } from './http-client.ts';
 import { maxNameLength } from '../data/models/text-limits.ts';
-import { isJsonObject } from './json-fields.ts';
+import { isJsonObject } from '../data/models/json-fields.ts';
 
 export const MODEL_LIST_PATH = '/v1/models';
 

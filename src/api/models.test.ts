@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './json-fields.ts';
+import type { JsonObject } from '../data/models/json-fields.ts';
 import { ChatCompletionStreamResponse } from './models.ts';
 
 /** The outcome of a read: its value, or the message of what it threw. */

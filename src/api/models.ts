@@ -14,7 +14,7 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from './json-fields.ts';
+} from '../data/models/json-fields.ts';
 import type { ChatRequestMessage } from './content-parts.ts';
 
 /** What the client reads of a model record. */

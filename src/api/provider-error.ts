@@ -2,7 +2,7 @@
 // message, or what kept the request from arriving. Anything that looks like a key is masked, as the
 // providers' own messages do.
 import { HttpClientError } from './http-client.ts';
-import { isJsonObject } from './json-fields.ts';
+import { isJsonObject } from '../data/models/json-fields.ts';
 
 export type ProviderErrorKind =
   'status' | 'unreachable' | 'connectTimeout' | 'receiveTimeout' | 'cancelled' | 'other';

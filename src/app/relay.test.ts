@@ -1,40 +1,27 @@
-import { describe, expect, it } from 'vitest';
-import { relayRouter, RELAY_SECRET_HEADER, RELAY_TARGET_HEADER } from './relay.ts';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { relayedRequest, setRelay } from '../api/http-client.ts';
+import { RELAY_META_NAME, RELAY_SECRET_HEADER } from '../api/relay.ts';
+import { installRelayIfAnnounced } from './relay.ts';
 
-describe('relayRouter', () => {
-  const route = relayRouter('http://127.0.0.1:5178', 's3cret');
+afterEach(() => {
+  document.head.querySelector(`meta[name="${RELAY_META_NAME}"]`)?.remove();
+  setRelay(null);
+});
 
-  it('sends other origins through the relay, keeping method, body, signal and headers', () => {
-    const signal = new AbortController().signal;
-    const init: RequestInit = {
-      method: 'POST',
-      body: '{}',
-      signal,
-      headers: new Headers({ authorization: 'Bearer k', 'content-type': 'application/json' }),
-    };
-    const routed = route('https://api.example.test/v1/chat/completions?x=1', init);
-    expect(routed.url).toBe('http://127.0.0.1:5178/__relay');
-    expect(routed.init).toMatchObject({
-      method: 'POST',
-      body: '{}',
-      signal,
-      cache: 'no-store',
-      redirect: 'error',
-    });
-    const headers = new Headers(routed.init.headers);
-    expect(headers.get(RELAY_TARGET_HEADER)).toBe(
-      'https://api.example.test/v1/chat/completions?x=1',
-    );
-    expect(headers.get(RELAY_SECRET_HEADER)).toBe('s3cret');
-    expect(headers.get('authorization')).toBe('Bearer k');
-    expect(new Headers(init.headers).has(RELAY_SECRET_HEADER)).toBe(false);
-  });
+describe('installRelayIfAnnounced', () => {
+  it("sets the HTTP client's relay option from the page's tag, and clears it without one", () => {
+    const meta = document.createElement('meta');
+    meta.name = RELAY_META_NAME;
+    meta.content = 's3cret';
+    document.head.append(meta);
+    expect(installRelayIfAnnounced()).toBe(true);
+    const routed = relayedRequest('https://api.example.test/v1/models', { method: 'GET' });
+    expect(routed?.url).toBe(new URL('/__relay', location.href).href);
+    expect(new Headers(routed?.init.headers).get(RELAY_SECRET_HEADER)).toBe('s3cret');
 
-  it('leaves requests to its own origin alone', () => {
-    const init: RequestInit = { method: 'GET' };
-    expect(route('http://127.0.0.1:5178/manifest.webmanifest', init)).toEqual({
-      url: 'http://127.0.0.1:5178/manifest.webmanifest',
-      init,
-    });
+    meta.remove();
+    expect(installRelayIfAnnounced()).toBe(false);
+    expect(relayedRequest('https://api.example.test/v1/models', { method: 'GET' })).toBeNull();
   });
 });

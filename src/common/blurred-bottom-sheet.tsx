@@ -4,6 +4,7 @@ import type { DrawerProps } from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useCloseOnBack } from './back-stack.ts';
+import { blurredSurface } from './blurred-surface.tsx';
 import { onDemand } from './on-demand.tsx';
 import { useIsWideLayout } from './responsive-layout.tsx';
 
@@ -110,7 +111,7 @@ export function BlurredBottomSheet({
           sx={{
             borderRadius: radius,
             overflow: 'hidden',
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
+            ...blurredSurface(theme.app.blurSigma),
             backgroundColor: alpha(theme.app.bottomSheet.background, 0.88),
             maxHeight: '100%',
             overflowY: 'auto',

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { TitleBarBlurBackground } from '../theme/title-bar-blur.tsx';
+import { TitleBarBlurBackground } from './blurred-surface.tsx';
 
 export interface ScreenTitleBarProps {
   readonly title: ReactNode;

@@ -1,9 +1,14 @@
 import { AppDatabase } from '../data/app-database.ts';
+import { isAllowedSetting, storedFormOf, type StoredForm } from '../data/app-settings.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
 import { formatDateTime } from '../data/models/date-time.ts';
-import { FormatError } from '../data/models/format-error.ts';
-import { isPlainObject, type JsonObject, type JsonValue } from '../data/models/json-fields.ts';
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import {
   providerTextOverLimit,
@@ -11,7 +16,6 @@ import {
   templateTextOverLimit,
   type TextOverLimit,
 } from '../data/models/text-limits.ts';
-import { isAllowedSetting } from '../state/app-config-provider.ts';
 import { Real, type Box, type BoxKey } from '../data/store/types.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
 import type { FilePicker, ShareSheet } from '../platform/platform.ts';
@@ -128,7 +132,7 @@ export function backupCategoryCounts(
     const value = Object.hasOwn(data, category) ? data[category] : null;
     if (Array.isArray(value)) {
       if (value.length > 0) counts.set(category, value.length);
-    } else if (isPlainObject(value) && Object.keys(value).length > 0) {
+    } else if (isJsonObject(value) && Object.keys(value).length > 0) {
       counts.set(category, 1);
     }
   }
@@ -156,59 +160,14 @@ export async function pickJsonObject(
       },
     );
   }
-  if (!isPlainObject(decoded)) throw new BackupError(texts.fileNotObject);
+  if (!isJsonObject(decoded)) throw new BackupError(texts.fileNotObject);
   return decoded;
 }
 
-type SettingKind = 'boolean' | 'integer' | 'real' | 'text' | 'optionalText';
-
-// The stored kind of every known configuration key; enumerations are kept by position.
-const settingKinds: Readonly<Record<string, SettingKind>> = {
-  themeMode: 'integer',
-  locale: 'optionalText',
-  enableMonet: 'boolean',
-  sendKeyOption: 'integer',
-  useSendKeyInEditMode: 'boolean',
-  showTotalTime: 'boolean',
-  showFirstChunkTime: 'boolean',
-  showTokenUsage: 'boolean',
-  showOutputCharacters: 'boolean',
-  disableAutoScrollOnUp: 'boolean',
-  resumeAutoScrollOnBottom: 'boolean',
-  chatBubbleAlignment: 'integer',
-  reverseBubbleAlignment: 'boolean',
-  fontSize: 'integer',
-  showTimestamps: 'boolean',
-  showModelName: 'boolean',
-  compactMode: 'boolean',
-  chatBubbleWidth: 'real',
-  useFirstSentenceAsTitle: 'boolean',
-  codeTheme: 'text',
-  showDebugButton: 'boolean',
-  checkForUpdatesOnStartup: 'boolean',
-  asyncTaskRefreshInterval: 'integer',
-  isFirstLaunch: 'boolean',
-  hapticsEnabled: 'boolean',
-  buttonPressIntensity: 'integer',
-  switchToggleIntensity: 'integer',
-  longPressIntensity: 'integer',
-  sliderChangeIntensity: 'integer',
-  streamOutputIntensity: 'integer',
-  thinkingIntensity: 'integer',
-  defaultScreen: 'text',
-  restoreLastSession: 'boolean',
-  cornerRadius: 'real',
-  enableBlurEffect: 'boolean',
-  pageTransitionType: 'integer',
-  lastActiveSessionId: 'optionalText',
-  lastSelectedProviderId: 'optionalText',
-  lastSelectedModelId: 'optionalText',
-};
-
-function fitsKind(value: unknown, kind: SettingKind | undefined): boolean {
+function fitsForm(value: unknown, form: StoredForm | undefined): boolean {
   // A null reads as the setting's default at the next start.
   if (value === null) return true;
-  switch (kind) {
+  switch (form) {
     case 'boolean':
       return typeof value === 'boolean';
     case 'integer':
@@ -380,13 +339,13 @@ export class BackupService {
   }
 
   #settings(value: unknown): Map<string, unknown> {
-    if (!isPlainObject(value)) {
+    if (!isJsonObject(value)) {
       throw new BackupError(this.#texts.invalidCategory('appConfig', 'An object is expected.'));
     }
     const settings = new Map<string, unknown>();
     for (const [key, setting] of Object.entries(value)) {
-      const kind = Object.hasOwn(settingKinds, key) ? settingKinds[key] : undefined;
-      if (!fitsKind(setting, kind)) throw new BackupError(this.#texts.invalidSetting(key));
+      const form = storedFormOf(key);
+      if (!fitsForm(setting, form)) throw new BackupError(this.#texts.invalidSetting(key));
       if (utf8.encode(key).length > maxKeyBytes) {
         const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
         throw new BackupError(
@@ -402,7 +361,7 @@ export class BackupService {
       // JSON cannot tell 16.0 from 16: a real setting keeps being stored as a real.
       settings.set(
         key,
-        kind === 'real' && setting !== null ? new Real(setting as number) : setting,
+        form === 'real' && setting !== null ? new Real(setting as number) : setting,
       );
     }
     return settings;

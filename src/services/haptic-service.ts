@@ -1,8 +1,8 @@
 import type { Haptics } from '../platform/platform.ts';
 
-export const HapticIntensities = ['none', 'light', 'medium', 'heavy', 'selection'] as const;
-/** A strength of haptic feedback; the configuration stores its position in `HapticIntensities`. */
-export type HapticIntensity = (typeof HapticIntensities)[number];
+import { HapticIntensities, type HapticIntensity } from '../data/app-settings.ts';
+
+export { HapticIntensities, type HapticIntensity };
 
 /** The settings read at every event; the configuration store provides them. */
 export interface HapticSettings {

@@ -1,6 +1,6 @@
 import { AppDatabase } from '../data/app-database.ts';
 import { ChatBoxBackup } from '../data/models/chatbox-backup.ts';
-import { FormatError } from '../data/models/format-error.ts';
+import { FormatError } from '../data/models/json-fields.ts';
 import { writeImport, type BoxImport } from './import-writer.ts';
 import { backupTexts } from '../l10n/texts/backup.ts';
 import type { FilePicker } from '../platform/platform.ts';

@@ -1,5 +1,5 @@
 // The sync folder on a WebDAV server, through the `webdav` library (loaded on first use, so the
-// start of the application does not carry it). Requests go through the HTTP client's router, which
+// start of the application does not carry it). Requests follow the HTTP client's relay option, which
 // sends them through the local relay when the page is served with one: many WebDAV servers send no
 // CORS headers, and a page cannot reach them directly.
 import { routeRequest } from '../api/http-client.ts';

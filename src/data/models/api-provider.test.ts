@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APIProvider } from './api-provider.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 import { Model } from './model.ts';
 import { SystemPromptTemplate } from './system-prompt-template.ts';
 

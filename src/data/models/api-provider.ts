@@ -1,7 +1,6 @@
 import { BoxObject } from '../store/box-object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
-import { readNested } from './format-error.ts';
-import { JsonFields, type JsonObject } from './json-fields.ts';
+import { readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { Model } from './model.ts';
 import { StoredFields, writeFields } from './stored-fields.ts';
 

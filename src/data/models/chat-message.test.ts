@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from './chat-message.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 import { MessageAttachment, sentImageSize } from './message-attachment.ts';
 
 function fullMessage(): ChatMessage {

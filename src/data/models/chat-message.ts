@@ -1,8 +1,7 @@
 import { BoxObject } from '../store/box-object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types.ts';
 import { formatDateTime } from './date-time.ts';
-import { readNested } from './format-error.ts';
-import { JsonFields, type JsonObject } from './json-fields.ts';
+import { readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { MessageAttachment } from './message-attachment.ts';
 import { EnumAdapter, StoredFields, member, writeFields } from './stored-fields.ts';
 

@@ -7,7 +7,7 @@ import {
   findMessageWithList,
   walkAllMessages,
 } from './chat-session.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 
 const message = (id: string, role = id.startsWith('U') ? 'user' : 'assistant'): ChatMessage =>
   new ChatMessage({ id, role, content: `text of ${id}` });

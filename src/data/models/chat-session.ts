@@ -9,8 +9,7 @@ import {
 } from '../store/types.ts';
 import { ChatMessage, chatMessageTypeId } from './chat-message.ts';
 import { formatDateTime } from './date-time.ts';
-import { FormatError, readNested } from './format-error.ts';
-import { JsonFields, type JsonObject } from './json-fields.ts';
+import { FormatError, readNested, JsonFields, type JsonObject } from './json-fields.ts';
 import { StoredFields, writeFields } from './stored-fields.ts';
 
 /** Alternatives after one message (mostly a user message): each continues the conversation after it. */

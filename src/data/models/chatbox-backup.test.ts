@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatBoxBackup } from './chatbox-backup.ts';
 import type { ChatMessage } from './chat-message.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 
 const t0 = Date.UTC(2024, 4, 29, 16, 26, 40);
 

@@ -3,8 +3,7 @@
 import { APIProvider } from './api-provider.ts';
 import { ChatMessage } from './chat-message.ts';
 import { ChatSession, type MessageBranches } from './chat-session.ts';
-import { FormatError, readNested } from './format-error.ts';
-import { JsonFields, isPlainObject } from './json-fields.ts';
+import { FormatError, readNested, JsonFields, isJsonObject } from './json-fields.ts';
 import { Model } from './model.ts';
 import { SystemPromptTemplate } from './system-prompt-template.ts';
 
@@ -41,7 +40,7 @@ function readText(fields: JsonFields): { content: string; thinking: string | nul
   const texts: string[] = [];
   const reasoning: string[] = [];
   for (const part of optionalArray(fields, 'contentParts')) {
-    if (!isPlainObject(part) || typeof part.text !== 'string') continue;
+    if (!isJsonObject(part) || typeof part.text !== 'string') continue;
     const type = part.type ?? 'text';
     if (type === 'text') texts.push(part.text);
     else if (type === 'reasoning') reasoning.push(part.text);

@@ -1,8 +1,46 @@
+// Decoded JSON and its typed reads. Every failure is a `FormatError` naming the record and the key,
+// so a stored record or a reply that does not fit says where.
 import { parseDateTime } from './date-time.ts';
-import { FormatError } from './format-error.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
+
+/** A record's JSON form or stored layout holds a value it cannot be built from. */
+export class FormatError extends Error {
+  constructor(
+    /** The record being read, such as "ChatMessage". */
+    readonly record: string,
+    /** The key or field at fault; nested keys are joined with dots, such as "messages.3.role". */
+    readonly key: string,
+    readonly problem: string,
+  ) {
+    super(key === '' ? `Invalid ${record}: ${problem}` : `Invalid ${record}: "${key}" ${problem}`);
+    this.name = 'FormatError';
+  }
+
+  /** The same fault, seen from an enclosing record that holds this one under `prefix`. */
+  within(record: string, prefix: string): FormatError {
+    return new FormatError(
+      record,
+      this.key === '' ? prefix : `${prefix}.${this.key}`,
+      this.problem,
+    );
+  }
+}
+
+/** Runs `read`, restating a format error as a fault of the enclosing record at `prefix`. */
+export function readNested<T>(record: string, prefix: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FormatError) throw error.within(record, prefix);
+    throw error;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -12,19 +50,15 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Typed reads of one JSON object's keys; every fault is a `FormatError` naming the key. */
 export class JsonFields {
-  private readonly object: Record<string, unknown>;
+  private readonly object: JsonObject;
 
   constructor(
     json: unknown,
     private readonly record: string,
   ) {
-    if (!isPlainObject(json))
+    if (!isJsonObject(json))
       throw new FormatError(record, '', `must be an object, found ${kindOf(json)}`);
     this.object = json;
   }
@@ -110,9 +144,9 @@ export class JsonFields {
     return Array.isArray(value) ? value : this.fail(key, 'an array');
   }
 
-  requiredObject(key: string): Record<string, unknown> {
+  requiredObject(key: string): JsonObject {
     const value = this.value(key);
-    return isPlainObject(value) ? value : this.fail(key, 'an object');
+    return isJsonObject(value) ? value : this.fail(key, 'an object');
   }
 
   /** The member named by the value; any other value, or null, gives the first member. */
@@ -120,4 +154,69 @@ export class JsonFields {
     const value = this.value(key);
     return members.find((member) => member === value) ?? members[0];
   }
+}
+
+// Readers of single members for the provider records. Each takes the member's value (read at the
+// call site, where the engine can make the property access fast) and its key for the message; the
+// message is built only on failure. These run for every streamed event.
+
+function fail(record: string, key: string, expected: string, value: unknown): never {
+  const found = value === undefined ? 'it is missing' : `found ${kindOf(value)}`;
+  throw new FormatError(record, key, `must be ${expected}, ${found}`);
+}
+
+export function requireString(value: unknown, key: string, record: string): string {
+  return typeof value === 'string' ? value : fail(record, key, 'a string', value);
+}
+
+export function requireInt(value: unknown, key: string, record: string): number {
+  return Number.isInteger(value) ? (value as number) : fail(record, key, 'an integer', value);
+}
+
+export function requireArray(value: unknown, key: string, record: string): unknown[] {
+  return Array.isArray(value) ? value : fail(record, key, 'an array', value);
+}
+
+export function requireObject(value: unknown, key: string, record: string): JsonObject {
+  return isJsonObject(value) ? value : fail(record, key, 'an object', value);
+}
+
+/** Absent and null both read as undefined; any other value must be a string. */
+export function optionalString(value: unknown, key: string, record: string): string | undefined {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'a string or null', value);
+}
+
+export function optionalInt(value: unknown, key: string, record: string): number | undefined {
+  if (Number.isInteger(value)) return value as number;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an integer or null', value);
+}
+
+export function optionalArray(value: unknown, key: string, record: string): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an array or null', value);
+}
+
+export function optionalObject(
+  value: unknown,
+  key: string,
+  record: string,
+): JsonObject | undefined {
+  if (isJsonObject(value)) return value;
+  return value === undefined || value === null
+    ? undefined
+    : fail(record, key, 'an object or null', value);
+}
+
+/** Reads a value that must itself be an object (a list element, a whole body). */
+export function asObject(value: unknown, record: string): JsonObject {
+  if (!isJsonObject(value))
+    throw new FormatError(record, '', `must be a JSON object, found ${kindOf(value)}`);
+  return value;
 }

@@ -1,5 +1,4 @@
-import { FormatError } from './format-error.ts';
-import { JsonFields, type JsonObject } from './json-fields.ts';
+import { FormatError, JsonFields, type JsonObject } from './json-fields.ts';
 
 /** The longest side, in pixels, of an image as it is sent to a model. */
 const MAX_SENT_IMAGE_SIDE = 2048;

@@ -5,7 +5,7 @@ import type {
   FieldMark,
   TypeAdapter,
 } from '../store/types.ts';
-import { FormatError } from './format-error.ts';
+import { FormatError } from './json-fields.ts';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -18,6 +18,7 @@ import {
   type Ref,
 } from 'react';
 import { Tooltip } from '../../common/tooltip.tsx';
+import { blurredSurface } from '../../common/blurred-surface.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { MessageAttachment } from '../../data/models/message-attachment.ts';
@@ -134,10 +135,7 @@ export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaPro
         backgroundColor: alpha(colors.surface, props.blur ? 0.8 : 1),
         borderTop: `1px solid ${alpha(colors.outlineVariant, 0.5)}`,
         overflow: 'hidden',
-        ...(props.blur && {
-          backdropFilter: `blur(${theme.app.blurSigma}px)`,
-          WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
-        }),
+        ...(props.blur && blurredSurface(theme.app.blurSigma)),
         ...(dropping && { outline: `2px dashed ${colors.primary}`, outlineOffset: '-4px' }),
       }}
     >

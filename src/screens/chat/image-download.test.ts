@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { RELAY_META_NAME, RELAY_TARGET_HEADER } from '../../app/relay.ts';
+import { setRelay } from '../../api/http-client.ts';
+import { RELAY_TARGET_HEADER } from '../../api/relay.ts';
 import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 
 const url = 'https://images.example/cat.png';
 
-afterEach(() => document.head.querySelector(`meta[name="${RELAY_META_NAME}"]`)?.remove());
+afterEach(() => setRelay(null));
 
 describe('image download', () => {
   it('reads the bytes and the extension of a direct answer', async () => {
@@ -31,11 +32,8 @@ describe('image download', () => {
     await expect(downloadImage(url, fetcher)).rejects.toBeInstanceOf(CrossOriginRefusedError);
   });
 
-  it('asks the local relay first when the page announces one, with one plain GET', async () => {
-    const meta = document.createElement('meta');
-    meta.name = RELAY_META_NAME;
-    meta.content = 'secret';
-    document.head.append(meta);
+  it('asks the local relay first when the relay option is set, with one plain GET', async () => {
+    setRelay({ origin: location.origin, secret: 'secret' });
     const requests: { url: string; init?: RequestInit }[] = [];
     const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
       requests.push({ url: String(input), init });

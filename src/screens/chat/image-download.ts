@@ -1,4 +1,4 @@
-import { relayRouter, RELAY_META_NAME } from '../../app/relay.ts';
+import { relayedRequest } from '../../api/http-client.ts';
 
 const extensions: Readonly<Record<string, string>> = {
   'image/png': 'png',
@@ -22,15 +22,6 @@ export class NotAnImageError extends Error {}
 // One GET of exactly this address: no body, no cookies, no redirect to another one.
 const imageRequest: RequestInit = { method: 'GET', credentials: 'omit', redirect: 'error' };
 
-function relayedRequest(url: string): { url: string; init: RequestInit } | null {
-  const secret = document.querySelector<HTMLMetaElement>(
-    `meta[name="${RELAY_META_NAME}"]`,
-  )?.content;
-  const origin = location.origin;
-  if (!secret || origin === 'null') return null;
-  return relayRouter(origin, secret)(url, imageRequest);
-}
-
 const notImageTypes = /^text\/|json|javascript|html|xml/;
 
 async function read(response: Response): Promise<DownloadedImage> {
@@ -44,9 +35,9 @@ async function read(response: Response): Promise<DownloadedImage> {
 
 /**
  * One GET of the image, read as bytes. Data and blob addresses are read in the page; a web address
- * goes through the local relay when the page was served with one (the page then reaches no other
- * origin itself), else straight to its host, where a refused cross-origin read is a bare network
- * failure.
+ * goes through the local relay when the HTTP client's relay option is set (the page then reaches no
+ * other origin itself), else straight to its host, where a refused cross-origin read is a bare
+ * network failure.
  */
 export async function downloadImage(
   url: string,
@@ -57,7 +48,7 @@ export async function downloadImage(
   if (scheme !== 'http:' && scheme !== 'https:') {
     throw new NotAnImageError(`Not an image address: ${scheme}`);
   }
-  const relayed = relayedRequest(url);
+  const relayed = relayedRequest(url, imageRequest);
   if (relayed) return read(await fetcher(relayed.url, relayed.init));
   let direct: Response;
   try {

@@ -14,6 +14,7 @@ import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
+import { blurredSurface } from '../../common/blurred-surface.tsx';
 
 const Modal = closesOnBack<ModalProps>(MuiModal);
 
@@ -267,8 +268,7 @@ export function ImageViewerScreen({ url, heroTag, origin, onClose }: ImageViewer
             sx={{
               position: 'absolute',
               inset: 0,
-              backdropFilter: 'blur(10px)',
-              WebkitBackdropFilter: 'blur(10px)',
+              ...blurredSurface(10),
               backgroundColor: 'rgba(0,0,0,0.1)',
             }}
           />

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { blurredSurface } from '../../common/blurred-surface.tsx';
 import { Tooltip } from '../../common/tooltip.tsx';
 import { useL10n } from '../../common/use-l10n.ts';
 import { chatColors } from './chat-colors.ts';
@@ -84,10 +85,7 @@ function ScrollButton(props: {
           color: colors.onSurface,
           overflow: 'hidden',
           backgroundColor: alpha(colors.surfaceContainer, props.blur ? 0.6 : 0.8),
-          ...(props.blur && {
-            backdropFilter: `blur(${theme.app.blurSigma}px)`,
-            WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
-          }),
+          ...(props.blur && blurredSurface(theme.app.blurSigma)),
         }}
       >
         {props.children}

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAppNavigation } from '../../common/navigation.tsx';
+import { blurredSurface } from '../../common/blurred-surface.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -157,7 +158,7 @@ export function HomePage({ children }: HomePageProps) {
         justifyContent: 'space-around',
         alignItems: 'center',
         bgcolor: enableBlurEffect ? alpha(theme.scheme.surface, 0.8) : theme.scheme.surface,
-        backdropFilter: enableBlurEffect ? `blur(${theme.app.blurSigma}px)` : 'none',
+        ...(enableBlurEffect && blurredSurface(theme.app.blurSigma)),
       }}
     >
       {navigationItems(64)}

@@ -1,6 +1,15 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useAppConfig } from '../common/app-models.tsx';
+import { useAppConfig } from './app-models.tsx';
+
+/** The style of a surface that shows what lies under it blurred by `sigma` CSS pixels. */
+export function blurredSurface(sigma: number): {
+  backdropFilter: string;
+  WebkitBackdropFilter: string;
+} {
+  const filter = `blur(${sigma}px)`;
+  return { backdropFilter: filter, WebkitBackdropFilter: filter };
+}
 
 /**
  * The background layer of a title bar: with the blur effect on, what scrolls under the bar shows
@@ -20,8 +29,7 @@ export function TitleBarBlurBackground() {
         zIndex: -1,
         pointerEvents: 'none',
         backgroundColor: 'transparent',
-        backdropFilter: `blur(${theme.app.blurSigma}px)`,
-        WebkitBackdropFilter: `blur(${theme.app.blurSigma}px)`,
+        ...blurredSurface(theme.app.blurSigma),
       }}
     />
   );
