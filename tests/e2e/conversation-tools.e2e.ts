@@ -293,6 +293,8 @@ describe('keyboard shortcuts', () => {
     await input(page).fill('Hello');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
+    // The prompt is saved before the request leaves: stop once the provider has it.
+    await expect.poll(() => provider.requests.length).toBe(1);
     await page.keyboard.press('Escape');
     await page.waitForFunction(
       () => !window.__tarnwellTest!.models.chatSessionManager.isGenerating,
@@ -310,6 +312,7 @@ describe('keyboard shortcuts', () => {
     await input(page).fill('Hello');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await expect.poll(() => provider.requests.length).toBe(1);
 
     // Each shortcut's keys as a composing input method reports them, first as composing (flag, then
     // key 229), then plainly, which acts: so the first two are known to have reached the page.
