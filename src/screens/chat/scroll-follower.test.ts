@@ -170,6 +170,20 @@ describe('scroll follower', () => {
     expect(list.position).toBe(2400);
   });
 
+  it('leaves the end for the top when the button is pressed while the opening jump still runs', () => {
+    const { list, follower, clock } = setUp();
+    list.contentHeight = 4000;
+    follower.jumpToEnd();
+    clock.frame();
+    // The end still moves as messages are built: the jump is not over when the button is pressed.
+    list.contentHeight = 4600;
+    follower.scrollToTop();
+    expect(follower.view.holdingEnd).toBe(false);
+    clock.frames(40);
+    expect(list.position).toBe(0);
+    expect(follower.view).toMatchObject({ top: 0, holdingEnd: false });
+  });
+
   it('goes a page up and to the top with the buttons, which pause following', () => {
     const { list, follower, clock } = setUp();
     follower.jumpToEnd();

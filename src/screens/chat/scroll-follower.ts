@@ -344,7 +344,12 @@ export class ScrollFollower {
   }
 
   // Going up with a button is the user scrolling up: a streaming reply no longer pulls the view down.
+  // Asked to go elsewhere (a scroll button, a search hit): the jump to the end and its hold end too,
+  // or the jump would pull the view back and the list would keep building the end.
   #leaveEnd(): void {
+    this.#clock.cancelFrame(this.#pendingJump);
+    this.#pendingJump = 0;
+    this.#setHolding(false);
     if (this.#settings().disableAutoScrollOnUp) this.#userScrolledUp = true;
   }
 
