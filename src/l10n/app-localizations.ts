@@ -13,7 +13,6 @@ import { aboutTexts } from './texts/about.ts';
 import { updateTexts } from './texts/update.ts';
 import { chatTexts } from './texts/chat.ts';
 import { presetTexts } from './texts/presets.ts';
-import { backupTexts } from './texts/backup.ts';
 import { providerTexts } from './texts/providers.ts';
 import { templateTexts } from './texts/templates.ts';
 import { developerTexts } from './texts/developer.ts';
@@ -36,7 +35,6 @@ const textSets = {
   update: updateTexts,
   chat: chatTexts,
   presets: presetTexts,
-  backup: backupTexts,
   providers: providerTexts,
   templates: templateTexts,
   developer: developerTexts,

@@ -13,12 +13,14 @@ import { showBlurredModalBottomSheet, showSnackBar } from '../../common/overlay-
 import { usePlatform } from '../../common/platform-context.ts';
 import { PickedFileError } from '../../platform/platform.ts';
 import { useIsWideLayout } from '../../common/responsive-layout.tsx';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useL10n, useTexts } from '../../common/use-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { backupTexts } from '../../l10n/texts/backup.ts';
 import {
   BackupCategories,
   BackupService,
   type BackupCategory,
+  type BackupTexts,
   type ExportOptions,
 } from '../../services/backup-service.ts';
 import { ImportService } from '../../services/import-service.ts';
@@ -51,7 +53,7 @@ interface Shown {
 // A closed dialog stays mounted this long, so that its exit animation can run.
 const exitDelay = 300;
 
-function categoryTitle(texts: AppLocalizations['backup'], category: BackupCategory): string {
+function categoryTitle(texts: BackupTexts, category: BackupCategory): string {
   switch (category) {
     case 'apiProviders':
       return texts.apiProviders;
@@ -106,15 +108,16 @@ export function importSuccessTitle(message: string): string {
 export function useBackupFlows(): BackupFlows {
   const platform = usePlatform();
   const l10n = useL10n();
+  const backup = useTexts(backupTexts);
   const wide = useIsWideLayout();
   const haptics = useBackupHaptics();
   const slot = useDialogSlot();
   const [isLoading, setIsLoading] = useState(false);
   const running = useRef(false);
   const mounted = useRef(false);
-  const latest = useRef({ l10n, wide, haptics, show: slot.show });
+  const latest = useRef({ l10n, backup, wide, haptics, show: slot.show });
   useEffect(() => {
-    latest.current = { l10n, wide, haptics, show: slot.show };
+    latest.current = { l10n, backup, wide, haptics, show: slot.show };
   });
   useEffect(() => {
     mounted.current = true;
@@ -128,9 +131,9 @@ export function useBackupFlows(): BackupFlows {
     backup: new BackupService({
       filePicker: platform.filePicker,
       shareSheet: platform.shareSheet,
-      texts: l10n.backup,
+      texts: backup,
     }),
-    chatBox: new ImportService({ filePicker: platform.filePicker, texts: l10n.backup }),
+    chatBox: new ImportService({ filePicker: platform.filePicker, texts: backup }),
   }));
 
   const flows = useMemo(() => {
@@ -189,10 +192,10 @@ export function useBackupFlows(): BackupFlows {
 
     /** Replacing deletes what is stored: asked once more, naming what goes. */
     const confirmReplace = (choice: ImportChoice): Promise<boolean | undefined> => {
-      const { haptics, show, l10n } = latest.current;
+      const { haptics, show, l10n, backup } = latest.current;
       const texts = l10n.backupFlows;
       const names = BackupCategories.filter((category) => choice.categories.has(category))
-        .map((category) => categoryTitle(l10n.backup, category))
+        .map((category) => categoryTitle(backup, category))
         .join(l10n.language === 'zh' ? '、' : ', ');
       return show<boolean>((open, close) => (
         <Dialog open={open} onClose={() => close()} aria-labelledby="confirm-replace-title">

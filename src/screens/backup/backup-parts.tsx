@@ -14,7 +14,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { useHapticContext } from '../../common/app-models.tsx';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useL10n, useTexts } from '../../common/use-l10n.ts';
+import { backupTexts } from '../../l10n/texts/backup.ts';
 import type { BackupCategory, ImportMode } from '../../services/backup-service.ts';
 import { HapticService } from '../../services/haptic-service.ts';
 
@@ -84,7 +85,7 @@ interface ImportModeSelectorProps {
 }
 
 function ImportModeSelector({ mode, onChange }: ImportModeSelectorProps) {
-  const texts = useL10n().backup;
+  const texts = useTexts(backupTexts);
   const haptics = useBackupHaptics();
   return (
     <Box sx={{ mb: 2 }}>
@@ -135,12 +136,13 @@ export interface ImportPreviewFrameProps {
 export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
   const { wide, mode, onModeChange, canImport, onCancel, onImport, children } = props;
   const t = useL10n();
+  const backup = useTexts(backupTexts);
   const haptics = useBackupHaptics();
   const content = (
     <>
       <ImportModeSelector mode={mode} onChange={onModeChange} />
       <Typography variant="subtitle1" sx={{ mb: 1 }}>
-        {t.backup.selectItemsToImport}
+        {backup.selectItemsToImport}
       </Typography>
       {children}
     </>
@@ -163,14 +165,14 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
           onImport();
         }}
       >
-        {t.backup.import}
+        {backup.import}
       </Button>
     </>
   );
   if (wide) {
     return (
       <>
-        <DialogTitle>{t.backup.importPreview}</DialogTitle>
+        <DialogTitle>{backup.importPreview}</DialogTitle>
         <DialogContent>{content}</DialogContent>
         <DialogActions>{actions}</DialogActions>
       </>
@@ -182,7 +184,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
       <Box sx={{ overflowY: 'auto', px: 3, minHeight: 0, flex: '1 1 auto' }}>
         <DragHandle />
         <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
-          {t.backup.importPreview}
+          {backup.importPreview}
         </Typography>
         {content}
       </Box>

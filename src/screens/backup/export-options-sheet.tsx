@@ -2,15 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useL10n } from '../../common/use-l10n.ts';
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import type { BackupCategory, ExportOptions } from '../../services/backup-service.ts';
+import { useL10n, useTexts } from '../../common/use-l10n.ts';
+import { backupTexts } from '../../l10n/texts/backup.ts';
+import type { BackupCategory, BackupTexts, ExportOptions } from '../../services/backup-service.ts';
 import { CheckRow, DragHandle, useBackupHaptics } from './backup-parts.tsx';
 
 /** The choices in the order they are listed, each with the category it writes. */
 const choices: readonly {
   readonly category: BackupCategory;
-  readonly title: (texts: AppLocalizations['backup']) => string;
+  readonly title: (texts: BackupTexts) => string;
 }[] = [
   { category: 'appConfig', title: (t) => t.appSettings },
   { category: 'apiProviders', title: (t) => t.apiProviders },
@@ -26,6 +26,7 @@ export interface ExportOptionsSheetProps {
 /** Which parts of the stored data go into the backup; all on at first. */
 export function ExportOptionsSheet({ onClose }: ExportOptionsSheetProps) {
   const t = useL10n();
+  const backup = useTexts(backupTexts);
   const haptics = useBackupHaptics();
   const [options, setOptions] = useState<Required<ExportOptions>>({
     appConfig: true,
@@ -37,16 +38,16 @@ export function ExportOptionsSheet({ onClose }: ExportOptionsSheetProps) {
     <Box sx={{ px: 3, pb: 'calc(env(safe-area-inset-bottom) + 16px)', overflowY: 'auto' }}>
       <DragHandle />
       <Typography variant="h6" component="h2">
-        {t.backup.exportSettings}
+        {backup.exportSettings}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 1 }}>
-        {t.backup.selectContentToExport}
+        {backup.selectContentToExport}
       </Typography>
       <Box sx={{ mx: -2 }}>
         {choices.map(({ category, title }) => (
           <CheckRow
             key={category}
-            title={title(t.backup)}
+            title={title(backup)}
             checked={options[category]}
             onChange={(checked) => {
               haptics.switchToggle();
@@ -71,7 +72,7 @@ export function ExportOptionsSheet({ onClose }: ExportOptionsSheetProps) {
             onClose(options);
           }}
         >
-          {t.backup.exportData}
+          {backup.exportData}
         </Button>
       </Box>
     </Box>

@@ -12,10 +12,10 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import { useL10n } from '../../common/use-l10n.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { backupTexts } from '../../l10n/texts/backup.ts';
 import type { ChatBoxBackup } from '../../data/models/chatbox-backup.ts';
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import type { BackupCategory, ImportMode } from '../../services/backup-service.ts';
+import type { BackupCategory, BackupTexts, ImportMode } from '../../services/backup-service.ts';
 import {
   ImportPreviewFrame,
   toggled,
@@ -28,7 +28,7 @@ type ChatBoxCategory = Exclude<BackupCategory, 'appConfig'>;
 const rows: readonly {
   readonly category: ChatBoxCategory;
   readonly icon: ReactNode;
-  readonly title: (t: AppLocalizations['backup']) => string;
+  readonly title: (t: BackupTexts) => string;
   readonly names: (backup: ChatBoxBackup) => readonly string[];
 }[] = [
   {
@@ -59,7 +59,7 @@ export interface ImportConfirmationDialogProps {
 
 /** What a ChatBox export brings, what it leaves out, and which parts to import. */
 export function ImportConfirmationDialog({ backup, wide, onClose }: ImportConfirmationDialogProps) {
-  const texts = useL10n().backup;
+  const texts = useTexts(backupTexts);
   const theme = useTheme();
   const haptics = useBackupHaptics();
   const [listed] = useState(() =>

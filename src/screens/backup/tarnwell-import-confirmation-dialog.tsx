@@ -4,11 +4,12 @@ import HistoryIcon from '@mui/icons-material/History';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooksOutlined';
 import Card from '@mui/material/Card';
 import { useState, type ReactNode } from 'react';
-import { useL10n } from '../../common/use-l10n.ts';
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { useTexts } from '../../common/use-l10n.ts';
+import { backupTexts } from '../../l10n/texts/backup.ts';
 import {
   backupCategoryCounts,
   type BackupCategory,
+  type BackupTexts,
   type ImportMode,
 } from '../../services/backup-service.ts';
 import {
@@ -20,10 +21,7 @@ import {
 } from './backup-parts.tsx';
 
 const rows: Readonly<
-  Record<
-    BackupCategory,
-    { readonly icon: ReactNode; readonly title: (t: AppLocalizations['backup']) => string }
-  >
+  Record<BackupCategory, { readonly icon: ReactNode; readonly title: (t: BackupTexts) => string }>
 > = {
   apiProviders: { icon: <ApiIcon />, title: (t) => t.apiProviders },
   chatSessions: { icon: <HistoryIcon />, title: (t) => t.history },
@@ -41,7 +39,7 @@ export interface TarnwellImportConfirmationDialogProps {
 /** What a backup holds, and how much of it to import, merged or replacing. */
 export function TarnwellImportConfirmationDialog(props: TarnwellImportConfirmationDialogProps) {
   const { data, wide, onClose } = props;
-  const texts = useL10n().backup;
+  const texts = useTexts(backupTexts);
   const haptics = useBackupHaptics();
   const [counts] = useState(() => backupCategoryCounts(data));
   const [mode, setMode] = useState<ImportMode>('merge');
