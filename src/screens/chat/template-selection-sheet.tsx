@@ -1,12 +1,11 @@
-import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useSystemPromptTemplateManager } from '../../common/app-models.tsx';
 import { showSnackBar } from '../../common/overlay-host.tsx';
 import { SearchField } from '../../common/search-field.tsx';
+import { SheetTitleBar } from '../../common/sheet-title-bar.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { SystemPromptTemplate } from '../../data/models/system-prompt-template.ts';
@@ -52,26 +51,7 @@ export function TemplateSelectionSheet({ close }: { close: (prompt?: string) => 
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          px: 2,
-          pt: 2,
-        }}
-      >
-        <Typography variant="h6">{texts.selectTemplate}</Typography>
-        <IconButton
-          aria-label={texts.close}
-          onClick={() => {
-            haptics.buttonPress();
-            close();
-          }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </Box>
+      <SheetTitleBar title={texts.selectTemplate} closeLabel={texts.close} onClose={close} />
       <Box sx={{ px: 2, py: 1 }}>
         <SearchField value={query} placeholder={texts.searchTemplates} onChange={setQuery} />
       </Box>

@@ -1,12 +1,11 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import CloseIcon from '@mui/icons-material/Close';
 import { SearchField } from '../../common/search-field.tsx';
+import { SheetTitleBar } from '../../common/sheet-title-bar.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import type { ImageGenerationMode, ModelType } from '../../data/models/model-type.ts';
@@ -40,20 +39,7 @@ export function ApiPathTemplateSelectionSheet(props: ApiPathTemplateSelectionShe
       data-testid="api-path-template-sheet"
       sx={{ height: '60dvh', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          {t.apiPathTemplate}
-        </Typography>
-        <IconButton
-          aria-label={t.close}
-          onClick={() => {
-            haptics.buttonPress();
-            props.close();
-          }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </Box>
+      <SheetTitleBar title={t.apiPathTemplate} closeLabel={t.close} onClose={props.close} />
       <Box sx={{ px: 2, py: 1 }}>
         <SearchField value={search} placeholder={t.searchTemplates} onChange={setSearch} />
       </Box>

@@ -1,4 +1,3 @@
-import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
@@ -6,7 +5,6 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
@@ -15,6 +13,7 @@ import { CancelToken } from '../../api/http-client.ts';
 import { ModelListUnavailableError } from '../../api/model-list.ts';
 import { describeProviderError } from '../../api/provider-error.ts';
 import { SearchField } from '../../common/search-field.tsx';
+import { SheetTitleBar } from '../../common/sheet-title-bar.tsx';
 import { useHaptics } from '../../common/use-haptics.ts';
 import { useL10n } from '../../common/use-l10n.ts';
 import { Model } from '../../data/models/model.ts';
@@ -236,20 +235,11 @@ export function FetchModelsSheet(props: FetchModelsSheetProps) {
       // As tall as the bottom sheet allows, so the buttons stay in view below the list.
       sx={{ height: 'calc(100dvh * 9 / 16)', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          {texts.fetchModelsTitle}
-        </Typography>
-        <IconButton
-          aria-label={texts.cancel}
-          onClick={() => {
-            haptics.buttonPress();
-            props.close();
-          }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </Box>
+      <SheetTitleBar
+        title={texts.fetchModelsTitle}
+        closeLabel={texts.cancel}
+        onClose={props.close}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <Box
         sx={{
