@@ -387,21 +387,37 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-/** Waits until the reply of `length` characters has finished. */
+/**
+ * Waits until the reply of `length` characters has finished. The page tells when, at the manager's
+ * notifications: polling would run the check in the page's main thread while the reply streams.
+ */
 export async function waitForReply(page: Page, length: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const manager = window.__tarnwellTest!.models.chatSessionManager;
-      const last = manager.activeMessages[manager.activeMessages.length - 1];
-      return (
-        !manager.isGenerating &&
-        last?.role === 'assistant' &&
-        !last.isLoading &&
-        last.content.length === expected
-      );
-    },
-    length,
-    { timeout: 120_000, polling: 250 },
+  await page.evaluate(
+    ([expected, timeoutMs]) =>
+      new Promise<void>((resolve, reject) => {
+        const manager = window.__tarnwellTest!.models.chatSessionManager;
+        // The path is only looked at once the generation has ended.
+        const finished = () => {
+          if (manager.isGenerating) return false;
+          const last = manager.activeMessages[manager.activeMessages.length - 1];
+          return last?.role === 'assistant' && !last.isLoading && last.content.length === expected;
+        };
+        if (finished()) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => {
+          remove();
+          reject(new Error(`The reply of ${expected} characters did not finish.`));
+        }, timeoutMs);
+        const remove = manager.addListener(() => {
+          if (!finished()) return;
+          clearTimeout(timer);
+          remove();
+          resolve();
+        });
+      }),
+    [length, 120_000] as const,
   );
 }
 
@@ -513,13 +529,20 @@ async function instrument(page: Page, finalLength: number): Promise<void> {
     requestAnimationFrame(frame);
     let seen = 0;
     let capturing = false;
+    // The reply grows in place: once it is known, a piece costs the bench no walk of the path.
+    let last: ChatMessage | null = null;
     const remove = manager.addListener(() => {
-      const messages = manager.activeMessages;
-      const last = messages[messages.length - 1];
-      if (!last || last.role !== 'assistant' || last.content.length === seen) return;
-      seen = last.content.length;
+      if (last === null) {
+        const messages = manager.activeMessages;
+        const candidate = messages[messages.length - 1];
+        if (!candidate || candidate.role !== 'assistant' || !candidate.isLoading) return;
+        last = candidate;
+      }
+      const reply = last;
+      if (reply.content.length === seen) return;
+      seen = reply.content.length;
       state.arrivals.push(performance.now());
-      if (seen !== length || !last.isLoading || capturing) return;
+      if (seen !== length || !reply.isLoading || capturing) return;
       capturing = true;
       // Two frames later the last piece has been rendered and painted, while the reply still streams.
       requestAnimationFrame(() =>
@@ -527,7 +550,7 @@ async function instrument(page: Page, finalLength: number): Promise<void> {
           state.capture = performance.mark('bench:capture').startTime;
           const bubbles = document.querySelectorAll('.message-bubble[data-role="assistant"]');
           const body = bubbles[bubbles.length - 1]?.querySelector('.markdown-body');
-          state.streamedHtml = last.isLoading && body ? window.__benchMarkup!(body) : null;
+          state.streamedHtml = reply.isLoading && body ? window.__benchMarkup!(body) : null;
           remove();
         }),
       );
