@@ -141,6 +141,28 @@ describe('a streamed run', () => {
     expect(contents((await f.reopen())[0].messages)).toEqual(['go', 'abc']);
   });
 
+  it('keeps one active path while the pieces arrive, and works it out again when the tree changes', async () => {
+    await f.manager.sendMessage('first', f.provider, f.model('chat-plain'), en);
+    await idle(f.manager);
+    f.fake.enqueue(slowStream(['one', ' two', ' three'], 30));
+    const seen: { path: readonly ChatMessage[]; last: string }[] = [];
+    const remove = f.manager.addListener((change) => {
+      if (change.messageId === null) return;
+      const path = f.manager.activeMessages;
+      seen.push({ path, last: path[path.length - 1].content });
+    });
+    await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
+    await idle(f.manager);
+    remove();
+    expect(seen.map((s) => s.last)).toEqual(expect.arrayContaining(['one', 'one two']));
+    expect(new Set(seen.map((s) => s.path)).size).toBe(1);
+    expect(contents(f.manager.activeMessages)).toEqual(contents(current().activeMessages));
+
+    const [, firstReply] = f.manager.activeMessages;
+    f.manager.deleteMessageFromCurrentSession(firstReply.id);
+    expect(contents(f.manager.activeMessages)).toEqual(['first', 'go', 'one two three']);
+  });
+
   it('writes into the copy that was stored while it ran, and makes it current', async () => {
     f.fake.enqueue(slowStream(['one', ' two'], 60));
     await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
@@ -163,9 +185,11 @@ describe('stopping', () => {
     await f.manager.sendMessage('go', f.provider, f.model('chat-stream'), en);
     const id = current().id;
     expect(f.manager.cancelTokens.has(id)).toBe(true);
+    expect(contents(f.manager.activeMessages)).toEqual(['go', '']);
     f.manager.cancelGeneration(id);
     await idle(f.manager);
     expect(contents(current().messages)).toEqual(['go']);
+    expect(contents(f.manager.activeMessages)).toEqual(['go']);
     expect(f.manager.cancelTokens.size).toBe(0);
     expect(f.logs).toContain(`TarnwellAI - Cancellation requested for session ${id}`);
     expect(contents((await f.reopen())[0].messages)).toEqual(['go']);

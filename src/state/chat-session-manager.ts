@@ -137,6 +137,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
   private readonly _flushers = new Map<string, () => void>();
   private _sessions: ChatSession[] = [];
   private _currentSession: ChatSession | null = null;
+  private _activePath: { session: ChatSession; messages: readonly ChatMessage[] } | null = null;
   private _isNewSession = true;
   private readonly _generatingSessionIds = new Set<string>();
   private readonly _cancelTokens = new Map<string, CancelToken>();
@@ -205,8 +206,16 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     return this._currentSession !== null && this._generatingSessionIds.has(this._currentSession.id);
   }
 
-  get activeMessages(): ChatMessage[] {
-    return this._currentSession?.activeMessages ?? [];
+  /**
+   * Worked out once per change of the tree: every change of it notifies without naming one message,
+   * and a streamed piece, which names its message, only changes that message's text.
+   */
+  get activeMessages(): readonly ChatMessage[] {
+    const session = this._currentSession;
+    if (!session) return [];
+    if (this._activePath?.session !== session)
+      this._activePath = { session, messages: session.activeMessages };
+    return this._activePath.messages;
   }
 
   // Sessions
@@ -361,6 +370,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
    * so no change reaches a screen without it.
    */
   private _notify(change: SessionChange, changed: readonly ChatMessage[] = []): void {
+    if (change.messageId === null) this._activePath = null;
     for (const message of changed) message.bumpRevision();
     this.notifyListeners(change);
   }
@@ -623,6 +633,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       // Only the stop itself marks a reply this way; a model that answers "Cancelled" keeps its answer.
       if (message.isError && message.content === localizations.engine.cancelled) {
         removeMessageInSession(session, messageId);
+        this._activePath = null;
       }
       // The session may have been deleted meanwhile (nothing to write) or stored again as a copy that
       // shares this tree (the copy is written).
