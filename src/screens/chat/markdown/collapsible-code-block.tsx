@@ -95,17 +95,19 @@ function useHighlighted(code: string, language: string, streaming: boolean): Hig
     };
   }, [highlighter]);
   const known = highlighter !== null && highlighter.getLanguage(language) !== undefined;
+  // The stream outlives the block's growth: when the block is finished, only the lines after its
+  // settled runs are highlighted, and the runs joined are the markup of the whole.
   const stream = useMemo(
-    () => (known && streaming ? new CodeStream(highlighter, language) : null),
-    [known, streaming, highlighter, language],
+    () => (known ? new CodeStream(highlighter, language) : null),
+    [known, highlighter, language],
   );
   const end = streaming ? code.lastIndexOf('\n') + 1 : code.length;
   const lines = code.slice(0, end);
   const highlighted = useMemo((): StreamedCode | string | null => {
-    if (!known) return null;
-    if (stream) return stream.update(lines);
-    return highlighter.highlight(lines, { language, ignoreIllegals: true }).value;
-  }, [known, stream, highlighter, lines, language]);
+    if (!stream) return null;
+    const result = stream.update(lines);
+    return streaming ? result : result.parts.join('') + result.open;
+  }, [stream, lines, streaming]);
   if (highlighted === null) return null;
   if (typeof highlighted === 'string') return { whole: highlighted, rest: '' };
   return { ...highlighted, rest: code.slice(end) };

@@ -121,7 +121,10 @@ function markdownStyles(theme: Theme, color: string, thinking: boolean): Seriali
     lineHeight: thinking ? 1.3 : 1.4,
     overflowWrap: 'anywhere',
     '& p': { margin: '0 0 8px', whiteSpace: 'pre-wrap' },
-    '& > :last-child > :last-child, & li > :last-child': { marginBottom: 0 },
+    // The blocks that have a margin are named (formulas have none): when a new group starts, the one
+    // before it would otherwise have every element in it styled again, each formula's many included.
+    '& > :last-child > :is(p, ul, ol, blockquote, pre, table, hr, .code-block, h1, h2, h3, h4, h5, h6):last-child, & li > :last-child':
+      { marginBottom: 0 },
     // Out of view, a group skips layout and paint, which a long reply would otherwise redo whole at
     // every piece. Its containment stops margins collapsing across its edges, so the first block of
     // a later group drops the top margin that the block before it already provides.
