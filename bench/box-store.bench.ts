@@ -155,16 +155,23 @@ export async function run(): Promise<void> {
     return ms;
   };
   // A start decodes message trees on demand; this opens and then decodes every one of them.
+  const fullDecodeSpans: [number, number][] = [];
   const timeOpenAndDecode = (from: DocumentsDirectory) => async (): Promise<number> => {
     await release();
     const start = performance.now();
     openedBox = await openStore(from).openBox('chatSessions', { isValue: isSession });
     let messages = 0;
     for (const session of openedBox.values) messages += session.messages.length;
-    const ms = performance.now() - start;
+    const end = performance.now();
     check(messages === SESSIONS * MESSAGES, 'every message decoded');
-    return ms;
+    fullDecodeSpans.push([start, end]);
+    return end - start;
   };
+  // Garbage collections, to tell how much of a full decoding they take: JSON.parse of a long text
+  // allocates straight into the old generation, a replay's records are copied out of the young one.
+  const collections: PerformanceEntry[] = [];
+  const gcObserver = new PerformanceObserver((list) => collections.push(...list.getEntries()));
+  gcObserver.observe({ entryTypes: ['gc'] });
   const timeParse = async (): Promise<number> => {
     await release();
     const start = performance.now();
@@ -189,6 +196,18 @@ export async function run(): Promise<void> {
     }
   }
   const [browserReplayTimes, replayTimes, parseTimes, fullReplayTimes] = times;
+  // Observer entries arrive after the task that made them.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gcObserver.disconnect();
+  const fullDecodeGcMs = median(
+    fullDecodeSpans
+      .slice(1)
+      .map(([from, to]) =>
+        collections
+          .filter((entry) => entry.startTime >= from && entry.startTime < to)
+          .reduce((sum, entry) => sum + entry.duration, 0),
+      ),
+  );
   const fullRatios = fullReplayTimes.map((ms, round) => ms / parseTimes[round]);
   const roundRatios = replayTimes.map((ms, round) => ms / parseTimes[round]);
   const browserRatios = browserReplayTimes.map((ms, round) => ms / parseTimes[round]);
@@ -229,6 +248,17 @@ export async function run(): Promise<void> {
     decodedLength = 0;
     for (const bytes of texts) decodedLength += decoder.decode(bytes).length;
   }, RUNS);
+  // The least a hand-written decoder does: each byte of the texts read and stored as a code unit.
+  const units = new Uint16Array(Math.max(...texts.map((bytes) => bytes.length)));
+  let copied = 0;
+  const copyMs = await timeAsync(async () => {
+    copied = 0;
+    for (const bytes of texts) {
+      for (let i = 0; i < bytes.length; i++) units[i] = bytes[i];
+      copied += bytes.length;
+    }
+  }, RUNS);
+  check(copied === texts.reduce((n, bytes) => n + bytes.length, 0), 'every text byte copied');
   check(
     decodedLength ===
       sessions.reduce(
@@ -264,11 +294,18 @@ export async function run(): Promise<void> {
     median(fullReplayTimes),
     'ms',
   );
+  print(
+    'garbage collection within the replay and decoding of every message tree',
+    fullDecodeGcMs,
+    'ms',
+  );
   const fullRatio = median(fullRatios);
   console.log(
     `ratio box replay and decoding of every message tree without byte codecs / JSON.parse time: ${fullRatio.toFixed(2)}x ${verdict(fullRatio, aims.replay)}`,
   );
   ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
+  print('message text bytes copied one by one to UTF-16 code units', copyMs, 'ms');
+  ratio('message text bytes copied to code units / JSON.parse time', copyMs / parseMs);
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
 
   // Save one 1,000-message conversation, durably, as after every reply: it syncs exactly once, and
