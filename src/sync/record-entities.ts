@@ -4,6 +4,7 @@
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
+import { formatDateTime } from '../data/models/date-time.ts';
 import type { JsonObject, JsonValue } from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import type { Clock } from './hlc.ts';
@@ -13,7 +14,22 @@ export type Fields = Record<string, JsonValue>;
 
 // Device-local message state: edit mode, a reply being produced, the next task poll.
 const LOCAL_MESSAGE_FIELDS = new Set(['id', 'isEditing', 'isLoading', 'nextRefreshTime']);
-const SESSION_TREE_FIELDS = new Set(['id', 'messages', 'branches', 'activeBranchSelections']);
+/** The fields of a conversation's `toJson` but its id and tree, in the same order. */
+const SESSION_FIELDS = [
+  'name',
+  'providerId',
+  'modelId',
+  'systemPrompt',
+  'createdAt',
+  'updatedAt',
+  'temperature',
+  'topP',
+  'useStreaming',
+  'maxContextMessages',
+  'imageSize',
+  'imageQuality',
+  'imageStyle',
+] as const;
 
 export const PARENT = 'parent';
 export const KIND = 'kind';
@@ -48,10 +64,23 @@ function omit(json: JsonObject, fields: ReadonlySet<string>): Fields {
   return result;
 }
 
+/**
+ * A conversation's own entity, its settings: what `toJson` gives but the tree, read without
+ * touching the tree, so that a conversation not yet decoded stays so.
+ */
+export function sessionFields(session: ChatSession): Fields {
+  const json: JsonObject = {};
+  const own = session as unknown as Record<string, unknown>;
+  for (const name of SESSION_FIELDS) json[name] = own[name] as JsonValue;
+  json.createdAt = formatDateTime(session.createdAt);
+  json.updatedAt = formatDateTime(session.updatedAt);
+  return json;
+}
+
 /** The entities of one conversation: its settings, then every message of its tree with its place. */
 export function sessionEntities(session: ChatSession): Map<string, Fields> {
   const entities = new Map<string, Fields>();
-  entities.set(sessionKey(session.id), omit(session.toJson(), SESSION_TREE_FIELDS));
+  entities.set(sessionKey(session.id), sessionFields(session));
   const visitedLists = new Set<ChatMessage[]>();
   // Iterative, since a long conversation is one long list and alternatives nest to any depth.
   const pending: { list: ChatMessage[]; owner: string | null }[] = [

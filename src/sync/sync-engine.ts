@@ -4,7 +4,7 @@
 // them. Everything is read and checked before anything is written or applied: a bad file, a wrong
 // passphrase or a server that goes away leaves the local records and the sync state as they were.
 import { HybridLogicalClock } from './hlc.ts';
-import { localOperations } from './local-operations.ts';
+import { localOperations, readChanged } from './local-operations.ts';
 import type { Fields } from './record-entities.ts';
 import type { SyncKey } from './sync-crypto.ts';
 import { download, listDevices } from './sync-download.ts';
@@ -23,6 +23,7 @@ import {
   CopyOnWrite,
   indexMessages,
   restoreGone,
+  snapshotRecords,
   touchedRecords,
   wholeFrom,
 } from './working-state.ts';
@@ -63,6 +64,8 @@ interface Base {
 interface Merged {
   readonly working: CopyOnWrite;
   readonly touchedRemote: ReadonlySet<string>;
+  /** The snapshot as the records gave it, and as read for this merge. */
+  readonly taken: LocalSnapshot;
   readonly snapshot: LocalSnapshot;
   readonly localOps: readonly Operation[];
   readonly withKeys: boolean;
@@ -171,33 +174,38 @@ export class SyncEngine {
     for (const operation of remote) if (working.apply(operation)) touchedRemote.add(operation.e);
 
     const withKeys = this.#options.syncApiKeys && key !== null;
-    const snapshot = this.#options.local.snapshot(withKeys);
+    const taken = this.#options.local.snapshot(withKeys, fresh);
+    const index = state === this.#entities ? this.#index : indexMessages(state);
+    const snapshot = readChanged(state, index, taken);
     const localOps = localOperations(
       state,
-      state === this.#entities ? this.#index : indexMessages(state),
+      index,
       snapshot,
       fresh ? new Map() : this.#lastLocal,
       new HybridLogicalClock(this.#options.deviceId, this.#options.now),
     );
     for (const operation of localOps) working.apply(operation);
-    return { working, touchedRemote, snapshot, localOps, withKeys };
+    return { working, touchedRemote, taken, snapshot, localOps, withKeys };
   }
 
   /** Writes the merged state into the local records, then stores it and keeps it for the next sync. */
   async #applyAndKeep(base: Base, merged: Merged, meta: SyncMeta): Promise<void> {
     const { local, store } = this.#options;
-    const { working, touchedRemote, snapshot, withKeys } = merged;
+    const { working, touchedRemote, taken, snapshot, withKeys } = merged;
     const { fresh } = base;
     // A copy of the index: it only becomes the kept one once the sync has succeeded.
     const index = fresh
       ? new Map<string, string[]>()
       : new Map([...this.#index].map(([k, v]) => [k, [...v]]));
     const lastLocal = fresh ? new Map<string, Fields>() : this.#lastLocal;
-    const whole = wholeFrom([snapshot.entities, snapshot.removed ?? new Map(), lastLocal]);
+    const records = snapshotRecords(snapshot);
+    const whole = wholeFrom([records, snapshot.removed ?? new Map(), lastLocal]);
     const view = working.view(index, whole);
     const touched = touchedRecords(touchedRemote);
+    // Conversations left unread that the merge changes are read as they were before it.
+    for (const id of touched.sessions) snapshot.unread?.get(id)?.();
     await local.apply(view, touched, withKeys);
-    const changed = restoreGone(working, base.state, snapshot.entities, touched.sessions, whole);
+    const changed = restoreGone(working, base.state, records, touched.sessions, whole);
     await store.save(meta, fresh ? working.result() : changed, fresh, local.holder());
     this.#entities = working.result();
     this.#index = index;
@@ -209,6 +217,6 @@ export class SyncEngine {
     }
     this.#lastLocal = unchanged;
     this.#meta = meta;
-    await local.synced?.(snapshot);
+    await local.synced?.(taken);
   }
 }

@@ -93,6 +93,7 @@ export class SyncDevice {
       clock: options.time,
       log: () => {},
     });
+    journal.follow((listener) => sessions.addListener((change) => listener(change.sessionId)));
     const device = new SyncDevice(
       folder,
       store,
