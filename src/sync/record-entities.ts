@@ -35,8 +35,6 @@ export const PARENT = 'parent';
 export const KIND = 'kind';
 export const ORDER = 'order';
 export const SELECTION = 'selection';
-/** A message entity's fields that place it in the tree, not the message's own. */
-const TREE_FIELDS = new Set([PARENT, KIND, ORDER, SELECTION, DELETED, 'id']);
 
 export const sessionKey = (id: string): string => `s:${id}`;
 export const messageKey = (sessionId: string, messageId: string): string =>
@@ -251,11 +249,8 @@ export function materializeSession(
 }
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
-  const json: JsonObject = { id: node.id };
-  for (const field in node.entity.v) {
-    if (!TREE_FIELDS.has(field)) json[field] = node.entity.v[field];
-  }
-  const fresh = ChatMessage.fromJson(json);
+  // The fields that place the message in the tree are none that a message reads.
+  const fresh = ChatMessage.fromJson({ ...node.entity.v, id: node.id });
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;
   // The object the screens hold keeps its identity and its device-local state.

@@ -9,6 +9,7 @@ import type { Fields } from './record-entities.ts';
 import type { SyncKey } from './sync-crypto.ts';
 import { download, listDevices } from './sync-download.ts';
 import { fold } from './sync-fold.ts';
+import { streamCompression } from './sync-files.ts';
 import { openFolder, type FolderHeader } from './sync-folder.ts';
 import type { EntityMap, Operation } from './sync-state.ts';
 import type {
@@ -97,6 +98,7 @@ export class SyncEngine {
 
   async #sync(): Promise<SyncResult> {
     const { transport, local, deviceId } = this.#options;
+    const compression = this.#options.compression ?? streamCompression;
     if (local.isBusy()) return BUSY;
     this.#progress('connecting');
     const { header, key: keyReady } = await openFolder(this.#options);
@@ -106,7 +108,11 @@ export class SyncEngine {
 
     const listings = await listDevices(transport);
     const lastSeq = Math.max(base.meta.seq, ...(listings.get(deviceId) ?? []), 0);
-    const { key, remote, seen, bytesReceived } = await download(
+    // Merge on a copy, each file as it arrives: the state kept here changes only once everything
+    // after has succeeded.
+    const working = new CopyOnWrite(base.state);
+    const touchedRemote = new Set<string>();
+    const { key, seen, bytesReceived } = await download(
       transport,
       deviceId,
       listings,
@@ -114,11 +120,17 @@ export class SyncEngine {
       base.fresh,
       keyReady,
       this.#progress,
+      (operations) => {
+        for (const operation of operations) {
+          if (working.apply(operation)) touchedRemote.add(operation.e);
+        }
+      },
+      compression,
     );
 
     if (local.isBusy()) return BUSY;
     this.#progress('merging');
-    const merged = this.#merge(base, remote, key);
+    const merged = this.#merge(base, working, touchedRemote, key);
 
     // Write this device's changes before applying anything: what is applied is then on the server.
     const { seq, bytesSent } = await uploadChanges(
@@ -129,12 +141,13 @@ export class SyncEngine {
       lastSeq,
       key,
       this.#progress,
+      compression,
     );
     seen[deviceId] = seq;
 
     await this.#applyAndKeep(base, merged, { folder: base.folder, seq, seen });
     const at = this.#options.now?.() ?? Date.now();
-    const seenBytes = await writeSeen(transport, deviceId, seen, at, key);
+    const seenBytes = await writeSeen(transport, deviceId, seen, at, key, compression);
 
     const folded = await fold(this.#options, this.#entities!, listings, seen, key);
     return {
@@ -165,13 +178,14 @@ export class SyncEngine {
     return { folder, state: this.#entities, meta, fresh: false };
   }
 
-  /** Merges the remote operations and this device's changes on a copy of the base state. */
-  #merge(base: Base, remote: readonly Operation[], key: SyncKey | null): Merged {
+  /** Merges this device's changes into the copy that holds the remote operations. */
+  #merge(
+    base: Base,
+    working: CopyOnWrite,
+    touchedRemote: ReadonlySet<string>,
+    key: SyncKey | null,
+  ): Merged {
     const { state, fresh } = base;
-    // Merge on a copy: the state kept here changes only once everything after has succeeded.
-    const working = new CopyOnWrite(state);
-    const touchedRemote = new Set<string>();
-    for (const operation of remote) if (working.apply(operation)) touchedRemote.add(operation.e);
 
     const withKeys = this.#options.syncApiKeys && key !== null;
     const taken = this.#options.local.snapshot(withKeys, fresh);

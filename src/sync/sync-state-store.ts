@@ -121,51 +121,59 @@ function packGroup(
   const shapes: string[][] = [];
   const shapeIndex = new Map<string, number>();
   const packed: PackedGroup['e'] = [];
+  // The field list of the entity at hand, reused: most entities have that of the one before them.
+  const names: string[] = [];
   let last = -1;
   for (const [key, entity] of members) {
-    const fields = Object.keys(entity.c);
-    let common = fields.length > 0 ? entity.c[fields[0]] : '';
-    if (fields.some((field) => entity.c[field] !== common)) {
+    const clocks = entity.c;
+    const fields = Object.keys(clocks);
+    let common = fields.length > 0 ? clocks[fields[0]] : '';
+    let mixed = false;
+    for (let i = 1; i < fields.length; i++) if (clocks[fields[i]] !== common) mixed = true;
+    if (mixed) {
       const counts = new Map<string, number>();
       let most = 0;
       for (const field of fields) {
-        const count = (counts.get(entity.c[field]) ?? 0) + 1;
-        counts.set(entity.c[field], count);
-        if (count > most) [common, most] = [entity.c[field], count];
+        const count = (counts.get(clocks[field]) ?? 0) + 1;
+        counts.set(clocks[field], count);
+        if (count > most) [common, most] = [clocks[field], count];
       }
     }
     let others: Record<string, string> | 0 = 0;
-    const names: string[] = [];
-    const cells: JsonValue[] = [];
+    const row: PackedGroup['e'][number] = [key, 0, common, 0];
+    names.length = 0;
     for (const field of fields) {
-      if (entity.c[field] !== common) (others ||= {})[field] = entity.c[field];
+      if (clocks[field] !== common) (others ||= {})[field] = clocks[field];
       if (field in entity.v) {
         const value = entity.v[field];
         if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
           names.push(`#${field}`);
-          cells.push(digestOf(value));
+          row.push(digestOf(value));
         } else {
           names.push(`=${field}`);
-          cells.push(value);
+          row.push(value);
         }
       } else {
         names.push(`#${field}`);
-        cells.push(entity.d?.[field] ?? '');
+        row.push(entity.d?.[field] ?? '');
       }
     }
-    // Most entities have the field list of the one before them.
+    row[3] = others;
     let index = last;
     const previous = shapes[last];
-    if (!previous || previous.length !== names.length || previous.some((n, i) => n !== names[i])) {
+    let same = previous !== undefined && previous.length === names.length;
+    for (let i = 0; same && i < names.length; i++) same = previous[i] === names[i];
+    if (!same) {
       const shape = names.join('\n');
       index = shapeIndex.get(shape) ?? shapes.length;
       if (index === shapes.length) {
-        shapes.push(names);
+        shapes.push([...names]);
         shapeIndex.set(shape, index);
       }
       last = index;
     }
-    packed.push([key, index, common, others, ...cells]);
+    row[1] = index;
+    packed.push(row);
   }
   return { f: shapes, e: packed };
 }

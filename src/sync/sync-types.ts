@@ -3,6 +3,7 @@
 import type { Fields } from './record-entities.ts';
 import type { KeyDerivation } from './sync-crypto.ts';
 import type { EntityMap, EntityState } from './sync-state.ts';
+import type { SyncCompression } from './sync-files.ts';
 import type { SyncTransport } from './sync-transport.ts';
 
 /** The records this device holds now, as entities. */
@@ -106,6 +107,8 @@ export interface SyncOptions {
   /** Parameters for a folder this device creates; the default is `KEY_DERIVATION`. */
   readonly keyDerivation?: KeyDerivation;
   readonly onProgress?: (progress: SyncProgress) => void;
+  /** How files are gzipped; the web platform's streams by default. */
+  readonly compression?: SyncCompression;
 }
 
 export interface SyncResult {
