@@ -166,14 +166,17 @@ export function materializeSession(
     const id = messageOfMessageKey(key);
     all.set(id, entity);
     // A message whose creation has not arrived (only a later edit or its tombstone did) waits.
-    const complete = ['role', 'content', 'timestamp'].every((f) => typeof entity.v[f] === 'string');
-    if (isVisible(entity) && complete && typeof entity.v.role === 'string') {
-      visible.set(id, { id, entity, role: entity.v.role });
-    }
+    const { role, content, timestamp } = entity.v;
+    const complete =
+      typeof role === 'string' && typeof content === 'string' && typeof timestamp === 'string';
+    if (complete && isVisible(entity)) visible.set(id, { id, entity, role });
   }
   const anchorOf = (node: MessageNode): string | null => {
-    const seen = new Set<string>([node.id]);
     let parent: JsonValue | undefined = node.entity.v[PARENT];
+    // Mostly the message before is there: no walk.
+    if (typeof parent !== 'string') return null;
+    if (parent !== node.id && visible.has(parent)) return parent;
+    const seen = new Set<string>([node.id]);
     while (typeof parent === 'string') {
       if (seen.has(parent)) return null;
       seen.add(parent);
@@ -205,7 +208,13 @@ export function materializeSession(
       list.push(toMessage(node, reuse));
       const selection = node.entity.v[SELECTION];
       if (typeof selection === 'number') selections.set(node.id, selection);
-      const below = children.get(node.id) ?? [];
+      const below = children.get(node.id);
+      if (!below) continue;
+      // Mostly one message follows, no alternative: it goes on the list.
+      if (below.length === 1 && below[0].entity.v[KIND] !== 'alt') {
+        stack.push(below[0]);
+        continue;
+      }
       let alternatives = below.filter((child) => child.entity.v[KIND] === 'alt');
       let next = below.filter((child) => child.entity.v[KIND] !== 'alt');
       if (node.role === 'user') {
@@ -250,7 +259,9 @@ export function materializeSession(
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
   // The fields that place the message in the tree are none that a message reads.
-  const fresh = ChatMessage.fromJson({ ...node.entity.v, id: node.id });
+  const json: JsonObject = Object.assign({}, node.entity.v);
+  json.id = node.id;
+  const fresh = ChatMessage.fromJson(json);
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;
   // The object the screens hold keeps its identity and its device-local state.

@@ -114,6 +114,24 @@ interface PackedGroup {
   readonly e: [string, number, string, Record<string, string> | 0, ...JsonValue[]][];
 }
 
+const valueNames = new Map<string, string>();
+const digestNames = new Map<string, string>();
+/** Records have a few dozen field names; a state with more makes the rest anew each time. */
+const NAMES_KEPT = 1000;
+
+/** A field's name in a field list, for its value or its digest (the same few names, made once). */
+function listName(names: Map<string, string>, mark: string, field: string): string {
+  let name = names.get(field);
+  if (name === undefined) {
+    name = mark + field;
+    if (names.size < NAMES_KEPT) names.set(field, name);
+  }
+  return name;
+}
+
+const valueName = (field: string) => listName(valueNames, '=', field);
+const digestName = (field: string) => listName(digestNames, '#', field);
+
 function packGroup(
   members: ReadonlyMap<string, EntityState>,
   held: (key: string, field: string, value: string) => boolean,
@@ -147,14 +165,14 @@ function packGroup(
       if (field in entity.v) {
         const value = entity.v[field];
         if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
-          names.push(`#${field}`);
+          names.push(digestName(field));
           row.push(digestOf(value));
         } else {
-          names.push(`=${field}`);
+          names.push(valueName(field));
           row.push(value);
         }
       } else {
-        names.push(`#${field}`);
+        names.push(digestName(field));
         row.push(entity.d?.[field] ?? '');
       }
     }

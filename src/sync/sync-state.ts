@@ -109,7 +109,9 @@ export function isWhole(entity: EntityState): boolean {
 /** The latest clock of any field but the deletion mark. */
 export function latestEdit(entity: EntityState): Clock | undefined {
   let latest: Clock | undefined;
-  for (const [field, clock] of Object.entries(entity.c)) {
+  const clocks = entity.c;
+  for (const field in clocks) {
+    const clock = clocks[field];
     if (field !== DELETED && (latest === undefined || clock > latest)) latest = clock;
   }
   return latest;
