@@ -5,10 +5,12 @@ import { ChatSession } from '../data/models/chat-session.ts';
 import { BoxStore } from '../data/store/box-store.ts';
 import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
 import { BoxSyncStateStore } from './sync-state-store.ts';
+import { CopyOnWrite } from './working-state.ts';
 import { encodeClock, HybridLogicalClock } from './hlc.ts';
 import { materializeSession, messageKey, sessionEntities, sessionKey } from './record-entities.ts';
 import {
   applyOperation,
+  applyToEntity,
   DELETED,
   digestOf,
   type EntityMap,
@@ -118,6 +120,51 @@ describe('merge', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it('an empty device merges to the very state the general rule gives', () => {
+    const field = fc.constantFrom(
+      'content',
+      'order',
+      'constructor',
+      '__proto__',
+      'toString',
+      DELETED,
+    );
+    const operation = fc.record({
+      e: fc.constantFrom('m:S:u1', 'm:S:a1', 's:S'),
+      t: clock,
+      f: fc.dictionary(field, fc.oneof(fc.constantFrom('hi', 'edited', null, true), fc.nat(3)), {
+        maxKeys: 4,
+      }),
+    });
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 20 }), (operations) => {
+        const general: EntityMap = new Map();
+        const touchedGeneral = new Set<string>();
+        for (const op of operations) {
+          const entity = general.get(op.e) ?? { v: {}, c: {}, d: {} };
+          if (!applyToEntity(entity, op)) continue;
+          touchedGeneral.add(op.e);
+          general.set(op.e, entity);
+        }
+        const working = new CopyOnWrite(new Map());
+        const touched = new Set<string>();
+        for (const op of operations) if (working.apply(op)) touched.add(op.e);
+        const dump = (state: ReadonlyMap<string, EntityState>) =>
+          [...state]
+            .sort(([a], [b]) => (a < b ? -1 : 1))
+            .map(([key, entity]) => [
+              key,
+              Object.getOwnPropertyNames(entity.v).map((name) => [name, entity.v[name]]),
+              Object.getOwnPropertyNames(entity.c).map((name) => [name, entity.c[name]]),
+              Object.getPrototypeOf(entity.v) === Object.prototype,
+            ]);
+        expect(dump(working.result())).toEqual(dump(general));
+        expect([...touched].sort()).toEqual([...touchedGeneral].sort());
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -4,6 +4,7 @@ import type { JsonValue } from '../data/models/json-fields.ts';
 import type { Clock } from './hlc.ts';
 import { sessionOfMessageKey, type Fields } from './record-entities.ts';
 import {
+  applyToEmpty,
   applyToEntity,
   digestOf,
   isWhole,
@@ -30,7 +31,8 @@ export class CopyOnWrite {
     const fresh: EntityState = original
       ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
       : { v: {}, c: {}, d: {} };
-    if (!applyToEntity(fresh, operation)) return false;
+    if (!(original ? applyToEntity(fresh, operation) : applyToEmpty(fresh, operation)))
+      return false;
     this.#copies.set(operation.e, fresh);
     return true;
   }
