@@ -49,7 +49,9 @@ export class CopyOnWrite {
     return this.#copies;
   }
 
+  /** The merged state: the base with the copies in it, or, over an empty base, the copies. */
   result(): EntityMap {
+    if (this.#base.size === 0) return this.#copies;
     const merged = this.#base;
     for (const [key, entity] of this.#copies) merged.set(key, entity);
     return merged;
