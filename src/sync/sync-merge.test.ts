@@ -298,6 +298,40 @@ describe('the sync state kept on the device', () => {
     await store.closeAll();
   });
 
+  it('writes each conversation as one entry: shared field lists, common clocks, digests', async () => {
+    const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+    const box = await store.openBox('syncState');
+    const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const long = 'Long enough. '.repeat(20);
+    const state: EntityMap = new Map([
+      ['s:S', { v: { name: 'N', topP: 1 }, c: { name: at(2), topP: at(1) }, d: {} }],
+      ['m:S:u1', { v: { role: 'user', content: long }, c: { role: at(1), content: at(1) } }],
+      ['m:S:a1', { v: { role: 'assistant', content: 'Hi' }, c: { role: at(1), content: at(3) } }],
+      [
+        'm:S:a2',
+        { v: { role: 'assistant' }, c: { role: at(1), content: at(1) }, d: { content: '#sx:1' } },
+      ],
+      ['m:S:a3', { v: {}, c: {} }],
+    ]);
+    await new BoxSyncStateStore(box).save(
+      { folder: 'f', seq: 1, seen: {} },
+      state,
+      true,
+      () => true,
+    );
+    expect(JSON.parse(box.get('g:s:S') as string)).toEqual({
+      f: [['=name', '=topP'], ['=role', '#content'], ['=role', '=content'], []],
+      e: [
+        ['s:S', 0, at(2), { topP: at(1) }, 'N', 1],
+        ['m:S:u1', 1, at(1), 0, 'user', digestOf(long)],
+        ['m:S:a1', 2, at(1), { content: at(3) }, 'assistant', 'Hi'],
+        ['m:S:a2', 1, at(1), 0, 'assistant', '#sx:1'],
+        ['m:S:a3', 3, '', 0],
+      ],
+    });
+    await store.closeAll();
+  });
+
   it('reads the one-entry-per-record layout of earlier versions and rewrites it', async () => {
     const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
     const box = await store.openBox('syncState');

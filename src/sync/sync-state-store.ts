@@ -144,43 +144,56 @@ function packGroup(
   let last = -1;
   for (const [key, entity] of members) {
     const clocks = entity.c;
-    const fields = Object.keys(clocks);
-    let common = fields.length > 0 ? clocks[fields[0]] : '';
+    const values = entity.v;
+    let common: string | undefined;
     let mixed = false;
-    for (let i = 1; i < fields.length; i++) if (clocks[fields[i]] !== common) mixed = true;
+    let count = 0;
+    for (const field in clocks) {
+      if (common === undefined) common = clocks[field];
+      else if (clocks[field] !== common) mixed = true;
+      count += 1;
+    }
     if (mixed) {
       const counts = new Map<string, number>();
       let most = 0;
-      for (const field of fields) {
-        const count = (counts.get(clocks[field]) ?? 0) + 1;
-        counts.set(clocks[field], count);
-        if (count > most) [common, most] = [clocks[field], count];
+      for (const field in clocks) {
+        const n = (counts.get(clocks[field]) ?? 0) + 1;
+        counts.set(clocks[field], n);
+        if (n > most) [common, most] = [clocks[field], n];
       }
     }
     let others: Record<string, string> | 0 = 0;
-    const row: PackedGroup['e'][number] = [key, 0, common, 0];
-    names.length = 0;
-    for (const field of fields) {
-      if (clocks[field] !== common) (others ||= {})[field] = clocks[field];
-      if (field in entity.v) {
-        const value = entity.v[field];
+    const row = new Array(4 + count) as PackedGroup['e'][number];
+    row[0] = key;
+    row[2] = common ?? '';
+    const previous = shapes[last];
+    let same = previous !== undefined && previous.length === count;
+    let n = 0;
+    for (const field in clocks) {
+      if (mixed && clocks[field] !== common) (others ||= {})[field] = clocks[field];
+      let name: string;
+      let cell: JsonValue;
+      if (field in values) {
+        const value = values[field];
         if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
-          names.push(digestName(field));
-          row.push(digestOf(value));
+          name = digestName(field);
+          cell = digestOf(value);
         } else {
-          names.push(valueName(field));
-          row.push(value);
+          name = valueName(field);
+          cell = value;
         }
       } else {
-        names.push(digestName(field));
-        row.push(entity.d?.[field] ?? '');
+        name = digestName(field);
+        cell = entity.d?.[field] ?? '';
       }
+      row[4 + n] = cell;
+      names[n] = name;
+      if (same && previous[n] !== name) same = false;
+      n += 1;
     }
+    names.length = n;
     row[3] = others;
     let index = last;
-    const previous = shapes[last];
-    let same = previous !== undefined && previous.length === names.length;
-    for (let i = 0; same && i < names.length; i++) same = previous[i] === names[i];
     if (!same) {
       const shape = names.join('\n');
       index = shapeIndex.get(shape) ?? shapes.length;
