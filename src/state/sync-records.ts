@@ -86,6 +86,7 @@ export class ChangeJournal {
   #quiet = 0;
   readonly #stops: (() => void)[] = [];
   readonly #box: Box<unknown>;
+  readonly #sessionsBox: Box<ChatSession>;
   readonly #now: () => number;
   readonly #keep: (entries: Map<string, unknown>) => void;
 
@@ -166,8 +167,6 @@ export class ChangeJournal {
     watch(boxes.templates, templateKey);
     watch(boxes.config, settingKey);
   }
-
-  readonly #sessionsBox: Box<ChatSession>;
 
   #note(id: string): void {
     if (this.#quiet > 0) return;

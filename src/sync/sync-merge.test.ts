@@ -303,7 +303,7 @@ describe('the sync state kept on the device', () => {
     const box = await store.openBox('syncState');
     const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
     const long = 'Long enough. '.repeat(20);
-    const state: EntityMap = new Map([
+    const state: EntityMap = new Map<string, EntityState>([
       ['s:S', { v: { name: 'N', topP: 1 }, c: { name: at(2), topP: at(1) }, d: {} }],
       ['m:S:u1', { v: { role: 'user', content: long }, c: { role: at(1), content: at(1) } }],
       ['m:S:a1', { v: { role: 'assistant', content: 'Hi' }, c: { role: at(1), content: at(3) } }],
