@@ -26,13 +26,19 @@ function freshFrame(session: ChatSession): Uint8Array {
   return writer.takeBytes();
 }
 
-/** The frame as the box writes it: through a writer that has written the session before. */
-async function keptFrame(writer: BoxBinaryWriter, session: ChatSession): Promise<Uint8Array> {
+/**
+ * Whether the frame as the box writes it, through a writer that has written the session before,
+ * is the fresh one; then the bytes are given back, as after their write, to be reused.
+ */
+async function keptIsFresh(writer: BoxBinaryWriter, session: ChatSession): Promise<boolean> {
   writer.truncate(0);
   const length = writeFrame(writer, session.id, session, false, true);
   const bytes = writer.takeBytes();
   await sealFrame(bytes, 0, length);
-  return bytes;
+  // Compared as one buffer: element by element, megabytes take long.
+  const same = Buffer.from(bytes).equals(freshFrame(session));
+  writer.release(bytes);
+  return same;
 }
 
 function attachment(n: number, size = 40): MessageAttachment {
@@ -48,12 +54,12 @@ function attachment(n: number, size = 40): MessageAttachment {
 
 let made = 0;
 /** A message with every field set, so that every field has a value of its kind to change. */
-function fullMessage(): ChatMessage {
+function fullMessage(size = 0): ChatMessage {
   made++;
   return new ChatMessage({
     id: `m${made}`,
     role: made % 2 === 0 ? 'user' : 'assistant',
-    content: `reply ${made} 你好 🧙`,
+    content: `reply ${made} 你好 🧙${'long '.repeat(size)}`,
     timestamp: new Date(1_700_000_000_000 + made),
     isEditing: false,
     isLoading: true,
@@ -122,7 +128,9 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
     }
     case 2:
       // In place: the same Date object, another time.
-      message.timestamp.setTime(message.timestamp.getTime() + 1 + variant);
+      if (message.timestamp instanceof Date) {
+        message.timestamp.setTime(message.timestamp.getTime() + 1 + variant);
+      }
       return;
     case 3: {
       const held = message.attachments;
@@ -155,11 +163,12 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
   }
 }
 
-function sessionOf(count: number): ChatSession {
+/** `size` makes the messages long: past some size a frame is the writer's own buffer, handed over. */
+function sessionOf(count: number, size = 0): ChatSession {
   return new ChatSession({
     id: 'session',
     name: 'kept',
-    messages: Array.from({ length: count }, fullMessage),
+    messages: Array.from({ length: count }, () => fullMessage(size)),
   });
 }
 
@@ -168,17 +177,25 @@ describe('messages copied from an earlier write', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: 6 }),
+        fc.constantFrom(0, 4000),
         fc.array(fc.array(fc.tuple(fc.nat(), fc.nat(), fc.nat()), { maxLength: 4 }), {
           minLength: 1,
           maxLength: 8,
         }),
-        async (count, rounds) => {
-          const session = sessionOf(count);
+        async (count, size, rounds) => {
+          const session = sessionOf(count, size);
+          // Not changed but through a message it shares: its kept bytes must outlive the other
+          // session's writes.
+          const other = sessionOf(4, size);
+          other.messages.push(...session.messages.slice(0, 1));
           const writer = new BoxBinaryWriter(registry());
-          expect(await keptFrame(writer, session)).toEqual(freshFrame(session));
+          expect(await keptIsFresh(writer, session)).toBe(true);
+          expect(await keptIsFresh(writer, other)).toBe(true);
           for (const changes of rounds) {
             for (const change of changes) mutate(session, change);
-            expect(await keptFrame(writer, session)).toEqual(freshFrame(session));
+            expect(await keptIsFresh(writer, session)).toBe(true);
+            expect(await keptIsFresh(writer, other)).toBe(true);
+            expect(await keptIsFresh(writer, session)).toBe(true);
           }
         },
       ),
@@ -189,12 +206,12 @@ describe('messages copied from an earlier write', () => {
   it('change every stored field of a message', async () => {
     const writer = new BoxBinaryWriter(registry());
     const session = sessionOf(3);
-    await keptFrame(writer, session);
+    await keptIsFresh(writer, session);
     for (const key of fields) {
       for (let variant = 0; variant < 7; variant++) {
         const record = session.messages[1] as unknown as Record<string, unknown>;
         record[key] = changed(key, record[key], variant);
-        expect(await keptFrame(writer, session), `${key} ${variant}`).toEqual(freshFrame(session));
+        expect(await keptIsFresh(writer, session), `${key} ${variant}`).toBe(true);
       }
     }
   });
@@ -207,9 +224,7 @@ describe('messages copied from an earlier write', () => {
     for (let round = 0; round < 3; round++) {
       session.messages[3].content += ' and more';
       if (round === 2) session.messages[1].attachments[1].dataUrl += 'B';
-      // Compared as one buffer: element by element, megabytes take long.
-      const same = Buffer.from(await keptFrame(writer, session)).equals(freshFrame(session));
-      expect(same).toBe(true);
+      expect(await keptIsFresh(writer, session)).toBe(true);
     }
   });
 
@@ -221,7 +236,7 @@ describe('messages copied from an earlier write', () => {
       return [store, await store.openBox<ChatSession>('chatSessions')] as const;
     };
     const [store, box] = await open();
-    const session = sessionOf(5);
+    const session = sessionOf(5, 4000);
     const other = sessionOf(2);
     other.id = 'other';
     const expected: Uint8Array[] = [];
@@ -247,11 +262,13 @@ describe('messages copied from an earlier write', () => {
     await file.close();
     const all = new Uint8Array(expected.reduce((n, frame) => n + frame.length, 0));
     expected.reduce((at, frame) => (all.set(frame, at), at + frame.length), 0);
-    expect(stored).toEqual(all);
+    expect(Buffer.from(stored).equals(all)).toBe(true);
     await store.closeAll();
     const [again, reopened] = await open();
-    expect(freshFrame(reopened.get(session.id)!)).toEqual(freshFrame(session));
-    expect(freshFrame(reopened.get(other.id)!)).toEqual(freshFrame(other));
+    const sameAs = (a: ChatSession, b: ChatSession) =>
+      Buffer.from(freshFrame(a)).equals(freshFrame(b));
+    expect(sameAs(reopened.get(session.id)!, session)).toBe(true);
+    expect(sameAs(reopened.get(other.id)!, other)).toBe(true);
     await again.closeAll();
   });
 });

@@ -14,6 +14,10 @@ const KEPT_BYTES = 32 << 20;
 // Up to this size a kept record carries its checksum; a larger one is summed with its frame, which
 // may take it in slices.
 const CHECKSUMMED_RECORD = 256 << 10;
+// From this size the output is the buffer itself, handed over, and the writer goes on in another.
+const HANDED_OVER = 64 << 10;
+// Given-back buffers kept for reuse.
+const RETURNED_BUFFERS = 2;
 
 /** Where the bytes of a record's last write are, and everything they were made from. */
 interface KeptRecord {
@@ -85,6 +89,11 @@ export class BoxBinaryWriter implements BinaryWriter {
   /** In buffer order, none inside another. */
   #written: WrittenRecord[] = [];
   #pending: PendingCopy | null = null;
+  /** How many kept records point into each output of `takeBytes`. */
+  #holders = new WeakMap<ArrayBufferLike, number>();
+  /** Buffers handed over by `takeBytes` and not given back yet. */
+  #handedOver = new WeakSet<ArrayBufferLike>();
+  #returned: Uint8Array[] = [];
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -114,19 +123,42 @@ export class BoxBinaryWriter implements BinaryWriter {
   }
 
   /**
-   * A copy of the written bytes. The records in it are copied from there by later writes: the
-   * caller changes nothing in it but the checksums of its frames.
+   * The written bytes; the writer is empty afterwards. The caller changes nothing in them but the
+   * checksums of their frames: the records in them are copied from there by later writes. A large
+   * output is the writer's own buffer, handed over rather than copied: `release` gives it back.
    */
-  takeBytes(start = 0): Uint8Array {
+  takeBytes(): Uint8Array {
     this.#flush();
-    const bytes = this.#buffer.slice(start, this.#pos);
-    const written = this.#written;
-    for (let i = this.#firstWritten(start); i < written.length; i++) {
-      const record = written[i];
+    const length = this.#pos;
+    let bytes: Uint8Array;
+    if (length >= HANDED_OVER) {
+      bytes = this.#buffer.subarray(0, length);
+      this.#handedOver.add(bytes.buffer);
+      this.#useBuffer(this.#recycled() ?? new Uint8Array(this.#buffer.length));
+    } else {
+      bytes = this.#buffer.slice(0, length);
+    }
+    const holders = this.#holders;
+    // Most records come from one earlier output: the counts are kept in step a run at a time.
+    let from: ArrayBufferLike | null = null;
+    let leaving = 0;
+    const leave = () => {
+      if (from !== null) holders.set(from, (holders.get(from) ?? 0) - leaving);
+    };
+    for (const record of this.#written) {
       const { kept } = record;
+      const previous = kept ?? this.#kept.get(record.value);
+      if (previous !== undefined) {
+        if (previous.source.buffer !== from) {
+          leave();
+          from = previous.source.buffer;
+          leaving = 0;
+        }
+        leaving++;
+      }
       if (kept !== null) {
         kept.source = bytes;
-        kept.offset = record.start - start;
+        kept.offset = record.start;
         // Let go of if the kept records overflowed since.
         if (record.generation !== this.#generation) this.#keep(record.value, kept);
         continue;
@@ -135,13 +167,43 @@ export class BoxBinaryWriter implements BinaryWriter {
         adapter: record.adapter,
         inputs: record.inputs,
         source: bytes,
-        offset: record.start - start,
+        offset: record.start,
         length: record.end - record.start,
         crc: record.crc,
         shift: record.shift,
       });
     }
+    leave();
+    holders.set(bytes.buffer, (holders.get(bytes.buffer) ?? 0) + this.#written.length);
+    this.#written = [];
+    this.#pos = 0;
     return bytes;
+  }
+
+  /**
+   * `bytes`, from `takeBytes`, are read no more (their write has settled): once no kept record
+   * points into them either, a later output may be written over them.
+   */
+  release(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (!this.#handedOver.delete(buffer)) return;
+    const returned = this.#returned;
+    returned.push(new Uint8Array(buffer));
+    if (returned.length > RETURNED_BUFFERS) returned.shift();
+  }
+
+  /** A given-back buffer that no kept record points into. */
+  #recycled(): Uint8Array | null {
+    const returned = this.#returned;
+    for (let i = 0; i < returned.length; i++) {
+      if ((this.#holders.get(returned[i].buffer) ?? 0) === 0) return returned.splice(i, 1)[0];
+    }
+    return null;
+  }
+
+  #useBuffer(buffer: Uint8Array): void {
+    this.#buffer = buffer;
+    this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   #keep(value: object, kept: KeptRecord): void {
