@@ -291,9 +291,9 @@ export async function run(): Promise<void> {
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
 
   // Save one 1,000-message conversation, durably. The app saves after a change: a reply grows while
-  // it streams, a new turn adds a message. Each round changes the conversation so, saves it, then
-  // writes the very bytes that save wrote to another file with one sync; the ratio is the median of
-  // the rounds'. The save of an unchanged conversation is printed beside it.
+  // it streams, a new turn adds a message. Each round changes the conversation so, saves it, and
+  // writes the very bytes that save writes to another file with one sync, in turn first; the ratio
+  // is the median of the rounds'. The save of an unchanged conversation is printed beside it.
   await box.put(longSession.id, longSession);
   await countDiskWork(join(dataDir, 'count.tmp'));
   disk.syncs = 0;
@@ -346,15 +346,17 @@ export async function run(): Promise<void> {
   const fresh = new BoxBinaryWriter(freshRegistry());
   for (let round = 0; round <= SAVES; round++) {
     change(round);
-    const saveMs = await timeSave();
-    const written = joined(disk.kept);
+    // The bytes the save is to write, from a writer that keeps nothing between writes.
     fresh.truncate(0);
     writeFrame(fresh, longSession.id, longSession, false);
-    check(
-      Buffer.from(fresh.view()).equals(written),
-      `save ${round} wrote the bytes of a fresh encode`,
-    );
-    const rawMs = await timeRaw(written);
+    const expected = fresh.takeBytes();
+    // In turn first, so that neither side always follows the other's sync.
+    const rawFirst = round % 2 === 1;
+    const rawBefore = rawFirst ? await timeRaw(expected) : 0;
+    const saveMs = await timeSave();
+    const written = joined(disk.kept);
+    check(Buffer.from(expected).equals(written), `save ${round} wrote the bytes of a fresh encode`);
+    const rawMs = rawFirst ? rawBefore : await timeRaw(written);
     rawBytes += written.length;
     changedBytes.push(written.length);
     if (round > 0) {
