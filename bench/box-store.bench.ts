@@ -343,11 +343,11 @@ export async function run(): Promise<void> {
     rawAt += bytes.length;
     return ms;
   };
-  const fresh = new BoxBinaryWriter(freshRegistry());
+  const registry = freshRegistry();
   for (let round = 0; round <= SAVES; round++) {
     change(round);
-    // The bytes the save is to write, from a writer that keeps nothing between writes.
-    fresh.truncate(0);
+    // The bytes the save is to write, from a writer that has written nothing before.
+    const fresh = new BoxBinaryWriter(registry);
     writeFrame(fresh, longSession.id, longSession, false);
     const expected = fresh.takeBytes();
     // In turn first, so that neither side always follows the other's sync.
