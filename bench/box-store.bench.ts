@@ -11,17 +11,22 @@ import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { allAdapters } from '../src/data/models/adapters.ts';
 import { ChatSession } from '../src/data/models/chat-session.ts';
+import { AdapterRegistry } from '../src/data/store/adapter-registry.ts';
+import { BoxBinaryWriter } from '../src/data/store/binary-writer.ts';
 import { BoxStore } from '../src/data/store/box-store.ts';
+import { writeFrame } from '../src/data/store/frames.ts';
 import type { Box } from '../src/data/store/types.ts';
 import { NodeDocumentsDirectory } from '../src/platform/node/documents-directory.ts';
 import type { DocumentsDirectory } from '../src/platform/platform.ts';
-import { makeSession, random } from './realistic-sessions.ts';
+import { makeMessage, makeSession, random, text } from './realistic-sessions.ts';
 
 const SESSIONS = 500;
 const MESSAGES = 100;
 const LONG_SESSION = 1000;
 const RUNS = 12;
 const SAVES = 20;
+// Fewer: each save leaves its bytes dead, and past the live bytes the box compacts.
+const UNCHANGED_SAVES = 8;
 const aims = { replay: 1.2, save: 1.2 };
 
 /** `directory` as the browser's is: the same files, no native byte codecs. */
@@ -56,7 +61,8 @@ async function countDiskWork(somewhere: string): Promise<void> {
       const start = typeof offset === 'number' ? offset : 0;
       const end = typeof length === 'number' ? start + length : buffer.length;
       disk.bytes += end - start;
-      if (disk.keep) disk.kept.push(buffer.slice(start, end));
+      // Copied once the write has settled, outside the timed part.
+      if (disk.keep) disk.kept.push(buffer.subarray(start, end));
     }
     return write.apply(this, args);
   };
@@ -91,6 +97,13 @@ async function timeAsync(task: () => Promise<void>, runs: number): Promise<numbe
   return median(times);
 }
 
+/** The pieces written by one save, as one buffer. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
+  return bytes;
+}
+
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(`Benchmark answer is wrong: ${what}`);
 }
@@ -104,6 +117,12 @@ function print(name: string, value: number, unit: string): void {
 
 function ratio(name: string, value: number): void {
   console.log(`ratio ${name}: ${value.toFixed(2)}x`);
+}
+
+function freshRegistry(): AdapterRegistry {
+  const registry = new AdapterRegistry();
+  for (const adapter of allAdapters()) registry.register(adapter);
+  return registry;
 }
 
 export async function run(): Promise<void> {
@@ -155,16 +174,23 @@ export async function run(): Promise<void> {
     return ms;
   };
   // A start decodes message trees on demand; this opens and then decodes every one of them.
+  const fullDecodeSpans: [number, number][] = [];
   const timeOpenAndDecode = (from: DocumentsDirectory) => async (): Promise<number> => {
     await release();
     const start = performance.now();
     openedBox = await openStore(from).openBox('chatSessions', { isValue: isSession });
     let messages = 0;
     for (const session of openedBox.values) messages += session.messages.length;
-    const ms = performance.now() - start;
+    const end = performance.now();
     check(messages === SESSIONS * MESSAGES, 'every message decoded');
-    return ms;
+    fullDecodeSpans.push([start, end]);
+    return end - start;
   };
+  // Garbage collections, to tell how much of a full decoding they take: JSON.parse of a long text
+  // allocates straight into the old generation, a replay's records are copied out of the young one.
+  const collections: PerformanceEntry[] = [];
+  const gcObserver = new PerformanceObserver((list) => collections.push(...list.getEntries()));
+  gcObserver.observe({ entryTypes: ['gc'] });
   const timeParse = async (): Promise<number> => {
     await release();
     const start = performance.now();
@@ -189,6 +215,18 @@ export async function run(): Promise<void> {
     }
   }
   const [browserReplayTimes, replayTimes, parseTimes, fullReplayTimes] = times;
+  // Observer entries arrive after the task that made them.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gcObserver.disconnect();
+  const fullDecodeGcMs = median(
+    fullDecodeSpans
+      .slice(1)
+      .map(([from, to]) =>
+        collections
+          .filter((entry) => entry.startTime >= from && entry.startTime < to)
+          .reduce((sum, entry) => sum + entry.duration, 0),
+      ),
+  );
   const fullRatios = fullReplayTimes.map((ms, round) => ms / parseTimes[round]);
   const roundRatios = replayTimes.map((ms, round) => ms / parseTimes[round]);
   const browserRatios = browserReplayTimes.map((ms, round) => ms / parseTimes[round]);
@@ -229,6 +267,17 @@ export async function run(): Promise<void> {
     decodedLength = 0;
     for (const bytes of texts) decodedLength += decoder.decode(bytes).length;
   }, RUNS);
+  // The least a hand-written decoder does: each byte of the texts read and stored as a code unit.
+  const units = new Uint16Array(Math.max(...texts.map((bytes) => bytes.length)));
+  let copied = 0;
+  const copyMs = await timeAsync(async () => {
+    copied = 0;
+    for (const bytes of texts) {
+      for (let i = 0; i < bytes.length; i++) units[i] = bytes[i];
+      copied += bytes.length;
+    }
+  }, RUNS);
+  check(copied === texts.reduce((n, bytes) => n + bytes.length, 0), 'every text byte copied');
   check(
     decodedLength ===
       sessions.reduce(
@@ -264,48 +313,106 @@ export async function run(): Promise<void> {
     median(fullReplayTimes),
     'ms',
   );
+  print(
+    'garbage collection within the replay and decoding of every message tree',
+    fullDecodeGcMs,
+    'ms',
+  );
   const fullRatio = median(fullRatios);
   console.log(
     `ratio box replay and decoding of every message tree without byte codecs / JSON.parse time: ${fullRatio.toFixed(2)}x ${verdict(fullRatio, aims.replay)}`,
   );
   ratio('UTF-8 decoding of the message texts alone / JSON.parse time', decodeMs / parseMs);
+  print('message text bytes copied one by one to UTF-16 code units', copyMs, 'ms');
+  ratio('message text bytes copied to code units / JSON.parse time', copyMs / parseMs);
   ratio('box replay time / JSON file read and parse time', replayMs / parseFileMs);
 
-  // Save one 1,000-message conversation, durably, as after every reply: it syncs exactly once, and
-  // is set against writing the very bytes it wrote and syncing once.
+  // Save one 1,000-message conversation, durably. The app saves after a change: a reply grows while
+  // it streams, a new turn adds a message. Each round changes the conversation so, saves it, and
+  // writes the very bytes that save writes to another file with one sync, in turn first; the ratio
+  // is the median of the rounds'. The save of an unchanged conversation is printed beside it.
   await box.put(longSession.id, longSession);
   await countDiskWork(join(dataDir, 'count.tmp'));
-  disk.keep = true;
   disk.syncs = 0;
   disk.bytes = 0;
   await box.put(longSession.id, longSession);
-  disk.keep = false;
   const saveSyncs = disk.syncs;
   const saveBytes = disk.bytes;
-  const written = new Uint8Array(saveBytes);
-  disk.kept.reduce((at, part) => (written.set(part, at), at + part.length), 0);
-  disk.kept = [];
   check(saveSyncs === 1, `a save syncs exactly once (it synced ${saveSyncs} times)`);
   check(
     saveBytes > Buffer.byteLength(JSON.stringify(longSession.toJson())) / 4,
     'save wrote the conversation',
   );
-  disk.syncs = 0;
-  const saveMs = await timeAsync(() => box.put(longSession.id, longSession), SAVES);
-  check(
-    disk.syncs === SAVES + 1,
-    `every save syncs once (${disk.syncs} syncs in ${SAVES + 1} saves)`,
-  );
+  const change = (round: number) => {
+    const { messages } = longSession;
+    if (round % 4 === 3) {
+      messages.push(makeMessage(next, messages.length, longSession.id));
+    } else {
+      const last = messages[messages.length - 1];
+      last.content += text(next, 300);
+      last.outputCharacters = last.content.length;
+    }
+    longSession.updatedAt = new Date(longSession.updatedAt.getTime() + 1000);
+  };
   const rawPath = join(dataDir, 'raw.bin');
   const rawFile = await open(rawPath, 'w');
   let rawAt = 0;
-  const rawMs = await timeAsync(async () => {
-    await rawFile.write(written, 0, written.length, rawAt);
-    rawAt += written.length;
+  let rawBytes = 0;
+  const changedTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const changedBytes: number[] = [];
+  const timeSave = async () => {
+    disk.kept = [];
+    disk.keep = true;
+    disk.syncs = 0;
+    const start = performance.now();
+    await box.put(longSession.id, longSession);
+    const ms = performance.now() - start;
+    disk.keep = false;
+    check(disk.syncs === 1, `a save after a change syncs once (${disk.syncs} syncs)`);
+    return ms;
+  };
+  const timeRaw = async (bytes: Uint8Array) => {
+    const start = performance.now();
+    await rawFile.write(bytes, 0, bytes.length, rawAt);
     await rawFile.datasync();
-  }, SAVES);
+    const ms = performance.now() - start;
+    rawAt += bytes.length;
+    return ms;
+  };
+  const registry = freshRegistry();
+  for (let round = 0; round <= SAVES; round++) {
+    change(round);
+    // The bytes the save is to write, from a writer that has written nothing before.
+    const fresh = new BoxBinaryWriter(registry);
+    writeFrame(fresh, longSession.id, longSession, false);
+    const expected = fresh.takeBytes();
+    // In turn first, so that neither side always follows the other's sync.
+    const rawFirst = round % 2 === 1;
+    const rawBefore = rawFirst ? await timeRaw(expected) : 0;
+    const saveMs = await timeSave();
+    const written = joined(disk.kept);
+    check(Buffer.from(expected).equals(written), `save ${round} wrote the bytes of a fresh encode`);
+    const rawMs = rawFirst ? rawBefore : await timeRaw(written);
+    rawBytes += written.length;
+    changedBytes.push(written.length);
+    if (round > 0) {
+      changedTimes.push(saveMs);
+      rawTimes.push(rawMs);
+    }
+  }
+  disk.kept = [];
   await rawFile.close();
-  check((await stat(rawPath)).size === saveBytes * (SAVES + 1), 'raw writes all landed');
+  check((await stat(rawPath)).size === rawBytes, 'raw writes all landed');
+  const saveMs = median(changedTimes);
+  const rawMs = median(rawTimes);
+  const saveRatio = median(changedTimes.map((ms, round) => ms / rawTimes[round]));
+  disk.syncs = 0;
+  const unchangedMs = await timeAsync(() => box.put(longSession.id, longSession), UNCHANGED_SAVES);
+  check(
+    disk.syncs === UNCHANGED_SAVES + 1,
+    `every save syncs once (${disk.syncs} syncs in ${UNCHANGED_SAVES + 1} saves)`,
+  );
   const appendPath = join(dataDir, 'append.json');
   const appendFile = await open(appendPath, 'a');
   const stringifyMs = await timeAsync(async () => {
@@ -313,12 +420,12 @@ export async function run(): Promise<void> {
     await appendFile.datasync();
   }, SAVES);
   await appendFile.close();
-  print('box save of a 1000-message session', saveMs, 'ms');
-  print('box save bytes written', saveBytes / 1e6, 'MB');
+  print('box save of a 1000-message session after a change', saveMs, 'ms');
+  print('box save bytes written', median(changedBytes) / 1e6, 'MB');
   console.log(`box save syncs per save: ${saveSyncs} syncs`);
   print('write of the same bytes and one sync', rawMs, 'ms');
+  print('box save of the unchanged session (not what the app does)', unchangedMs, 'ms');
   print('JSON.stringify and append', stringifyMs, 'ms');
-  const saveRatio = saveMs / rawMs;
   console.log(
     `ratio box save / write of the same bytes and one sync: ${saveRatio.toFixed(2)}x ${verdict(saveRatio, aims.save)}`,
   );

@@ -1,6 +1,8 @@
 // Sync against a real WebDAV server (rclone) on loopback: the first sync of 1,000 conversations
 // (about 50 MB) onto an empty device, against a plain download of the same data as one file; the
-// bytes an incremental sync sends after one new reply; and the merge of 10,000 operations.
+// bytes an incremental sync sends after one new reply; and the merge of 10,000 operations. The
+// devices gzip through node:zlib, as the browser does through its native streams (Node's web
+// streams wrap zlib at several times the cost).
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChatMessage } from '../src/data/models/chat-message.ts';

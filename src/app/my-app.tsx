@@ -50,6 +50,7 @@ const storeModelFactories: AppModelFactories = {
       interruptedReplyText: () =>
         appLocalizationsFor(resolveLanguage(settings.locale, navigator.languages)).engine
           .replyInterrupted,
+      watchSetAside: (listener) => AppDatabase.watchSalvageReports(listener),
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),

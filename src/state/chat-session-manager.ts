@@ -68,6 +68,11 @@ export interface ChatSessionManagerOptions {
   readonly interruptedReplyText?: () => string;
   /** How often a streaming reply is written while it grows. */
   readonly streamWriteIntervalMs?: number;
+  /**
+   * Calls back when the store has set stored data aside after the start (a conversation that did
+   * not decode when first used); returns the remover. The list then drops what left the box.
+   */
+  readonly watchSetAside?: (listener: () => void) => () => void;
 }
 
 /**
@@ -141,6 +146,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
   private _isNewSession = true;
   private readonly _generatingSessionIds = new Set<string>();
   private readonly _cancelTokens = new Map<string, CancelToken>();
+  private readonly _stopWatchingSetAside: (() => void) | null;
 
   constructor(options: ChatSessionManagerOptions) {
     super();
@@ -167,6 +173,13 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
         markInterruptedReplies(session, this._interruptedReplyText);
     }
     this._tasks._startRefreshTimer();
+    // The store takes such a conversation out of the box without a word to its watchers (sync must
+    // not take it for one the user deleted): the list learns of it here.
+    this._stopWatchingSetAside =
+      options.watchSetAside?.(() => {
+        if (this._sessions.some((session) => !this._sessionsBox.containsKey(session.id)))
+          this._loadSessions();
+      }) ?? null;
   }
 
   /** Calls back when a conversation could not be written; returns the remover. */
@@ -332,6 +345,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
   }
 
   override dispose(): void {
+    this._stopWatchingSetAside?.();
     this._tasks.dispose();
     super.dispose();
   }

@@ -19,6 +19,7 @@ import {
   providerFields,
   providerKey,
   sessionEntities,
+  sessionFields,
   sessionKey,
   messageOfMessageKey,
   sessionOfMessageKey,
@@ -52,6 +53,10 @@ export interface SyncedModels {
 
 const TIME = 't:';
 const REMOVED = 'r:';
+/** A conversation changed (or opened) since the last sync. */
+const CHANGED = 'o:';
+/** Set once a sync has succeeded with the changed conversations noted: without it, all count. */
+const TRACKING = 'tracking';
 
 /**
  * When each record last changed on this device, for the records that do not say so themselves
@@ -60,14 +65,30 @@ const REMOVED = 'r:';
  * it back whole. Kept in a box of its own, so that a restart neither forgets a change's time (and
  * reorders it against other devices' changes) nor a deleted conversation. It watches the boxes, so
  * it must exist before the changes it dates.
+ *
+ * It also notes which conversations changed since the last sync, so that a sync after a start
+ * decodes only those: a conversation is noted when the session manager reports a change to it, when
+ * a new object is stored for it, and when it is already decoded as the journal begins (it may have
+ * changed before). One that is decoded now is read by every sync anyway; one that is not, and not
+ * noted, is as the last sync left it.
  */
 export class ChangeJournal {
   readonly #times = new Map<string, number>();
   readonly #removed = new Map<string, Fields>();
   readonly #sessions = new Map<string, ChatSession>();
+  /** The changed conversations, each with the count of the change that noted it last. */
+  readonly #changed = new Map<string, number>();
+  #changes = 0;
+  #tracking: boolean;
+  /** The count of changes when a note last failed to be kept. */
+  #failedAt = -1;
+  /** Above zero while the sync writes its merge into the records: those are no changes to send. */
+  #quiet = 0;
   readonly #stops: (() => void)[] = [];
   readonly #box: Box<unknown>;
+  readonly #sessionsBox: Box<ChatSession>;
   readonly #now: () => number;
+  readonly #keep: (entries: Map<string, unknown>) => void;
 
   constructor(
     boxes: {
@@ -91,11 +112,20 @@ export class ChangeJournal {
         this.#times.set(key.slice(TIME.length), value);
       } else if (key.startsWith(REMOVED) && typeof value === 'string') {
         this.#removed.set(key.slice(REMOVED.length), JSON.parse(value) as Fields);
+      } else if (key.startsWith(CHANGED)) {
+        this.#changed.set(key.slice(CHANGED.length), 0);
       }
     }
+    this.#tracking = journal.get(TRACKING) === true;
     // A failed write of the journal costs at most the order of that one change: it never stops
-    // the change itself.
-    const keep = (entries: Map<string, unknown>) => void journal.putAll(entries).catch(() => {});
+    // the change itself. A change not noted would be missed after a restart, so then every
+    // conversation counts as changed until the next sync.
+    const keep = (this.#keep = (entries: Map<string, unknown>) =>
+      void journal.putAll(entries).catch(() => {
+        this.#tracking = false;
+        this.#failedAt = this.#changes;
+        void journal.delete(TRACKING).catch(() => {});
+      }));
     const watch = (box: Box<unknown>, key: (id: string) => string, onlyDeletes = false) =>
       this.#stops.push(
         box.watch((event) => {
@@ -107,12 +137,18 @@ export class ChangeJournal {
         }),
       );
     const sessions = boxes.sessions as Box<ChatSession>;
-    for (const key of sessions.keys) this.#sessions.set(String(key), sessions.get(key)!);
+    this.#sessionsBox = sessions;
+    for (const key of sessions.keys) {
+      const session = sessions.get(key)!;
+      this.#sessions.set(String(key), session);
+      if (session.isTreeDecoded) this.#note(String(key));
+    }
     this.#stops.push(
       sessions.watch((event) => {
         const id = String(event.key);
         if (!event.deleted) {
           this.#sessions.set(id, sessions.get(event.key)!);
+          this.#note(id);
           return;
         }
         const gone = this.#sessions.get(id);
@@ -130,6 +166,64 @@ export class ChangeJournal {
     watch(boxes.providers, providerKey);
     watch(boxes.templates, templateKey);
     watch(boxes.config, settingKey);
+  }
+
+  #note(id: string): void {
+    if (this.#quiet > 0) return;
+    const known = this.#changed.has(id);
+    this.#changed.set(id, ++this.#changes);
+    if (!known) this.#keep(new Map([[CHANGED + id, true]]));
+  }
+
+  /**
+   * Follows the session manager's changes (told with the conversation, or null for any): a
+   * conversation changed in place is stored without a new object, which the box does not report.
+   */
+  follow(subscribe: (listener: (sessionId: string | null) => void) => () => void): void {
+    this.#stops.push(
+      subscribe((sessionId) => {
+        if (sessionId !== null) {
+          this.#note(sessionId);
+          return;
+        }
+        for (const session of this.#sessionsBox.values) {
+          if (session.isTreeDecoded) this.#note(session.id);
+        }
+      }),
+    );
+  }
+
+  /** Runs `write`, the sync's own write of merged records, without noting what it changes. */
+  quietly<T>(write: () => T): T {
+    this.#quiet += 1;
+    try {
+      return write();
+    } finally {
+      this.#quiet -= 1;
+    }
+  }
+
+  /** The conversations changed so far; `known` is false when those may not be all of them. */
+  changes(): JournalChanges {
+    return { sessions: new Map(this.#changed), known: this.#tracking, at: this.#changes };
+  }
+
+  /**
+   * A sync has taken in these changes: those not changed again since are no longer noted, and
+   * once a sync has read every conversation, the notes tell from now on what changed.
+   */
+  async settle(taken: JournalChanges): Promise<void> {
+    const done: string[] = [];
+    for (const [id, count] of taken.sessions) {
+      if (this.#changed.get(id) !== count) continue;
+      this.#changed.delete(id);
+      done.push(CHANGED + id);
+    }
+    if (done.length > 0) await this.#box.deleteAll(done);
+    if (!this.#tracking && this.#failedAt <= taken.at) {
+      this.#tracking = true;
+      await this.#box.put(TRACKING, true);
+    }
   }
 
   get(key: string): number | undefined {
@@ -154,6 +248,15 @@ export class ChangeJournal {
   dispose(): void {
     for (const stop of this.#stops.splice(0)) stop();
   }
+}
+
+/** What the journal noted, as a sync takes it in. */
+export interface JournalChanges {
+  /** The conversations changed since the last sync, with the count of the change that noted each. */
+  readonly sessions: ReadonlyMap<string, number>;
+  /** False when other conversations may have changed too: all must be read. */
+  readonly known: boolean;
+  readonly at: number;
 }
 
 type Setter = (value: unknown) => Promise<void> | void;
@@ -192,6 +295,8 @@ export class ModelRecords implements LocalRecords {
   // Turning every message into its entity is the bulk of a sync's work; unchanged conversations
   // reuse the entities of the last time.
   readonly #cache = new WeakMap<ChatSession, { stamp: string; entities: Map<string, Fields> }>();
+  /** What the journal had noted when each snapshot was taken. */
+  readonly #taken = new WeakMap<LocalSnapshot, JournalChanges>();
   readonly #models: SyncedModels;
   readonly #journal: ChangeJournal;
 
@@ -213,13 +318,20 @@ export class ModelRecords implements LocalRecords {
     return this.#models.sessions.generatingSessionIds.size > 0;
   }
 
-  snapshot(withKeys: boolean): LocalSnapshot {
+  snapshot(withKeys: boolean, complete = false): LocalSnapshot {
+    const changes = this.#journal.changes();
+    const readAll = complete || !changes.known;
     const entities = new Map<string, Fields>();
-    const updated = new Map<string, number>();
-    for (const session of this.#models.sessionsBox.values) {
-      for (const [key, fields] of this.#entitiesOf(session)) {
-        entities.set(key, fields);
-        updated.set(key, session.updatedAt.getTime());
+    const unread = new Map<string, () => ReadonlyMap<string, Fields>>();
+    const { sessionsBox } = this.#models;
+    for (const session of sessionsBox.values) {
+      if (readAll || session.isTreeDecoded || changes.sessions.has(session.id)) {
+        for (const [key, fields] of this.#entitiesOf(session)) entities.set(key, fields);
+      } else {
+        // Unchanged since the last sync: its settings are checked, its tree is read only if asked.
+        entities.set(sessionKey(session.id), sessionFields(session));
+        let read: ReadonlyMap<string, Fields> | undefined;
+        unread.set(session.id, () => (read ??= this.#entitiesOf(session)));
       }
     }
     for (const provider of this.#models.providers.providers) {
@@ -235,14 +347,24 @@ export class ModelRecords implements LocalRecords {
         entities.set(settingKey(key), { value: config[key] ?? null });
       }
     }
-    return {
+    // A record of a conversation held here changed when the conversation last did.
+    const updated = (key: string): number | undefined => {
+      if (!key.startsWith('s:') && !key.startsWith('m:')) return undefined;
+      const id = key.startsWith('s:') ? key.slice(2) : sessionOfMessageKey(key);
+      if (!entities.has(key) && !(unread.has(id) && unread.get(id)!().has(key))) return undefined;
+      return sessionsBox.get(id)?.updatedAt.getTime();
+    };
+    const snapshot: LocalSnapshot = {
       entities,
+      unread,
       removed: new Map(this.#journal.removed),
       // A change of a provider, template or setting made before this run started has no known
       // time: it counts as old, so a dated change from another device wins over it.
       changeTime: (key) =>
-        updated.get(key) ?? this.#journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
+        updated(key) ?? this.#journal.get(key) ?? (key.startsWith('s:') ? undefined : 0),
     };
+    this.#taken.set(snapshot, changes);
+    return snapshot;
   }
 
   holder(): (key: string, field: string, value: string) => boolean {
@@ -269,6 +391,8 @@ export class ModelRecords implements LocalRecords {
 
   async synced(snapshot: LocalSnapshot): Promise<void> {
     if (snapshot.removed) await this.#journal.forget(snapshot.removed.keys());
+    const taken = this.#taken.get(snapshot);
+    if (taken) await this.#journal.settle(taken);
   }
 
   async apply(view: EntityView, touched: TouchedRecords, withKeys: boolean): Promise<void> {
@@ -299,9 +423,13 @@ export class ModelRecords implements LocalRecords {
       if (batches[batches.length - 1].size === 50) batches.push(new Map());
       batches[batches.length - 1].set(id, session);
     }
-    for (const batch of batches) if (batch.size > 0) await sessionsBox.putAll(batch);
+    // The merge is what the sync state now holds: no change to send back.
+    const journal = this.#journal;
+    for (const batch of batches) {
+      if (batch.size > 0) await journal.quietly(() => sessionsBox.putAll(batch));
+    }
     for (const id of deletions) await sessions.deleteSession(id);
-    if (puts.size > 0) sessions.didMergeSessions(puts.keys());
+    if (puts.size > 0) journal.quietly(() => sessions.didMergeSessions(puts.keys()));
 
     for (const id of touched.providers) {
       const local = providers.providers.find((provider) => provider.id === id);

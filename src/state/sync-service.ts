@@ -106,6 +106,9 @@ export class SyncService extends ChangeNotifier {
       undefined,
       () => this.#settings.url !== '',
     );
+    this.#journal.follow((listener) =>
+      options.sessions.addListener((change) => listener(change.sessionId)),
+    );
     const debounce = options.debounceMs ?? 5000;
     // A finished generation, and any stored change of the records, ask for a sync a little later.
     this.#stops.push(

@@ -4,6 +4,7 @@
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
+import { formatDateTime } from '../data/models/date-time.ts';
 import type { JsonObject, JsonValue } from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
 import type { Clock } from './hlc.ts';
@@ -13,14 +14,27 @@ export type Fields = Record<string, JsonValue>;
 
 // Device-local message state: edit mode, a reply being produced, the next task poll.
 const LOCAL_MESSAGE_FIELDS = new Set(['id', 'isEditing', 'isLoading', 'nextRefreshTime']);
-const SESSION_TREE_FIELDS = new Set(['id', 'messages', 'branches', 'activeBranchSelections']);
+/** The fields of a conversation's `toJson` but its id and tree, in the same order. */
+const SESSION_FIELDS = [
+  'name',
+  'providerId',
+  'modelId',
+  'systemPrompt',
+  'createdAt',
+  'updatedAt',
+  'temperature',
+  'topP',
+  'useStreaming',
+  'maxContextMessages',
+  'imageSize',
+  'imageQuality',
+  'imageStyle',
+] as const;
 
 export const PARENT = 'parent';
 export const KIND = 'kind';
 export const ORDER = 'order';
 export const SELECTION = 'selection';
-/** A message entity's fields that place it in the tree, not the message's own. */
-const TREE_FIELDS = new Set([PARENT, KIND, ORDER, SELECTION, DELETED, 'id']);
 
 export const sessionKey = (id: string): string => `s:${id}`;
 export const messageKey = (sessionId: string, messageId: string): string =>
@@ -48,10 +62,23 @@ function omit(json: JsonObject, fields: ReadonlySet<string>): Fields {
   return result;
 }
 
+/**
+ * A conversation's own entity, its settings: what `toJson` gives but the tree, read without
+ * touching the tree, so that a conversation not yet decoded stays so.
+ */
+export function sessionFields(session: ChatSession): Fields {
+  const json: JsonObject = {};
+  const own = session as unknown as Record<string, unknown>;
+  for (const name of SESSION_FIELDS) json[name] = own[name] as JsonValue;
+  json.createdAt = formatDateTime(session.createdAt);
+  json.updatedAt = formatDateTime(session.updatedAt);
+  return json;
+}
+
 /** The entities of one conversation: its settings, then every message of its tree with its place. */
 export function sessionEntities(session: ChatSession): Map<string, Fields> {
   const entities = new Map<string, Fields>();
-  entities.set(sessionKey(session.id), omit(session.toJson(), SESSION_TREE_FIELDS));
+  entities.set(sessionKey(session.id), sessionFields(session));
   const visitedLists = new Set<ChatMessage[]>();
   // Iterative, since a long conversation is one long list and alternatives nest to any depth.
   const pending: { list: ChatMessage[]; owner: string | null }[] = [
@@ -139,14 +166,17 @@ export function materializeSession(
     const id = messageOfMessageKey(key);
     all.set(id, entity);
     // A message whose creation has not arrived (only a later edit or its tombstone did) waits.
-    const complete = ['role', 'content', 'timestamp'].every((f) => typeof entity.v[f] === 'string');
-    if (isVisible(entity) && complete && typeof entity.v.role === 'string') {
-      visible.set(id, { id, entity, role: entity.v.role });
-    }
+    const { role, content, timestamp } = entity.v;
+    const complete =
+      typeof role === 'string' && typeof content === 'string' && typeof timestamp === 'string';
+    if (complete && isVisible(entity)) visible.set(id, { id, entity, role });
   }
   const anchorOf = (node: MessageNode): string | null => {
-    const seen = new Set<string>([node.id]);
     let parent: JsonValue | undefined = node.entity.v[PARENT];
+    // Mostly the message before is there: no walk.
+    if (typeof parent !== 'string') return null;
+    if (parent !== node.id && visible.has(parent)) return parent;
+    const seen = new Set<string>([node.id]);
     while (typeof parent === 'string') {
       if (seen.has(parent)) return null;
       seen.add(parent);
@@ -178,7 +208,13 @@ export function materializeSession(
       list.push(toMessage(node, reuse));
       const selection = node.entity.v[SELECTION];
       if (typeof selection === 'number') selections.set(node.id, selection);
-      const below = children.get(node.id) ?? [];
+      const below = children.get(node.id);
+      if (!below) continue;
+      // Mostly one message follows, no alternative: it goes on the list.
+      if (below.length === 1 && below[0].entity.v[KIND] !== 'alt') {
+        stack.push(below[0]);
+        continue;
+      }
       let alternatives = below.filter((child) => child.entity.v[KIND] === 'alt');
       let next = below.filter((child) => child.entity.v[KIND] !== 'alt');
       if (node.role === 'user') {
@@ -222,10 +258,9 @@ export function materializeSession(
 }
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
-  const json: JsonObject = { id: node.id };
-  for (const field in node.entity.v) {
-    if (!TREE_FIELDS.has(field)) json[field] = node.entity.v[field];
-  }
+  // The fields that place the message in the tree are none that a message reads.
+  const json: JsonObject = Object.assign({}, node.entity.v);
+  json.id = node.id;
   const fresh = ChatMessage.fromJson(json);
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;

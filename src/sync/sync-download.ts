@@ -4,7 +4,13 @@ import { limiter, handled, parallel } from './parallel-jobs.ts';
 import type { SyncKey } from './sync-crypto.ts';
 import { SyncError } from './sync-errors.ts';
 import { changeSeqs, readChangeFile, readCovers, readSnapshot } from './sync-file-readers.ts';
-import { changeFileName, DEVICES_DIR, SNAPSHOTS_DIR, unpackFile } from './sync-files.ts';
+import {
+  changeFileName,
+  DEVICES_DIR,
+  SNAPSHOTS_DIR,
+  unpackFile,
+  type SyncCompression,
+} from './sync-files.ts';
 import { entityOperations, type Operation } from './sync-state.ts';
 import type { SyncTransport } from './sync-transport.ts';
 import type { ReportProgress } from './sync-types.ts';
@@ -23,9 +29,11 @@ export async function listDevices(transport: SyncTransport): Promise<Map<string,
   return listings;
 }
 
+/** Takes in the operations of one file as soon as it is read and checked. */
+export type TakeOperations = (operations: readonly Operation[]) => void;
+
 export interface Downloaded {
   readonly key: SyncKey | null;
-  readonly remote: readonly Operation[];
   /** For each device, the last of its change files merged once these operations are. */
   readonly seen: Record<string, number>;
   readonly bytesReceived: number;
@@ -37,8 +45,10 @@ interface SnapshotToRead {
 }
 
 /**
- * Downloads what other devices wrote beyond `seenBefore`. The downloads start while the key derives;
- * nothing is opened before it is ready.
+ * Downloads what other devices wrote beyond `seenBefore`, handing each file's operations to `take`
+ * while the others still download. The downloads start while the key derives; nothing is opened
+ * before it is ready. A file that fails its checks fails the whole download, and what was taken
+ * from the others must then be dropped.
  */
 export async function download(
   transport: SyncTransport,
@@ -48,6 +58,8 @@ export async function download(
   fresh: boolean,
   keyReady: Promise<SyncKey | null>,
   progress: ReportProgress,
+  take: TakeOperations,
+  compression: SyncCompression,
 ): Promise<Downloaded> {
   const seen: Record<string, number> = { ...seenBefore };
   const wanted: { device: string; seq: number }[] = [];
@@ -71,12 +83,26 @@ export async function download(
   );
   const key = await keyReady;
 
-  const snapshots = await neededSnapshots(transport, deviceId, snapshotEntries, seen, key);
+  const snapshots = await neededSnapshots(
+    transport,
+    deviceId,
+    snapshotEntries,
+    seen,
+    key,
+    compression,
+  );
   const total = wanted.length + snapshots.length;
   let done = 0;
   const counted = () => progress('downloading', ++done, total);
   progress('downloading', 0, total);
-  const fromSnapshots = await readSnapshots(transport, snapshots, prefetched, key, counted);
+  const fromSnapshots = await readSnapshots(
+    transport,
+    snapshots,
+    prefetched,
+    { key, compression },
+    counted,
+    take,
+  );
   const files = await parallel(
     wanted.map((file, i) => ({ ...file, bytes: fetched[i] })),
     PARALLEL_DOWNLOADS,
@@ -90,22 +116,18 @@ export async function download(
           `The change file ${path} vanished while it was read; try again.`,
         );
       }
-      const operations = readChangeFile(await unpackFile(bytes, path, key), path, device, s);
+      take(readChangeFile(await unpackFile(bytes, path, key, compression), path, device, s));
       counted();
-      return { device, seq: s, operations, size: bytes.length };
+      return { device, seq: s, size: bytes.length };
     },
   );
-  const remote = fromSnapshots.operations;
   let bytesReceived = fromSnapshots.bytes;
-  for (const file of files) {
-    bytesReceived += file.size;
-    remote.push(...file.operations);
-  }
+  for (const file of files) bytesReceived += file.size;
   for (const [device, covered] of Object.entries(fromSnapshots.covers)) {
     if (device !== deviceId) seen[device] = Math.max(seen[device] ?? 0, covered);
   }
   for (const file of files) seen[file.device] = Math.max(seen[file.device] ?? 0, file.seq);
-  return { key, remote, seen, bytesReceived };
+  return { key, seen, bytesReceived };
 }
 
 /** The names of the snapshots on the server that have their cover list beside them. */
@@ -125,13 +147,14 @@ async function neededSnapshots(
   names: readonly string[],
   seen: Readonly<Record<string, number>>,
   key: SyncKey | null,
+  compression: SyncCompression,
 ): Promise<SnapshotToRead[]> {
   const needed: SnapshotToRead[] = [];
   for (const name of names) {
     const path = `${SNAPSHOTS_DIR}/${name.replace(/\.snap$/, '.covers')}`;
     const bytes = await transport.read(path);
     if (!bytes) continue;
-    const covers = readCovers(await unpackFile(bytes, path, key), path);
+    const covers = readCovers(await unpackFile(bytes, path, key, compression), path);
     if (
       Object.entries(covers).some(([device, s]) => device !== deviceId && s > (seen[device] ?? 0))
     ) {
@@ -149,10 +172,10 @@ async function readSnapshots(
   transport: SyncTransport,
   snapshots: readonly SnapshotToRead[],
   prefetched: ReadonlyMap<string, Promise<Uint8Array | null>>,
-  key: SyncKey | null,
+  { key, compression }: { key: SyncKey | null; compression: SyncCompression },
   counted: () => void,
-): Promise<{ operations: Operation[]; covers: Record<string, number>; bytes: number }> {
-  const operations: Operation[] = [];
+  take: TakeOperations,
+): Promise<{ covers: Record<string, number>; bytes: number }> {
   const covers: Record<string, number> = {};
   let size = 0;
   for (const snapshot of snapshots) {
@@ -160,14 +183,16 @@ async function readSnapshots(
     const bytes = await (prefetched.get(snapshot.name) ?? transport.read(path));
     if (!bytes) throw new SyncError('server', `The snapshot ${path} vanished while it was read.`);
     size += bytes.length;
-    const body = await unpackFile(bytes, path, key);
+    const body = await unpackFile(bytes, path, key, compression);
+    const operations: Operation[] = [];
     for (const [entityKey, entity] of readSnapshot(body, path)) {
       operations.push(...entityOperations(entityKey, entity));
     }
+    take(operations);
     for (const [device, covered] of Object.entries(snapshot.covers)) {
       covers[device] = Math.max(covers[device] ?? 0, covered);
     }
     counted();
   }
-  return { operations, covers, bytes: size };
+  return { covers, bytes: size };
 }

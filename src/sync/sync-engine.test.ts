@@ -235,6 +235,73 @@ describe.runIf(available)('a restart between syncs', () => {
   });
 });
 
+describe.runIf(available)('a start reads only the conversations that changed', () => {
+  const decoded = (device: SyncDevice) =>
+    [...device.sessionsBox.values].filter((s) => s.isTreeDecoded).map((s) => s.name);
+
+  it('decodes no tree when nothing changed, yet sends what changed before the restart', async () => {
+    const shared = await account();
+    const timeA = new TestTime();
+    const timeB = new TestTime();
+    const openA = (root?: string) =>
+      SyncDevice.open({ name: 'device-a', account: shared, time: timeA }, root);
+    const openB = (root?: string) =>
+      SyncDevice.open({ name: 'device-b', account: shared, time: timeB }, root);
+    let a = await openA();
+    let b = await openB();
+    try {
+      const one = await newSession(a, 'One', ['First?', 'Yes.']);
+      const two = await newSession(a, 'Two', ['Second?', 'Sure.']);
+      await newSession(a, 'Three', ['Third?', 'Fine.']);
+      await a.engine.sync();
+      await b.engine.sync();
+
+      // B restarts after taking in A's conversations: its sync reads none of them.
+      await b.close(false);
+      b = await openB(b.root);
+      expect((await b.engine.sync()).sent).toBe(0);
+      expect(decoded(b)).toEqual([]);
+
+      // Offline, A edits a message in place and renames another conversation, then restarts
+      // before any sync.
+      timeA.ms += 1_000;
+      a.sessions.loadSession(one.id);
+      a.sessions.updateMessageInCurrentSession(a.sessions.currentSession!.messages[1].id, 'No.');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await a.sessions.renameSession(two.id, 'Second');
+      await a.close(false);
+      a = await openA(a.root);
+      expect(decoded(a)).toEqual([]);
+      // The edited message with its conversation's update time, and the new name with its time.
+      expect((await a.engine.sync()).sent).toBe(3);
+      expect(decoded(a).sort()).toEqual(['One', 'Second']);
+
+      // An earlier version noted no changes: then the first sync after the start reads them all.
+      await a.close(false);
+      a = await openA(a.root);
+      await (await a.store.openBox('syncJournal')).delete('tracking');
+      const stored = a.sessionsBox.get(one.id)!;
+      stored.messages[0].content = 'First of all?';
+      await a.sessionsBox.put(one.id, stored);
+      await a.close(false);
+      a = await openA(a.root);
+      expect((await a.engine.sync()).sent).toBe(1);
+      expect(decoded(a)).toHaveLength(3);
+
+      await b.engine.sync();
+      expect(b.sessionsJson()).toEqual(a.sessionsJson());
+      expect(b.sessionsBox.get(one.id)!.messages.map((m) => m.content)).toEqual([
+        'First of all?',
+        'No.',
+      ]);
+      expect(b.sessionsBox.get(two.id)!.name).toBe('Second');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 async function expectSyncError(run: Promise<unknown>, kind: SyncErrorKind): Promise<SyncError> {
   const error = await run.then(
     () => null,

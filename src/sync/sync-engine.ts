@@ -4,11 +4,12 @@
 // them. Everything is read and checked before anything is written or applied: a bad file, a wrong
 // passphrase or a server that goes away leaves the local records and the sync state as they were.
 import { HybridLogicalClock } from './hlc.ts';
-import { localOperations } from './local-operations.ts';
+import { localOperations, readChanged } from './local-operations.ts';
 import type { Fields } from './record-entities.ts';
 import type { SyncKey } from './sync-crypto.ts';
 import { download, listDevices } from './sync-download.ts';
 import { fold } from './sync-fold.ts';
+import { streamCompression } from './sync-files.ts';
 import { openFolder, type FolderHeader } from './sync-folder.ts';
 import type { EntityMap, Operation } from './sync-state.ts';
 import type {
@@ -23,6 +24,7 @@ import {
   CopyOnWrite,
   indexMessages,
   restoreGone,
+  snapshotRecords,
   touchedRecords,
   wholeFrom,
 } from './working-state.ts';
@@ -63,6 +65,8 @@ interface Base {
 interface Merged {
   readonly working: CopyOnWrite;
   readonly touchedRemote: ReadonlySet<string>;
+  /** The snapshot as the records gave it, and as read for this merge. */
+  readonly taken: LocalSnapshot;
   readonly snapshot: LocalSnapshot;
   readonly localOps: readonly Operation[];
   readonly withKeys: boolean;
@@ -94,6 +98,7 @@ export class SyncEngine {
 
   async #sync(): Promise<SyncResult> {
     const { transport, local, deviceId } = this.#options;
+    const compression = this.#options.compression ?? streamCompression;
     if (local.isBusy()) return BUSY;
     this.#progress('connecting');
     const { header, key: keyReady } = await openFolder(this.#options);
@@ -103,7 +108,11 @@ export class SyncEngine {
 
     const listings = await listDevices(transport);
     const lastSeq = Math.max(base.meta.seq, ...(listings.get(deviceId) ?? []), 0);
-    const { key, remote, seen, bytesReceived } = await download(
+    // Merge on a copy, each file as it arrives: the state kept here changes only once everything
+    // after has succeeded.
+    const working = new CopyOnWrite(base.state);
+    const touchedRemote = new Set<string>();
+    const { key, seen, bytesReceived } = await download(
       transport,
       deviceId,
       listings,
@@ -111,11 +120,17 @@ export class SyncEngine {
       base.fresh,
       keyReady,
       this.#progress,
+      (operations) => {
+        for (const operation of operations) {
+          if (working.apply(operation)) touchedRemote.add(operation.e);
+        }
+      },
+      compression,
     );
 
     if (local.isBusy()) return BUSY;
     this.#progress('merging');
-    const merged = this.#merge(base, remote, key);
+    const merged = this.#merge(base, working, touchedRemote, key);
 
     // Write this device's changes before applying anything: what is applied is then on the server.
     const { seq, bytesSent } = await uploadChanges(
@@ -126,12 +141,13 @@ export class SyncEngine {
       lastSeq,
       key,
       this.#progress,
+      compression,
     );
     seen[deviceId] = seq;
 
     await this.#applyAndKeep(base, merged, { folder: base.folder, seq, seen });
     const at = this.#options.now?.() ?? Date.now();
-    const seenBytes = await writeSeen(transport, deviceId, seen, at, key);
+    const seenBytes = await writeSeen(transport, deviceId, seen, at, key, compression);
 
     const folded = await fold(this.#options, this.#entities!, listings, seen, key);
     return {
@@ -162,42 +178,48 @@ export class SyncEngine {
     return { folder, state: this.#entities, meta, fresh: false };
   }
 
-  /** Merges the remote operations and this device's changes on a copy of the base state. */
-  #merge(base: Base, remote: readonly Operation[], key: SyncKey | null): Merged {
+  /** Merges this device's changes into the copy that holds the remote operations. */
+  #merge(
+    base: Base,
+    working: CopyOnWrite,
+    touchedRemote: ReadonlySet<string>,
+    key: SyncKey | null,
+  ): Merged {
     const { state, fresh } = base;
-    // Merge on a copy: the state kept here changes only once everything after has succeeded.
-    const working = new CopyOnWrite(state);
-    const touchedRemote = new Set<string>();
-    for (const operation of remote) if (working.apply(operation)) touchedRemote.add(operation.e);
 
     const withKeys = this.#options.syncApiKeys && key !== null;
-    const snapshot = this.#options.local.snapshot(withKeys);
+    const taken = this.#options.local.snapshot(withKeys, fresh);
+    const index = state === this.#entities ? this.#index : indexMessages(state);
+    const snapshot = readChanged(state, index, taken);
     const localOps = localOperations(
       state,
-      state === this.#entities ? this.#index : indexMessages(state),
+      index,
       snapshot,
       fresh ? new Map() : this.#lastLocal,
       new HybridLogicalClock(this.#options.deviceId, this.#options.now),
     );
     for (const operation of localOps) working.apply(operation);
-    return { working, touchedRemote, snapshot, localOps, withKeys };
+    return { working, touchedRemote, taken, snapshot, localOps, withKeys };
   }
 
   /** Writes the merged state into the local records, then stores it and keeps it for the next sync. */
   async #applyAndKeep(base: Base, merged: Merged, meta: SyncMeta): Promise<void> {
     const { local, store } = this.#options;
-    const { working, touchedRemote, snapshot, withKeys } = merged;
+    const { working, touchedRemote, taken, snapshot, withKeys } = merged;
     const { fresh } = base;
     // A copy of the index: it only becomes the kept one once the sync has succeeded.
     const index = fresh
       ? new Map<string, string[]>()
       : new Map([...this.#index].map(([k, v]) => [k, [...v]]));
     const lastLocal = fresh ? new Map<string, Fields>() : this.#lastLocal;
-    const whole = wholeFrom([snapshot.entities, snapshot.removed ?? new Map(), lastLocal]);
+    const records = snapshotRecords(snapshot);
+    const whole = wholeFrom([records, snapshot.removed ?? new Map(), lastLocal]);
     const view = working.view(index, whole);
     const touched = touchedRecords(touchedRemote);
+    // Conversations left unread that the merge changes are read as they were before it.
+    for (const id of touched.sessions) snapshot.unread?.get(id)?.();
     await local.apply(view, touched, withKeys);
-    const changed = restoreGone(working, base.state, snapshot.entities, touched.sessions, whole);
+    const changed = restoreGone(working, base.state, records, touched.sessions, whole);
     await store.save(meta, fresh ? working.result() : changed, fresh, local.holder());
     this.#entities = working.result();
     this.#index = index;
@@ -209,6 +231,6 @@ export class SyncEngine {
     }
     this.#lastLocal = unchanged;
     this.#meta = meta;
-    await local.synced?.(snapshot);
+    await local.synced?.(taken);
   }
 }

@@ -32,6 +32,18 @@ export class DamagedFileError extends SyncError {
   }
 }
 
+/** Gzip by the platform's own means: the web platform's streams unless others are given. */
+export interface SyncCompression {
+  gzip(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Throws for bytes that are not a whole gzip stream. */
+  gunzip(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+export const streamCompression: SyncCompression = {
+  gzip: (bytes) => pipe(bytes, new CompressionStream('gzip')),
+  gunzip: (bytes) => pipe(bytes, new DecompressionStream('gzip')),
+};
+
 async function pipe(
   bytes: Uint8Array,
   stream: CompressionStream | DecompressionStream,
@@ -49,11 +61,9 @@ export async function packFile(
   value: unknown,
   path: string,
   key: SyncKey | null,
+  compression: SyncCompression = streamCompression,
 ): Promise<Uint8Array> {
-  const compressed = await pipe(
-    new TextEncoder().encode(JSON.stringify(value)),
-    new CompressionStream('gzip'),
-  );
+  const compressed = await compression.gzip(new TextEncoder().encode(JSON.stringify(value)));
   const body = key
     ? await key.seal(compressed, path)
     : concat(compressed, await digest(compressed));
@@ -65,6 +75,7 @@ export async function unpackFile(
   bytes: Uint8Array,
   path: string,
   key: SyncKey | null,
+  compression: SyncCompression = streamCompression,
 ): Promise<unknown> {
   if (bytes.length < MAGIC.length + 1 || MAGIC.some((byte, i) => bytes[i] !== byte)) {
     throw new DamagedFileError(path);
@@ -83,9 +94,7 @@ export async function unpackFile(
   if (!compressed) throw new DamagedFileError(path);
   try {
     return JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(
-        await pipe(compressed, new DecompressionStream('gzip')),
-      ),
+      new TextDecoder('utf-8', { fatal: true }).decode(await compression.gunzip(compressed)),
     );
   } catch {
     throw new DamagedFileError(path);

@@ -9,7 +9,9 @@ import {
   packFile,
   SEEN_FILE,
   SNAPSHOTS_DIR,
+  streamCompression,
   unpackFile,
+  type SyncCompression,
 } from './sync-files.ts';
 import { DELETED, isVisible, isWhole, type EntityMap, type EntityState } from './sync-state.ts';
 import type { SyncTransport } from './sync-transport.ts';
@@ -64,6 +66,7 @@ export async function fold(
   key: SyncKey | null,
 ): Promise<boolean> {
   const { transport, deviceId } = options;
+  const compression = options.compression ?? streamCompression;
   const threshold = options.foldThreshold ?? DEFAULT_FOLD_THRESHOLD;
   const foldable = (covers: Record<string, number>) => {
     let count = 0;
@@ -74,14 +77,14 @@ export async function fold(
   // Cheap bound first: nothing can be folded beyond what this device has seen.
   if (foldable(ownSeen) < threshold) return false;
   const now = options.now?.() ?? Date.now();
-  const covers = await seenByAll(transport, deviceId, listings, ownSeen, key, now);
+  const covers = await seenByAll(transport, deviceId, listings, ownSeen, key, now, compression);
   if (!covers || foldable(covers) < threshold) return false;
   const entities = wholeState(state, options.local, options.syncApiKeys && key !== null);
   if (!entities) return false;
   options.onProgress?.({ phase: 'folding', done: 0, total: 1 });
   const name = `${String(options.now?.() ?? Date.now()).padStart(13, '0')}-${deviceId}`;
-  await writeSnapshot(transport, name, entities, covers, key);
-  await removeFolded(transport, name, listings, covers, key);
+  await writeSnapshot(transport, name, entities, covers, key, compression);
+  await removeFolded(transport, name, listings, covers, key, compression);
   return true;
 }
 
@@ -96,6 +99,7 @@ async function seenByAll(
   ownSeen: Readonly<Record<string, number>>,
   key: SyncKey | null,
   now: number,
+  compression: SyncCompression,
 ): Promise<Record<string, number> | null> {
   const covers: Record<string, number> = {};
   for (const device of new Set([...listings.keys(), deviceId]))
@@ -106,7 +110,7 @@ async function seenByAll(
     const bytes = await transport.read(path);
     // A device that has never said what it has seen holds the fold back.
     if (!bytes) return null;
-    const body = await unpackFile(bytes, path, key);
+    const body = await unpackFile(bytes, path, key, compression);
     const theirs = readSeen(body, path);
     // A device silent for longer than RETIRE_AFTER no longer holds the fold back: what it has not
     // seen is still in the snapshot, which it reads when it comes back.
@@ -124,14 +128,15 @@ async function writeSnapshot(
   entities: readonly [string, EntityState][],
   covers: Readonly<Record<string, number>>,
   key: SyncKey | null,
+  compression: SyncCompression,
 ): Promise<void> {
   const snapPath = `${SNAPSHOTS_DIR}/${name}.snap`;
   const coversPath = `${SNAPSHOTS_DIR}/${name}.covers`;
   await transport.makeDirectory(SNAPSHOTS_DIR);
   // The snapshot holds this device's whole merged state, which includes every operation up to
   // `covers`; only once it and its cover list are stored do the folded files go.
-  await transport.write(snapPath, await packFile({ entities }, snapPath, key));
-  await transport.write(coversPath, await packFile({ covers }, coversPath, key));
+  await transport.write(snapPath, await packFile({ entities }, snapPath, key, compression));
+  await transport.write(coversPath, await packFile({ covers }, coversPath, key, compression));
 }
 
 /** Removes the change files the snapshot `name` covers, and the older snapshots it covers too. */
@@ -141,6 +146,7 @@ async function removeFolded(
   listings: ReadonlyMap<string, number[]>,
   covers: Readonly<Record<string, number>>,
   key: SyncKey | null,
+  compression: SyncCompression,
 ): Promise<void> {
   for (const [device, seqs] of listings) {
     for (const s of seqs) {
@@ -154,7 +160,7 @@ async function removeFolded(
     const path = `${SNAPSHOTS_DIR}/${entry.name}`;
     const bytes = await transport.read(path);
     if (!bytes) continue;
-    const old = readCovers(await unpackFile(bytes, path, key), path);
+    const old = readCovers(await unpackFile(bytes, path, key, compression), path);
     if (Object.entries(old).every(([device, s]) => s <= (covers[device] ?? 0))) {
       await transport.remove(`${SNAPSHOTS_DIR}/${entry.name.replace(/\.covers$/, '.snap')}`);
       await transport.remove(path);

@@ -5,10 +5,12 @@ import { ChatSession } from '../data/models/chat-session.ts';
 import { BoxStore } from '../data/store/box-store.ts';
 import { MemoryDocumentsDirectory } from '../platform/memory/documents-directory.ts';
 import { BoxSyncStateStore } from './sync-state-store.ts';
+import { CopyOnWrite } from './working-state.ts';
 import { encodeClock, HybridLogicalClock } from './hlc.ts';
 import { materializeSession, messageKey, sessionEntities, sessionKey } from './record-entities.ts';
 import {
   applyOperation,
+  applyToEntity,
   DELETED,
   digestOf,
   type EntityMap,
@@ -118,6 +120,51 @@ describe('merge', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it('an empty device merges to the very state the general rule gives', () => {
+    const field = fc.constantFrom(
+      'content',
+      'order',
+      'constructor',
+      '__proto__',
+      'toString',
+      DELETED,
+    );
+    const operation = fc.record({
+      e: fc.constantFrom('m:S:u1', 'm:S:a1', 's:S'),
+      t: clock,
+      f: fc.dictionary(field, fc.oneof(fc.constantFrom('hi', 'edited', null, true), fc.nat(3)), {
+        maxKeys: 4,
+      }),
+    });
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 20 }), (operations) => {
+        const general: EntityMap = new Map();
+        const touchedGeneral = new Set<string>();
+        for (const op of operations) {
+          const entity = general.get(op.e) ?? { v: {}, c: {}, d: {} };
+          if (!applyToEntity(entity, op)) continue;
+          touchedGeneral.add(op.e);
+          general.set(op.e, entity);
+        }
+        const working = new CopyOnWrite(new Map());
+        const touched = new Set<string>();
+        for (const op of operations) if (working.apply(op)) touched.add(op.e);
+        const dump = (state: ReadonlyMap<string, EntityState>) =>
+          [...state]
+            .sort(([a], [b]) => (a < b ? -1 : 1))
+            .map(([key, entity]) => [
+              key,
+              Object.getOwnPropertyNames(entity.v).map((name) => [name, entity.v[name]]),
+              Object.getOwnPropertyNames(entity.c).map((name) => [name, entity.c[name]]),
+              Object.getPrototypeOf(entity.v) === Object.prototype,
+            ]);
+        expect(dump(working.result())).toEqual(dump(general));
+        expect([...touched].sort()).toEqual([...touchedGeneral].sort());
+      }),
+      { numRuns: 500 },
     );
   });
 
@@ -248,6 +295,40 @@ describe('the sync state kept on the device', () => {
     for (const key of ['s:S', 'c:fontSize']) {
       expect(loaded.entities.get(key)).toMatchObject(state.get(key)!);
     }
+    await store.closeAll();
+  });
+
+  it('writes each conversation as one entry: shared field lists, common clocks, digests', async () => {
+    const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+    const box = await store.openBox('syncState');
+    const at = (wall: number, device = 'phone') => encodeClock({ wall, counter: 0, device });
+    const long = 'Long enough. '.repeat(20);
+    const state: EntityMap = new Map<string, EntityState>([
+      ['s:S', { v: { name: 'N', topP: 1 }, c: { name: at(2), topP: at(1) }, d: {} }],
+      ['m:S:u1', { v: { role: 'user', content: long }, c: { role: at(1), content: at(1) } }],
+      ['m:S:a1', { v: { role: 'assistant', content: 'Hi' }, c: { role: at(1), content: at(3) } }],
+      [
+        'm:S:a2',
+        { v: { role: 'assistant' }, c: { role: at(1), content: at(1) }, d: { content: '#sx:1' } },
+      ],
+      ['m:S:a3', { v: {}, c: {} }],
+    ]);
+    await new BoxSyncStateStore(box).save(
+      { folder: 'f', seq: 1, seen: {} },
+      state,
+      true,
+      () => true,
+    );
+    expect(JSON.parse(box.get('g:s:S') as string)).toEqual({
+      f: [['=name', '=topP'], ['=role', '#content'], ['=role', '=content'], []],
+      e: [
+        ['s:S', 0, at(2), { topP: at(1) }, 'N', 1],
+        ['m:S:u1', 1, at(1), 0, 'user', digestOf(long)],
+        ['m:S:a1', 2, at(1), { content: at(3) }, 'assistant', 'Hi'],
+        ['m:S:a2', 1, at(1), 0, 'assistant', '#sx:1'],
+        ['m:S:a3', 3, '', 0],
+      ],
+    });
     await store.closeAll();
   });
 

@@ -114,6 +114,24 @@ interface PackedGroup {
   readonly e: [string, number, string, Record<string, string> | 0, ...JsonValue[]][];
 }
 
+const valueNames = new Map<string, string>();
+const digestNames = new Map<string, string>();
+/** Records have a few dozen field names; a state with more makes the rest anew each time. */
+const NAMES_KEPT = 1000;
+
+/** A field's name in a field list, for its value or its digest (the same few names, made once). */
+function listName(names: Map<string, string>, mark: string, field: string): string {
+  let name = names.get(field);
+  if (name === undefined) {
+    name = mark + field;
+    if (names.size < NAMES_KEPT) names.set(field, name);
+  }
+  return name;
+}
+
+const valueName = (field: string) => listName(valueNames, '=', field);
+const digestName = (field: string) => listName(digestNames, '#', field);
+
 function packGroup(
   members: ReadonlyMap<string, EntityState>,
   held: (key: string, field: string, value: string) => boolean,
@@ -121,51 +139,72 @@ function packGroup(
   const shapes: string[][] = [];
   const shapeIndex = new Map<string, number>();
   const packed: PackedGroup['e'] = [];
+  // The field list of the entity at hand, reused: most entities have that of the one before them.
+  const names: string[] = [];
   let last = -1;
   for (const [key, entity] of members) {
-    const fields = Object.keys(entity.c);
-    let common = fields.length > 0 ? entity.c[fields[0]] : '';
-    if (fields.some((field) => entity.c[field] !== common)) {
+    const clocks = entity.c;
+    const values = entity.v;
+    let common: string | undefined;
+    let mixed = false;
+    let count = 0;
+    for (const field in clocks) {
+      if (common === undefined) common = clocks[field];
+      else if (clocks[field] !== common) mixed = true;
+      count += 1;
+    }
+    if (mixed) {
       const counts = new Map<string, number>();
       let most = 0;
-      for (const field of fields) {
-        const count = (counts.get(entity.c[field]) ?? 0) + 1;
-        counts.set(entity.c[field], count);
-        if (count > most) [common, most] = [entity.c[field], count];
+      for (const field in clocks) {
+        const n = (counts.get(clocks[field]) ?? 0) + 1;
+        counts.set(clocks[field], n);
+        if (n > most) [common, most] = [clocks[field], n];
       }
     }
     let others: Record<string, string> | 0 = 0;
-    const names: string[] = [];
-    const cells: JsonValue[] = [];
-    for (const field of fields) {
-      if (entity.c[field] !== common) (others ||= {})[field] = entity.c[field];
-      if (field in entity.v) {
-        const value = entity.v[field];
+    const row = new Array(4 + count) as PackedGroup['e'][number];
+    row[0] = key;
+    row[2] = common ?? '';
+    const previous = shapes[last];
+    let same = previous !== undefined && previous.length === count;
+    let n = 0;
+    for (const field in clocks) {
+      if (mixed && clocks[field] !== common) (others ||= {})[field] = clocks[field];
+      let name: string;
+      let cell: JsonValue;
+      if (field in values) {
+        const value = values[field];
         if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
-          names.push(`#${field}`);
-          cells.push(digestOf(value));
+          name = digestName(field);
+          cell = digestOf(value);
         } else {
-          names.push(`=${field}`);
-          cells.push(value);
+          name = valueName(field);
+          cell = value;
         }
       } else {
-        names.push(`#${field}`);
-        cells.push(entity.d?.[field] ?? '');
+        name = digestName(field);
+        cell = entity.d?.[field] ?? '';
       }
+      row[4 + n] = cell;
+      names[n] = name;
+      if (same && previous[n] !== name) same = false;
+      n += 1;
     }
-    // Most entities have the field list of the one before them.
+    names.length = n;
+    row[3] = others;
     let index = last;
-    const previous = shapes[last];
-    if (!previous || previous.length !== names.length || previous.some((n, i) => n !== names[i])) {
+    if (!same) {
       const shape = names.join('\n');
       index = shapeIndex.get(shape) ?? shapes.length;
       if (index === shapes.length) {
-        shapes.push(names);
+        shapes.push([...names]);
         shapeIndex.set(shape, index);
       }
       last = index;
     }
-    packed.push([key, index, common, others, ...cells]);
+    row[1] = index;
+    packed.push(row);
   }
   return { f: shapes, e: packed };
 }

@@ -99,6 +99,24 @@ export function applyToEntity(entity: EntityState, operation: Operation): boolea
   return changed;
 }
 
+/**
+ * `applyToEntity` on an entity that holds nothing yet, as a merge onto an empty device does for
+ * almost every record: each field is taken, with none of the comparisons. A field name the empty
+ * object inherits (such as "constructor") goes by the general rule.
+ */
+export function applyToEmpty(entity: EntityState, operation: Operation): boolean {
+  const fields = operation.f;
+  const { v, c } = entity;
+  let changed = false;
+  for (const field in fields) {
+    if (c[field] !== undefined) return applyToEntity(entity, operation) || changed;
+    v[field] = fields[field];
+    c[field] = operation.t;
+    changed = true;
+  }
+  return changed;
+}
+
 /** True when every field's value is kept, not only its digest. */
 export function isWhole(entity: EntityState): boolean {
   if (!entity.d) return true;
@@ -109,7 +127,9 @@ export function isWhole(entity: EntityState): boolean {
 /** The latest clock of any field but the deletion mark. */
 export function latestEdit(entity: EntityState): Clock | undefined {
   let latest: Clock | undefined;
-  for (const [field, clock] of Object.entries(entity.c)) {
+  const clocks = entity.c;
+  for (const field in clocks) {
+    const clock = clocks[field];
     if (field !== DELETED && (latest === undefined || clock > latest)) latest = clock;
   }
   return latest;

@@ -3,11 +3,18 @@
 import type { Fields } from './record-entities.ts';
 import type { KeyDerivation } from './sync-crypto.ts';
 import type { EntityMap, EntityState } from './sync-state.ts';
+import type { SyncCompression } from './sync-files.ts';
 import type { SyncTransport } from './sync-transport.ts';
 
 /** The records this device holds now, as entities. */
 export interface LocalSnapshot {
+  /** Every record's entities, but the messages of the conversations left unread. */
   readonly entities: ReadonlyMap<string, Fields>;
+  /**
+   * Conversations unchanged since the last sync as far as this device knows: only their own
+   * entity is in `entities`; the function gives all of them (decoding the conversation).
+   */
+  readonly unread?: ReadonlyMap<string, () => ReadonlyMap<string, Fields>>;
   /** The entities of records deleted here since they were last synced, where still known. */
   readonly removed?: ReadonlyMap<string, Fields>;
   /** When the change to an entity was made, where the records tell (milliseconds). */
@@ -32,7 +39,8 @@ export interface TouchedRecords {
 export interface LocalRecords {
   /** True while something is writing the records (a reply being generated): sync waits. */
   isBusy(): boolean;
-  snapshot(withKeys: boolean): LocalSnapshot;
+  /** `complete` reads every conversation, none left unread (the state knows nothing yet). */
+  snapshot(withKeys: boolean, complete?: boolean): LocalSnapshot;
   /** Writes the merged state of the touched records into the local ones. */
   apply(view: EntityView, touched: TouchedRecords, withKeys: boolean): Promise<void>;
   /**
@@ -99,6 +107,8 @@ export interface SyncOptions {
   /** Parameters for a folder this device creates; the default is `KEY_DERIVATION`. */
   readonly keyDerivation?: KeyDerivation;
   readonly onProgress?: (progress: SyncProgress) => void;
+  /** How files are gzipped; the web platform's streams by default. */
+  readonly compression?: SyncCompression;
 }
 
 export interface SyncResult {

@@ -1,7 +1,13 @@
 // Writing this device's changes to its own folder on the server: new change files of a bounded
 // size, and the list of what it has merged (which lets the others fold).
 import type { SyncKey } from './sync-crypto.ts';
-import { changeFileName, DEVICES_DIR, packFile, SEEN_FILE } from './sync-files.ts';
+import {
+  changeFileName,
+  DEVICES_DIR,
+  packFile,
+  SEEN_FILE,
+  type SyncCompression,
+} from './sync-files.ts';
 import type { Operation } from './sync-state.ts';
 import type { SyncTransport } from './sync-transport.ts';
 import type { ReportProgress } from './sync-types.ts';
@@ -21,6 +27,7 @@ export async function uploadChanges(
   lastSeq: number,
   key: SyncKey | null,
   progress: ReportProgress,
+  compression: SyncCompression,
 ): Promise<{ seq: number; bytesSent: number }> {
   const files = chunk(operations);
   let seq = lastSeq;
@@ -33,7 +40,8 @@ export async function uploadChanges(
   for (const [i, file] of files.entries()) {
     seq += 1;
     const path = `${DEVICES_DIR}/${deviceId}/${changeFileName(seq)}`;
-    const bytes = await packFile({ device: deviceId, seq, operations: file }, path, key);
+    const body = { device: deviceId, seq, operations: file };
+    const bytes = await packFile(body, path, key, compression);
     await transport.write(path, bytes);
     bytesSent += bytes.length;
     progress('uploading', i + 1, files.length);
@@ -48,9 +56,10 @@ export async function writeSeen(
   seen: Readonly<Record<string, number>>,
   at: number,
   key: SyncKey | null,
+  compression: SyncCompression,
 ): Promise<number> {
   const seenPath = `${DEVICES_DIR}/${deviceId}/${SEEN_FILE}`;
-  const seenBytes = await packFile({ device: deviceId, seen, at }, seenPath, key);
+  const seenBytes = await packFile({ device: deviceId, seen, at }, seenPath, key, compression);
   await transport.write(seenPath, seenBytes);
   return seenBytes.length;
 }

@@ -4,6 +4,7 @@ import type { JsonValue } from '../data/models/json-fields.ts';
 import type { Clock } from './hlc.ts';
 import { sessionOfMessageKey, type Fields } from './record-entities.ts';
 import {
+  applyToEmpty,
   applyToEntity,
   digestOf,
   isWhole,
@@ -11,7 +12,7 @@ import {
   type EntityState,
   type Operation,
 } from './sync-state.ts';
-import type { EntityView, TouchedRecords } from './sync-types.ts';
+import type { EntityView, LocalSnapshot, TouchedRecords } from './sync-types.ts';
 
 /** A merge over a base map that copies each entity before changing it, so the base stays as it was. */
 export class CopyOnWrite {
@@ -30,7 +31,8 @@ export class CopyOnWrite {
     const fresh: EntityState = original
       ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
       : { v: {}, c: {}, d: {} };
-    if (!applyToEntity(fresh, operation)) return false;
+    if (!(original ? applyToEntity(fresh, operation) : applyToEmpty(fresh, operation)))
+      return false;
     this.#copies.set(operation.e, fresh);
     return true;
   }
@@ -47,7 +49,9 @@ export class CopyOnWrite {
     return this.#copies;
   }
 
+  /** The merged state: the base with the copies in it, or, over an empty base, the copies. */
   result(): EntityMap {
+    if (this.#base.size === 0) return this.#copies;
     const merged = this.#base;
     for (const [key, entity] of this.#copies) merged.set(key, entity);
     return merged;
@@ -96,7 +100,7 @@ export function sameField(entity: EntityState, field: string, value: JsonValue):
 
 /** Fills the values an entity keeps only as digests from records that hold them, where they match. */
 export function wholeFrom(
-  sources: readonly ReadonlyMap<string, Fields>[],
+  sources: readonly { get(key: string): Fields | undefined }[],
 ): (key: string, entity: EntityState) => EntityState {
   return (key, entity) => {
     if (isWhole(entity)) return entity;
@@ -123,7 +127,7 @@ export function wholeFrom(
 export function restoreGone(
   working: CopyOnWrite,
   base: EntityMap,
-  before: ReadonlyMap<string, Fields>,
+  before: { has(key: string): boolean },
   touchedSessions: ReadonlySet<string>,
   whole: (key: string, entity: EntityState) => EntityState,
 ): ReadonlyMap<string, EntityState> {
@@ -149,6 +153,22 @@ export function latestClock(entity: EntityState): Clock | undefined {
   for (const clock of Object.values(entity.c))
     if (latest === undefined || clock > latest) latest = clock;
   return latest;
+}
+
+/**
+ * The records of a snapshot by key, those of conversations left unread included: `get` reads such
+ * a conversation, `has` takes its messages as the state has them.
+ */
+export function snapshotRecords(snapshot: LocalSnapshot): {
+  get(key: string): Fields | undefined;
+  has(key: string): boolean;
+} {
+  const unreadOf = (key: string) =>
+    key.startsWith('m:') ? snapshot.unread?.get(sessionOfMessageKey(key)) : undefined;
+  return {
+    get: (key) => snapshot.entities.get(key) ?? unreadOf(key)?.().get(key),
+    has: (key) => snapshot.entities.has(key) || unreadOf(key) !== undefined,
+  };
 }
 
 /** Message keys by conversation. */

@@ -3,6 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import { allAdapters } from '../../src/data/models/adapters.ts';
 import type { ChatSession } from '../../src/data/models/chat-session.ts';
@@ -17,9 +19,24 @@ import { NodeDocumentsDirectory } from '../../src/platform/node/documents-direct
 import { ChangeJournal, ModelRecords } from '../../src/state/sync-records.ts';
 import { MIN_COST } from '../../src/sync/sync-crypto.ts';
 import { SyncEngine, type SyncEncryption, type SyncOptions } from '../../src/sync/sync-engine.ts';
+import type { SyncCompression } from '../../src/sync/sync-files.ts';
 import { BoxSyncStateStore } from '../../src/sync/sync-state-store.ts';
 import type { SyncTransport } from '../../src/sync/sync-transport.ts';
 import { WebDavTransport, type WebDavAccount } from '../../src/sync/webdav-transport.ts';
+
+const zip = promisify(gzip);
+const unzip = promisify(gunzip);
+/** Large output chunks: at zlib's default of 16 kB, the main thread's share is three times the work. */
+const CHUNK = { chunkSize: 1 << 20 };
+
+/**
+ * Gzip through node:zlib, on its thread pool: Node's own web streams run it slowly on the main
+ * thread, where the browser's are native.
+ */
+export const nodeCompression: SyncCompression = {
+  gzip: (bytes) => zip(bytes, CHUNK),
+  gunzip: (bytes) => unzip(bytes, CHUNK),
+};
 
 /** A settable time, the same for the records and the sync clocks of one device. */
 export class TestTime implements ChatSessionClock {
@@ -93,6 +110,7 @@ export class SyncDevice {
       clock: options.time,
       log: () => {},
     });
+    journal.follow((listener) => sessions.addListener((change) => listener(change.sessionId)));
     const device = new SyncDevice(
       folder,
       store,
@@ -138,6 +156,7 @@ export class SyncDevice {
       foldThreshold: options.foldThreshold,
       // The smallest cost the engine accepts keeps the tests quick; the application uses the default.
       keyDerivation: { N: MIN_COST, r: 8, p: 1 },
+      compression: nodeCompression,
       ...overrides,
     });
   }

@@ -313,4 +313,42 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       message.attachments.map((attachment) => attachment.toStored()),
     ]);
   }
+
+  /** What `write` writes, in its order: the time as milliseconds, each attachment's fields flat. */
+  encodingInputs(message: ChatMessage): unknown[] | null {
+    const { timestamp, attachments } = message;
+    if (!(timestamp instanceof Date) || !Array.isArray(attachments)) return null;
+    const inputs: unknown[] = [
+      message.id,
+      message.role,
+      message.content,
+      timestamp.getTime(),
+      message.isEditing,
+      message.isLoading,
+      message.promptTokens,
+      message.completionTokens,
+      message.completionTimeMs,
+      message.firstChunkTimeMs,
+      message.outputCharacters,
+      message.isError,
+      message.modelName,
+      message.thinkingContent,
+      message.thinkingDurationMs,
+      message.messageType,
+      message.taskId,
+      message.asyncTaskStatus,
+      message.asyncTaskProgress,
+      message.asyncTaskFullResponse,
+      message.rawResponseJson,
+      message.enhancedPrompt,
+      message.videoUrl,
+      attachments.length,
+    ];
+    for (const attachment of attachments) {
+      if (!(attachment instanceof MessageAttachment)) return null;
+      const { id, mimeType, dataUrl, sentDataUrl, width, height, name } = attachment;
+      inputs.push(id, mimeType, dataUrl, sentDataUrl, width, height, name);
+    }
+    return inputs;
+  }
 }

@@ -1,4 +1,6 @@
 import type { AdapterRegistry } from './adapter-registry.ts';
+import { crc32Combine, crc32Shift } from './crc32-combine.ts';
+import { crc32 } from './crc32.ts';
 import { BoxEncodeError } from './errors.ts';
 import { KeyType, Tag } from './value-tags.ts';
 import { Real, type BinaryWriter, type BoxKey, type TypeAdapter } from './types.ts';
@@ -6,12 +8,92 @@ import { Real, type BinaryWriter, type BoxKey, type TypeAdapter } from './types.
 const encoder = new TextEncoder();
 // Below this many UTF-16 units a plain loop beats the call into the platform encoder.
 const SHORT_TEXT = 48;
+// A record's bytes are kept for the next write of the same object up to this many bytes in all;
+// past it the kept ones are let go and the count starts again.
+const KEPT_BYTES = 32 << 20;
+// Up to this size a kept record carries its checksum; a larger one is summed with its frame, which
+// may take it in slices.
+const CHECKSUMMED_RECORD = 256 << 10;
+// From this size the output is the buffer itself, handed over, and the writer goes on in another.
+const HANDED_OVER = 64 << 10;
+// Given-back buffers kept for reuse.
+const RETURNED_BUFFERS = 2;
 
-/** Writes tagged values into one buffer that doubles when it runs out. */
+/** Where the bytes of a record's last write are, and everything they were made from. */
+interface KeptRecord {
+  readonly adapter: TypeAdapter<unknown>;
+  readonly inputs: readonly unknown[];
+  /** Bytes handed out by `takeBytes`, which stay as they are. */
+  source: Uint8Array;
+  offset: number;
+  readonly length: number;
+  /** The checksum of the bytes and its `crc32Shift`; null for a large record. */
+  readonly crc: number | null;
+  readonly shift: number;
+}
+
+/** A record written since the buffer was last emptied. */
+interface WrittenRecord {
+  readonly value: object;
+  readonly adapter: TypeAdapter<unknown>;
+  readonly inputs: readonly unknown[];
+  /** What it was copied from; null when it was encoded. */
+  readonly kept: KeptRecord | null;
+  /** The writer's count of let-go kept records when it was written. */
+  readonly generation: number;
+  readonly start: number;
+  readonly end: number;
+  readonly crc: number | null;
+  readonly shift: number;
+}
+
+/** Kept bytes copied to the buffer only when it is read: records that follow each other in one go. */
+interface PendingCopy {
+  readonly source: Uint8Array;
+  readonly from: number;
+  to: number;
+  readonly at: number;
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Inputs that fix a record's bytes: plain values only, since an object can change inside. */
+function arePlain(inputs: readonly unknown[]): boolean {
+  for (const input of inputs) {
+    const kind = typeof input;
+    if (kind === 'number') {
+      // NaN has more than one bit pattern.
+      if (Number.isNaN(input)) return false;
+    } else if (kind !== 'string' && kind !== 'boolean' && input !== null) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Writes tagged values into one buffer that doubles when it runs out. A record whose layout names
+ * its inputs is copied from its last write when they have not changed, its checksum with it.
+ */
 export class BoxBinaryWriter implements BinaryWriter {
   #buffer: Uint8Array;
   #view: DataView;
   #pos = 0;
+  #kept = new WeakMap<object, KeptRecord>();
+  #keptBytes = 0;
+  #generation = 0;
+  /** In buffer order, none inside another. */
+  #written: WrittenRecord[] = [];
+  #pending: PendingCopy | null = null;
+  /** How many kept records point into each output of `takeBytes`. */
+  #holders = new WeakMap<ArrayBufferLike, number>();
+  /** Buffers handed over by `takeBytes` and not given back yet. */
+  #handedOver = new WeakSet<ArrayBufferLike>();
+  #returned: Uint8Array[] = [];
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -28,17 +110,158 @@ export class BoxBinaryWriter implements BinaryWriter {
 
   /** Forgets everything after `length` bytes (to drop a half-written value). */
   truncate(length: number): void {
+    this.#flush();
     this.#pos = length;
+    const written = this.#written;
+    while (written.length > 0 && written[written.length - 1].end > length) written.pop();
   }
 
   /** A view of written bytes; valid until the next write. */
   view(start = 0, end = this.#pos): Uint8Array {
+    this.#flush();
     return this.#buffer.subarray(start, end);
   }
 
-  /** A copy of the written bytes. */
-  takeBytes(start = 0): Uint8Array {
-    return this.#buffer.slice(start, this.#pos);
+  /**
+   * The written bytes; the writer is empty afterwards. The caller changes nothing in them but the
+   * checksums of their frames: the records in them are copied from there by later writes. A large
+   * output is the writer's own buffer, handed over rather than copied: `release` gives it back.
+   */
+  takeBytes(): Uint8Array {
+    this.#flush();
+    const length = this.#pos;
+    let bytes: Uint8Array;
+    if (length >= HANDED_OVER) {
+      bytes = this.#buffer.subarray(0, length);
+      this.#handedOver.add(bytes.buffer);
+      this.#useBuffer(this.#recycled() ?? new Uint8Array(this.#buffer.length));
+    } else {
+      bytes = this.#buffer.slice(0, length);
+    }
+    const holders = this.#holders;
+    // Most records come from one earlier output: the counts are kept in step a run at a time.
+    let from: ArrayBufferLike | null = null;
+    let leaving = 0;
+    const leave = () => {
+      if (from !== null) holders.set(from, (holders.get(from) ?? 0) - leaving);
+    };
+    for (const record of this.#written) {
+      const { kept } = record;
+      const previous = kept ?? this.#kept.get(record.value);
+      if (previous !== undefined) {
+        if (previous.source.buffer !== from) {
+          leave();
+          from = previous.source.buffer;
+          leaving = 0;
+        }
+        leaving++;
+      }
+      if (kept !== null) {
+        kept.source = bytes;
+        kept.offset = record.start;
+        // Let go of if the kept records overflowed since.
+        if (record.generation !== this.#generation) this.#keep(record.value, kept);
+        continue;
+      }
+      this.#keep(record.value, {
+        adapter: record.adapter,
+        inputs: record.inputs,
+        source: bytes,
+        offset: record.start,
+        length: record.end - record.start,
+        crc: record.crc,
+        shift: record.shift,
+      });
+    }
+    leave();
+    holders.set(bytes.buffer, (holders.get(bytes.buffer) ?? 0) + this.#written.length);
+    this.#written = [];
+    this.#pos = 0;
+    return bytes;
+  }
+
+  /**
+   * `bytes`, from `takeBytes`, are read no more (their write has settled): once no kept record
+   * points into them either, a later output may be written over them.
+   */
+  release(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (!this.#handedOver.delete(buffer)) return;
+    const returned = this.#returned;
+    returned.push(new Uint8Array(buffer));
+    if (returned.length > RETURNED_BUFFERS) returned.shift();
+  }
+
+  /** A given-back buffer that no kept record points into. */
+  #recycled(): Uint8Array | null {
+    const returned = this.#returned;
+    for (let i = 0; i < returned.length; i++) {
+      if ((this.#holders.get(returned[i].buffer) ?? 0) === 0) return returned.splice(i, 1)[0];
+    }
+    return null;
+  }
+
+  #useBuffer(buffer: Uint8Array): void {
+    this.#buffer = buffer;
+    this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  #keep(value: object, kept: KeptRecord): void {
+    if (this.#keptBytes + kept.length > KEPT_BYTES) {
+      this.#kept = new WeakMap();
+      this.#keptBytes = 0;
+      this.#generation++;
+    }
+    this.#kept.set(value, kept);
+    this.#keptBytes += kept.length;
+  }
+
+  #flush(): void {
+    const pending = this.#pending;
+    if (pending === null) return;
+    this.#pending = null;
+    this.#buffer.set(pending.source.subarray(pending.from, pending.to), pending.at);
+  }
+
+  /** Index of the first written record that starts at or after `at`. */
+  #firstWritten(at: number): number {
+    const written = this.#written;
+    let low = 0;
+    let high = written.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (written[middle].start < at) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The CRC-32 of the bytes from `start` to the end: records of known checksum are not summed again. */
+  checksum(start: number): number {
+    this.#flush();
+    const written = this.#written;
+    const buffer = this.#buffer;
+    let crc = 0;
+    let at = start;
+    for (let i = this.#firstWritten(start); i < written.length; i++) {
+      const record = written[i];
+      if (record.crc === null) continue;
+      if (at < record.start) crc = crc32(buffer, at, record.start, crc);
+      crc = crc32Combine(crc, record.crc, record.shift);
+      at = record.end;
+    }
+    return crc32(buffer, at, this.#pos, crc);
+  }
+
+  /** How many bytes from `start` to the end `checksum` has to sum. */
+  uncheckedBytes(start: number): number {
+    const written = this.#written;
+    let count = this.#pos - start;
+    for (let i = this.#firstWritten(start); i < written.length; i++) {
+      const record = written[i];
+      if (record.crc !== null) count -= record.end - record.start;
+    }
+    return count;
   }
 
   #ensure(extra: number): void {
@@ -64,6 +287,17 @@ export class BoxBinaryWriter implements BinaryWriter {
   }
 
   setUint32(at: number, value: number): void {
+    this.#flush();
+    // A record these bytes belong to is no longer as it was written.
+    const written = this.#written;
+    const overlaps = (record: WrittenRecord) => record.start < at + 4 && record.end > at;
+    for (let i = Math.max(0, this.#firstWritten(at) - 1); i < written.length; i++) {
+      if (written[i].start >= at + 4) break;
+      if (overlaps(written[i])) {
+        this.#written = written.filter((record) => !overlaps(record));
+        break;
+      }
+    }
     this.#view.setUint32(at, value, true);
   }
 
@@ -149,7 +383,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     const at = this.#pos++;
     const count = this.#writeUtf8(key);
     if (count > 255) {
-      this.#pos = at - 1;
+      this.truncate(at - 1);
       const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
       throw new BoxEncodeError(`The key "${shown}" is longer than 255 UTF-8 bytes.`);
     }
@@ -210,8 +444,13 @@ export class BoxBinaryWriter implements BinaryWriter {
     } else {
       const adapter = this.registry.findFor(value);
       if (adapter) {
-        this.writeByte(Tag.firstRecord + adapter.typeId);
-        adapter.write(this, value);
+        const inputs = adapter.encodingInputs?.(value) ?? null;
+        if (inputs !== null) {
+          this.#writeKeptRecord(adapter, value, inputs);
+        } else {
+          this.writeByte(Tag.firstRecord + adapter.typeId);
+          adapter.write(this, value);
+        }
         return;
       }
       const proto: unknown = Object.getPrototypeOf(value);
@@ -228,6 +467,63 @@ export class BoxBinaryWriter implements BinaryWriter {
         this.write(v);
       }
     }
+  }
+
+  /** Copies the bytes of the record's last write if they were made from the same inputs. */
+  #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object, inputs: unknown[]): void {
+    const start = this.#pos;
+    const kept = this.#kept.get(value);
+    if (kept !== undefined && kept.adapter === adapter && sameInputs(kept.inputs, inputs)) {
+      this.#copyLater(kept.source, kept.offset, kept.length);
+      this.#written.push({
+        value,
+        adapter,
+        inputs: kept.inputs,
+        kept,
+        generation: this.#generation,
+        start,
+        end: this.#pos,
+        crc: kept.crc,
+        shift: kept.shift,
+      });
+      return;
+    }
+    this.writeByte(Tag.firstRecord + adapter.typeId);
+    adapter.write(this, value);
+    if (!arePlain(inputs)) return;
+    const end = this.#pos;
+    const summed = end - start <= CHECKSUMMED_RECORD;
+    if (summed) this.#flush();
+    // Records inside this one are covered by it.
+    this.#written.length = this.#firstWritten(start);
+    this.#written.push({
+      value,
+      adapter,
+      inputs,
+      kept: null,
+      generation: this.#generation,
+      start,
+      end,
+      crc: summed ? crc32(this.#buffer, start, end) : null,
+      shift: summed ? crc32Shift(end - start) : 0,
+    });
+  }
+
+  #copyLater(source: Uint8Array, from: number, length: number): void {
+    this.#ensure(length);
+    const pending = this.#pending;
+    if (
+      pending !== null &&
+      pending.source === source &&
+      pending.to === from &&
+      pending.at + (pending.to - pending.from) === this.#pos
+    ) {
+      pending.to += length;
+    } else {
+      this.#flush();
+      this.#pending = { source, from, to: from + length, at: this.#pos };
+    }
+    this.#pos += length;
   }
 
   #writeList(list: readonly unknown[]): void {

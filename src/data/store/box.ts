@@ -615,7 +615,12 @@ export class StoredBox<V> implements Box<V> {
       }
       for (const change of operation.changes)
         await sealFrame(operation.bytes, change.frameStart, change.frameLength);
-      await this.#file.write(base, operation.bytes);
+      try {
+        await this.#file.write(base, operation.bytes);
+      } finally {
+        // Every platform has copied or written the bytes by now; the writer may reuse them.
+        this.context.writer.release(operation.bytes);
+      }
     } catch (error) {
       if (!this.#broken) {
         await this.#cutTail(base);

@@ -14,7 +14,8 @@ const SLICE_BYTES = 1 << 20;
 
 /**
  * Appends one frame to `writer`; a deletion frame when `deleted`. Returns the frame's length. With
- * `sealLater`, a frame longer than a slice gets its checksum only from `sealFrame`.
+ * `sealLater`, a frame with more than a slice of bytes of unknown checksum gets its checksum only
+ * from `sealFrame`.
  */
 export function writeFrame(
   writer: BoxBinaryWriter,
@@ -29,8 +30,9 @@ export function writeFrame(
   if (!deleted) writer.write(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
-  const later = sealLater && length > SLICE_BYTES;
-  writer.writeUint32(later ? 0 : crc32(writer.view(start, writer.length)));
+  // Stretches the writer copied with their checksums are not summed again.
+  const later = sealLater && writer.uncheckedBytes(start) > SLICE_BYTES;
+  writer.writeUint32(later ? 0 : writer.checksum(start));
   return length;
 }
 
@@ -41,12 +43,16 @@ export function writeFrame(
 export async function sealFrame(bytes: Uint8Array, start: number, length: number): Promise<void> {
   if (length <= SLICE_BYTES) return;
   const end = start + length - 4;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A frame whose checksum was known at once is sealed already (one whose checksum is 0 is summed
+  // again, to the same 0).
+  if (view.getUint32(end, true) !== 0) return;
   let crc = 0;
   for (let at = start; at < end; at += SLICE_BYTES) {
     if (at > start) await new Promise((resolve) => setTimeout(resolve));
     crc = crc32(bytes, at, Math.min(end, at + SLICE_BYTES), crc);
   }
-  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(end, crc, true);
+  view.setUint32(end, crc, true);
 }
 
 export interface Frame {

@@ -73,6 +73,12 @@ export interface TypeAdapter<T> {
   claims(value: unknown): value is T;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /**
+   * Every input of the bytes `write` gives for `value`, as plain values (texts, numbers, booleans,
+   * null) that `Object.is` compares; null when the value is of no shape that allows it. Given, a
+   * writer copies the bytes of its last write of the same object when the inputs are the same.
+   */
+  encodingInputs?(value: T): unknown[] | null;
 }
 
 export type BoxEvent = { readonly key: BoxKey; readonly deleted: boolean };

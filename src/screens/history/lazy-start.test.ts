@@ -4,6 +4,7 @@ import { ChatMessage } from '../../data/models/chat-message.ts';
 import { ChatSession } from '../../data/models/chat-session.ts';
 import { MessageAttachment } from '../../data/models/message-attachment.ts';
 import { BoxStore } from '../../data/store/box-store.ts';
+import { crc32 } from '../../data/store/crc32.ts';
 import type { Box } from '../../data/store/types.ts';
 import { conversationToolTexts } from '../../l10n/texts/conversation-tools.ts';
 import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
@@ -73,6 +74,7 @@ function conversations(): ChatSession[] {
 /** The conversations written into a box, and the box opened again as at a start. */
 async function storedLazily(
   sessions: readonly ChatSession[],
+  spoil: (bytes: Uint8Array) => void = () => {},
 ): Promise<{ box: Box<ChatSession>; store: BoxStore }> {
   const directory = new MemoryDocumentsDirectory();
   const open = () => {
@@ -84,6 +86,9 @@ async function storedLazily(
   const written = await open().openBox('chatSessions', { isValue: isSession });
   for (const session of sessions) await written.put(session.id, session);
   await written.close();
+  const bytes = directory.readFile('chatsessions.box')!;
+  spoil(bytes);
+  directory.writeFile('chatsessions.box', bytes);
   const store = open();
   const box = await store.openBox('chatSessions', { isValue: isSession });
   expect(box.values.filter((session) => session.isTreeDecoded)).toEqual([]);
@@ -133,6 +138,40 @@ describe('a start that leaves message trees undecoded', () => {
         at,
       );
     expect(backup(box.values)).toEqual(backup(byId));
+    await store.closeAll();
+  });
+
+  it('drops a conversation from the list as soon as its tree turns out not to decode', async () => {
+    const { box, store } = await storedLazily(conversations(), (bytes) => {
+      // The text "No rain." as bytes that are not UTF-8, under a checksum that holds: only decoding sees it.
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const text = Buffer.from(bytes).indexOf('No rain.');
+      bytes.set([0xff, 0xfe], text);
+      let start = 0;
+      while (start + view.getUint32(start, true) <= text) start += view.getUint32(start, true);
+      const end = start + view.getUint32(start, true) - 4;
+      view.setUint32(end, crc32(bytes, start, end), true);
+    });
+    const manager = new ChatSessionManager({
+      sessionsBox: box,
+      configBox: await store.openBox('appConfig'),
+      registry: { providers: [], selectedModel: null, selectedProvider: null },
+      settings: { asyncTaskRefreshInterval: 0 },
+      watchSetAside: (listener) => store.watchSalvageReports(listener),
+    });
+    const changes: boolean[] = [];
+    manager.addListener((change) => changes.push(change.list));
+    const plain = manager.sessions.find((session) => session.id === 'plain')!;
+    // The history list asks for its subtitle: decoding fails and the store sets it aside.
+    expect(sessionSubtitle(plain, '(none)')).toBe('(none)');
+    await expect
+      .poll(() => manager.sessions.map((session) => session.id))
+      .toEqual(['branched', 'empty']);
+    expect(changes).toEqual([true]);
+    expect(store.takeSalvageReports()).toMatchObject([
+      { boxName: 'chatSessions', damagedFrames: 1 },
+    ]);
+    manager.dispose();
     await store.closeAll();
   });
 
