@@ -3,7 +3,7 @@
 // and in which order), so that messages added on two devices merge instead of replacing a list.
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
-import { ChatSession } from '../data/models/chat-session.ts';
+import { ChatSession, storedSessionFields } from '../data/models/chat-session.ts';
 import { formatDateTime } from '../data/models/date-time.ts';
 import type { JsonObject, JsonValue } from '../data/models/json-fields.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
@@ -15,21 +15,13 @@ export type Fields = Record<string, JsonValue>;
 // Device-local message state: edit mode, a reply being produced, the next task poll.
 const LOCAL_MESSAGE_FIELDS = new Set(['id', 'isEditing', 'isLoading', 'nextRefreshTime']);
 /** The fields of a conversation's `toJson` but its id and tree, in the same order. */
-const SESSION_FIELDS = [
-  'name',
-  'providerId',
-  'modelId',
-  'systemPrompt',
-  'createdAt',
-  'updatedAt',
-  'temperature',
-  'topP',
-  'useStreaming',
-  'maxContextMessages',
-  'imageSize',
-  'imageQuality',
-  'imageStyle',
-] as const;
+const treeOrId: ReadonlySet<string> = new Set([
+  'id',
+  'messages',
+  'branches',
+  'activeBranchSelections',
+]);
+const SESSION_FIELDS = storedSessionFields.filter((name) => !treeOrId.has(name));
 
 export const PARENT = 'parent';
 export const KIND = 'kind';

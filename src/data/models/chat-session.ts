@@ -413,7 +413,8 @@ export function findMessage(session: ChatSession, messageId: string): ChatMessag
   return findMessageWithList(session, messageId)?.message ?? null;
 }
 
-const storedSessionFields = [
+/** A conversation's field names in field-number order. */
+export const storedSessionFields = [
   'id',
   'name',
   'providerId',
