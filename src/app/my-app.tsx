@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 import { installBackStack } from '../common/back-stack.ts';
-import { AppModels, AppModelsContext, type AppModelFactories } from '../common/app-models.tsx';
+import { AppModels, AppModelsContext } from '../common/app-models.tsx';
 import type { SheetSettings } from '../common/blurred-bottom-sheet.tsx';
 import { onDemand } from '../common/on-demand.tsx';
 import {
@@ -18,43 +18,19 @@ import {
 import { usePlatform } from '../common/platform-context.ts';
 import { LocalizationsContext } from '../common/use-l10n.ts';
 import { useNotifier } from '../common/use-notifier.ts';
-import { AppDatabase } from '../data/app-database.ts';
-import { APIProviderManager } from '../state/api-provider-manager.ts';
-import { AppConfigProvider } from '../state/app-config-provider.ts';
-import { ChatSessionManager } from '../state/chat-session-manager.ts';
-import { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
 import { appLocalizationsFor } from '../l10n/app-localizations.ts';
 import { resolveLanguage } from '../l10n/language.ts';
 import { HapticService } from '../services/haptic-service.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { chooseSchemes } from '../theme/color-scheme.ts';
 import { AppRouter } from './router.tsx';
+import { storeModelFactories } from './store-model-factories.ts';
 
 // A notice about damaged storage comes from the start-up that found it; its code follows the first frame.
 const StorageNotices = onDemand<object>(
   () => import('./storage-notices.tsx').then((m) => m.StorageNotices),
   () => null,
 ).Component;
-
-/** The models over the boxes that start-up opened. */
-const storeModelFactories: AppModelFactories = {
-  appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
-  apiProviderManager: () =>
-    new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
-  chatSessionManager: ({ registry, settings }) =>
-    new ChatSessionManager({
-      sessionsBox: AppDatabase.chatSessionsBox,
-      configBox: AppDatabase.appConfigBox,
-      registry,
-      settings,
-      interruptedReplyText: () =>
-        appLocalizationsFor(resolveLanguage(settings.locale, navigator.languages)).engine
-          .replyInterrupted,
-      watchSetAside: (listener) => AppDatabase.watchSalvageReports(listener),
-    }),
-  systemPromptTemplateManager: () =>
-    new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
-};
 
 interface MyAppTestHooks {
   readonly models: AppModels;

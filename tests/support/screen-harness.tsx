@@ -6,14 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppModels } from '../../src/common/app-models.tsx';
 import { AppModelsContext } from '../../src/common/app-models.tsx';
+import { storeModelFactories } from '../../src/app/store-model-factories.ts';
 import { CommonOperationsHost } from '../../src/common/overlay-host.tsx';
 import { PlatformContext } from '../../src/common/platform-context.ts';
 import { LocalizationsContext } from '../../src/common/use-l10n.ts';
 import { AppDatabase } from '../../src/data/app-database.ts';
-import { APIProviderManager } from '../../src/state/api-provider-manager.ts';
-import { AppConfigProvider } from '../../src/state/app-config-provider.ts';
-import { ChatSessionManager } from '../../src/state/chat-session-manager.ts';
-import { SystemPromptTemplateManager } from '../../src/state/system-prompt-template-manager.ts';
 import { appLocalizationsFor } from '../../src/l10n/app-localizations.ts';
 import type { Language } from '../../src/l10n/define-texts.ts';
 import { MemoryDocumentsDirectory } from '../../src/platform/memory/documents-directory.ts';
@@ -57,20 +54,7 @@ function setViewportWidth(width: number): void {
 export function renderScreen(options: RenderOptions): ScreenHarness {
   setViewportWidth(options.width);
   const platform = new MemoryPlatform();
-  const models = new AppModels({
-    appConfig: () => new AppConfigProvider(AppDatabase.appConfigBox),
-    apiProviderManager: () =>
-      new APIProviderManager(AppDatabase.apiProvidersBox, AppDatabase.appConfigBox),
-    chatSessionManager: ({ registry, settings }) =>
-      new ChatSessionManager({
-        sessionsBox: AppDatabase.chatSessionsBox,
-        configBox: AppDatabase.appConfigBox,
-        registry,
-        settings,
-      }),
-    systemPromptTemplateManager: () =>
-      new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),
-  });
+  const models = new AppModels(storeModelFactories);
   const router = createMemoryRouter(
     Object.entries(options.routes).map(([path, element]) => ({ path, element })),
     { initialEntries: [options.path] },
