@@ -10,31 +10,20 @@ const below = {
   platform: ['src/platform/platform.ts'],
   core: ['src/api', 'src/data', 'src/l10n', 'src/platform/platform.ts'],
 };
+// What the shared widgets may use; the screens use them too.
+const widgetImports = [
+  'src/theme',
+  'src/state',
+  'src/services',
+  'src/sync',
+  ...below.core,
+  'src/build-settings.ts',
+  'src/assets',
+];
 const layers = {
   'src/app': { imports: ['src'] },
-  'src/screens': {
-    imports: [
-      'src/common',
-      'src/theme',
-      'src/state',
-      'src/services',
-      'src/sync',
-      ...below.core,
-      'src/build-settings.ts',
-      'src/assets',
-    ],
-  },
-  'src/common': {
-    imports: [
-      'src/theme',
-      'src/state',
-      'src/services',
-      'src/sync',
-      ...below.core,
-      'src/build-settings.ts',
-      'src/assets',
-    ],
-  },
+  'src/screens': { imports: ['src/common', ...widgetImports] },
+  'src/common': { imports: widgetImports },
   'src/theme': { imports: ['src/state', 'src/services', 'src/sync', ...below.core] },
   'src/state': { imports: ['src/services', 'src/sync', ...below.core] },
   'src/services': { imports: [...below.core, 'src/build-settings.ts'] },
