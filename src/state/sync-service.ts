@@ -2,14 +2,9 @@
 // the derived key instead of the passphrase), when a sync runs (on demand, at start, after a
 // generation ends or a conversation changes, when the page comes back; never while offline), and
 // the status the Sync page shows.
-import type { ChatSession } from '../data/models/chat-session.ts';
-import type { APIProviderManager } from './api-provider-manager.ts';
-import type { AppConfigProvider } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import type { ChatSessionManager } from './chat-session-manager.ts';
-import type { SystemPromptTemplateManager } from './system-prompt-template-manager.ts';
 import type { Box } from '../data/store/types.ts';
-import { ChangeJournal, ModelRecords } from './sync-records.ts';
+import { ChangeJournal, ModelRecords, type SyncedModels } from './sync-records.ts';
 import { fromBase64, toBase64 } from '../sync/sync-crypto.ts';
 import { SyncEngine, type SyncProgress } from '../sync/sync-engine.ts';
 import { SyncError, type SyncErrorKind } from '../sync/sync-errors.ts';
@@ -44,20 +39,14 @@ export interface SyncStatus {
   readonly lastError: { readonly kind: SyncErrorKind; readonly message: string } | null;
 }
 
-export interface SyncServiceOptions {
+export interface SyncServiceOptions extends SyncedModels {
   readonly settingsBox: Box<unknown>;
   /** Opened at the first sync: it holds the clocks of everything synced. */
   readonly openStateBox: () => Promise<Box<unknown>>;
   /** When records changed here, and the deleted conversations not yet synced. */
   readonly journalBox: Box<unknown>;
-  readonly sessionsBox: Box<ChatSession>;
   readonly providersBox: Box<unknown>;
   readonly templatesBox: Box<unknown>;
-  readonly configBox: Box<unknown>;
-  readonly sessions: ChatSessionManager;
-  readonly providers: APIProviderManager;
-  readonly templates: SystemPromptTemplateManager;
-  readonly config: AppConfigProvider;
   readonly isOnline: () => boolean;
   /** Wait after a change before syncing, so a burst of edits makes one sync. */
   readonly debounceMs?: number;
