@@ -313,6 +313,9 @@ describe('keyboard shortcuts', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await expect.poll(() => provider.requests.length).toBe(1);
+    // The pressed Send button gives way to Stop: focus falls to the page whenever that lands, so it
+    // is put there first, or a late fall would read as a shortcut acting.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     // Each shortcut's keys as a composing input method reports them, first as composing (flag, then
     // key 229), then plainly, which acts: so the first two are known to have reached the page.
