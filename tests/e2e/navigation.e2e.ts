@@ -271,15 +271,25 @@ describe('the scroll buttons', () => {
     await page.waitForTimeout(1500);
     const before = await list.evaluate((e) => ({ top: e.scrollTop, height: e.clientHeight }));
     await page.getByRole('button', { name: 'Page up' }).click();
-    const settled = async () => {
-      let last = -1;
-      for (;;) {
-        await page.waitForTimeout(300);
-        const top = await list.evaluate((e) => e.scrollTop);
-        if (Math.abs(top - last) < 1) return top;
-        last = top;
-      }
-    };
+    // The scroll animates over half a second of the page's clock, however slowly its frames come:
+    // settled is past that and five frames without a move.
+    const settled = () =>
+      list.evaluate(
+        (e) =>
+          new Promise<number>((resolve) => {
+            const began = performance.now();
+            let last = e.scrollTop;
+            let still = 0;
+            const step = () => {
+              const top = e.scrollTop;
+              still = Math.abs(top - last) < 1 ? still + 1 : 0;
+              last = top;
+              if (performance.now() - began > 700 && still >= 5) resolve(top);
+              else requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+      );
     const afterPageUp = await settled();
     expect(before.top - afterPageUp).toBeGreaterThan(before.height - 5);
     await page.getByRole('button', { name: 'Scroll to top' }).click();

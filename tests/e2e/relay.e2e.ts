@@ -35,12 +35,10 @@ afterAll(async () => {
   await provider?.close();
 });
 
-interface Arrival {
-  readonly at: number;
-  readonly text: string;
-}
-
-/** Runs a streamed request in the page and notes when each piece of the body arrived. */
+/**
+ * Runs a streamed request in the page; the text so far is kept in `window.__relayText` for a test to
+ * look at while the body is still coming.
+ */
 function streamInPage(target: string, secret: string | null) {
   return page.evaluate(
     async ({ target, secret }) => {
@@ -50,20 +48,21 @@ function streamInPage(target: string, secret: string | null) {
         'x-tarnwell-relay-target': target,
       };
       if (secret) headers['x-tarnwell-relay-secret'] = secret;
-      const started = performance.now();
+      let text = '';
+      window.__relayText = text;
       const response = await fetch('/__relay', {
         method: 'POST',
         headers,
         body: JSON.stringify({ model: 'fake-model', stream: true, messages: [] }),
       });
-      const arrivals: Arrival[] = [];
       const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        arrivals.push({ at: performance.now() - started, text: value });
+        text += value;
+        window.__relayText = text;
       }
-      return { status: response.status, arrivals };
+      return { status: response.status, text };
     },
     { target, secret },
   );
@@ -79,11 +78,22 @@ describe('the relay in the page', () => {
     const secret = await page.getAttribute('meta[name="tarnwell-relay"]', 'content');
     const pieces = ['Hel', 'lo', ' from', ' the', ' relay'];
     const body = chatStreamBody(pieces);
-    const eventEnds = [...body.matchAll(/\n\n/g)].map((m) => m.index + 2);
+    const events = [...body.matchAll(/\n\n/g)].map((m) => m.index + 2);
+    // The provider holds the rest of its reply until the page has the first piece: a relay that
+    // waited for the whole reply would deliver nothing meanwhile, however fast the machine.
+    const first = [0, ...events].findIndex((start, i) =>
+      body.slice(start, events[i]).includes('"Hel"'),
+    );
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     provider.on(
       'POST',
       '/v1/chat/completions',
-      reply.stream({ body, splitAt: eventEnds, delayMs: 200 }),
+      reply.stream({
+        body,
+        splitAt: events,
+        before: (index) => (index === first + 1 ? released : Promise.resolve()),
+      }),
     );
 
     // Straight from the page the provider is out of reach: it sends no CORS headers.
@@ -101,15 +111,17 @@ describe('the relay in the page', () => {
     }, `${provider.url}/v1/chat/completions`);
     expect(direct).toBe('TypeError');
 
-    const { status, arrivals } = await streamInPage(`${provider.url}/v1/chat/completions`, secret);
+    const streaming = streamInPage(`${provider.url}/v1/chat/completions`, secret);
+    const soFar = () => page.evaluate(() => window.__relayText ?? '');
+    try {
+      await expect.poll(soFar, { timeout: 20_000 }).toContain('"Hel"');
+      expect(await soFar()).not.toContain('"lo"');
+    } finally {
+      release();
+    }
+    const { status, text } = await streaming;
     expect(status).toBe(200);
-    const text = arrivals.map((a) => a.text).join('');
     expect(text).toBe(body);
-    // Eight events 200 ms apart: a relay that waited for the whole reply would deliver one lump.
-    expect(arrivals.length).toBeGreaterThanOrEqual(4);
-    const firstPiece = arrivals.find((a) => a.text.includes('"Hel"'))!;
-    const last = arrivals[arrivals.length - 1];
-    expect(last.at - firstPiece.at).toBeGreaterThan(800);
 
     const upstream = provider.requests.at(-1)!;
     expect(upstream.headers.authorization).toBe('Bearer sk-page');
@@ -119,9 +131,9 @@ describe('the relay in the page', () => {
 
   it('refuses a request without the page secret', async () => {
     const before = provider.requests.length;
-    const { status, arrivals } = await streamInPage(`${provider.url}/v1/chat/completions`, null);
+    const { status, text } = await streamInPage(`${provider.url}/v1/chat/completions`, null);
     expect(status).toBe(403);
-    expect(arrivals.map((a) => a.text).join('')).toMatch(/^Relay refused/);
+    expect(text).toMatch(/^Relay refused/);
     expect(provider.requests.length).toBe(before);
   });
 
@@ -258,6 +270,8 @@ declare global {
     __relayTestRecords?: { APIProvider: typeof APIProvider; Model: typeof Model };
     /** Each text the last reply bubble showed, in order. */
     __relayBubbleTexts?: string[];
+    /** The body of the relayed request running in the page, so far. */
+    __relayText?: string;
   }
 }
 

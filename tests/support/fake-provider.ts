@@ -51,6 +51,8 @@ export type Reply =
       readonly splitAt?: readonly number[];
       /** Pause before each chunk after the first. */
       readonly delayMs?: number;
+      /** Awaited before sending chunk `index` (in-process replies only): a test holds the body here. */
+      readonly before?: (index: number) => Promise<void>;
       /** "text/event-stream" unless given. */
       readonly contentType?: string;
       /** After the chunks: end the body (default), leave it open forever, or drop the connection. */
@@ -388,6 +390,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       : cutAt(answer.body ?? '', answer.splitAt ?? []);
     for (const [index, chunk] of chunks.entries()) {
       if (index > 0 && answer.delayMs) await wait(answer.delayMs);
+      await answer.before?.(index);
       if (closing.signal.aborted || response.destroyed) return;
       response.write(chunk);
     }
