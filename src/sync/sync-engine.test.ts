@@ -1,8 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { SystemPromptTemplate } from '../data/models/system-prompt-template.ts';
+import { SyncKey } from './sync-crypto.ts';
 import { SyncError, type SyncErrorKind } from './sync-errors.ts';
 import type { SyncTransport } from './sync-transport.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
@@ -489,6 +490,44 @@ describe.runIf(available)('providers, templates, settings and API keys', () => {
       await a.engine.sync();
       expect(a.providers.providers[0].apiKey).toBe(syncApiKeys && encrypted ? 'sk-b' : 'sk-secret');
     } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe.runIf(available)('the folder key', () => {
+  it('is derived from the passphrase once per engine, and again for a folder made anew', async () => {
+    const shared = await account();
+    const time = new TestTime();
+    const a = await SyncDevice.open({ name: 'device-a', account: shared, time });
+    const b = await SyncDevice.open({ name: 'device-b', account: shared, time });
+    const derive = vi.spyOn(SyncKey, 'derive');
+    try {
+      await newSession(a, 'First', ['question', 'answer']);
+      await a.engine.sync();
+      expect(derive).toHaveBeenCalledTimes(1);
+      await newSession(a, 'Second', ['more']);
+      await a.engine.sync();
+      await a.engine.sync();
+      expect(derive).toHaveBeenCalledTimes(1);
+      await b.engine.sync();
+      expect(b.sessionsJson()).toEqual(a.sessionsJson());
+      expect(derive).toHaveBeenCalledTimes(2);
+
+      // The folder emptied and made again by B: a new salt, so A's kept key no longer fits.
+      const authorization = basicAuth(shared);
+      await fetch(`${shared.url}/`, { method: 'DELETE', headers: { authorization } });
+      await fetch(`${shared.url}/`, { method: 'MKCOL', headers: { authorization } });
+      await b.engine.sync();
+      expect(derive).toHaveBeenCalledTimes(3);
+      await newSession(a, 'Third', ['after the folder was made anew']);
+      await a.engine.sync();
+      expect(derive).toHaveBeenCalledTimes(4);
+      await b.engine.sync();
+      expect(b.sessionsJson()).toEqual(a.sessionsJson());
+    } finally {
+      derive.mockRestore();
       await a.close();
       await b.close();
     }

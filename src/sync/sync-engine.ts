@@ -81,6 +81,8 @@ export class SyncEngine {
   /** The local entities of the last successful sync: the very same objects mean no change. */
   #lastLocal: ReadonlyMap<string, Fields> = new Map();
   #running: Promise<SyncResult> | null = null;
+  /** The folder key once a sync has used it: later syncs need not derive it again. */
+  #key: { readonly raw: Uint8Array; readonly salt: string } | null = null;
   readonly #progress: ReportProgress;
 
   readonly #options: SyncOptions;
@@ -101,7 +103,7 @@ export class SyncEngine {
     const compression = this.#options.compression ?? streamCompression;
     if (local.isBusy()) return BUSY;
     this.#progress('connecting');
-    const { header, key: keyReady } = await openFolder(this.#options);
+    const { header, key: keyReady } = await openFolder(this.#folderOptions());
     // The key derives (a second or so, the first time) while the listings and files download.
     keyReady.catch(() => {});
     const base = await this.#base(header);
@@ -127,6 +129,7 @@ export class SyncEngine {
       },
       compression,
     );
+    if (key && header.encryption) this.#key = { raw: key.raw, salt: header.encryption.salt };
 
     if (local.isBusy()) return BUSY;
     this.#progress('merging');
@@ -159,6 +162,13 @@ export class SyncEngine {
       folded,
       key: key && header.encryption ? { raw: key.raw, salt: header.encryption.salt } : null,
     };
+  }
+
+  /** The folder options, with the key this engine derived or was given once it has been used. */
+  #folderOptions(): SyncOptions {
+    const encryption = this.#options.encryption;
+    if (!this.#key || !encryption) return this.#options;
+    return { ...this.#options, encryption: { ...encryption, remembered: this.#key } };
   }
 
   /** Loads the kept state the first time; a folder other than the kept one starts from nothing. */

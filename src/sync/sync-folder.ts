@@ -4,7 +4,7 @@ import { fromBase64, KEY_DERIVATION, SyncKey, toBase64 } from './sync-crypto.ts'
 import { SyncError } from './sync-errors.ts';
 import { DamagedFileError, HEADER_FILE } from './sync-files.ts';
 import type { SyncTransport } from './sync-transport.ts';
-import type { SyncOptions } from './sync-types.ts';
+import type { SyncEncryption, SyncOptions } from './sync-types.ts';
 
 export interface FolderHeader {
   readonly format: 1;
@@ -28,11 +28,12 @@ export async function openFolder(
 ): Promise<{ header: FolderHeader; key: Promise<SyncKey | null> }> {
   const { transport, encryption } = options;
   let header = await readHeader(transport);
+  let made: Remembered | null = null;
   if (!header) {
     if ((await transport.list('')) === null) {
       throw new SyncError('noFolder', 'The sync folder does not exist on the server.');
     }
-    await createHeader(options);
+    made = await createHeader(options);
     // Read back what is there: a device that made the header at the same moment may have won.
     header = await readHeader(transport);
     if (!header) throw new SyncError('server', 'The server did not keep the sync folder header.');
@@ -51,9 +52,10 @@ export async function openFolder(
   }
   const described = header.encryption;
   const check = fromBase64(described.check);
-  const remembered = encryption.remembered;
-  if (remembered && remembered.salt === described.salt) {
-    const key = await SyncKey.fromRaw(remembered.raw);
+  // The key of the header made just now (unless another device's won), or one kept from before.
+  for (const known of [made, encryption.remembered]) {
+    if (!known || known.salt !== described.salt) continue;
+    const key = await SyncKey.fromRaw(known.raw);
     if (await key.verifyCheck(check)) return { header, key: Promise.resolve(key) };
   }
   const passphrase = encryption.passphrase;
@@ -95,9 +97,13 @@ async function readHeader(transport: SyncTransport): Promise<FolderHeader | null
   }
 }
 
-async function createHeader(options: FolderOptions): Promise<void> {
+type Remembered = NonNullable<SyncEncryption['remembered']>;
+
+/** Writes a new header; returns the key it was made with, if encrypted. */
+async function createHeader(options: FolderOptions): Promise<Remembered | null> {
   const { encryption, transport } = options;
   let described: FolderHeader['encryption'] = null;
+  let made: Remembered | null = null;
   if (encryption) {
     if (!encryption.passphrase) {
       throw new SyncError('needsPassphrase', 'Choose a passphrase to encrypt the new sync folder.');
@@ -114,7 +120,9 @@ async function createHeader(options: FolderOptions): Promise<void> {
       salt: toBase64(salt),
       check: toBase64(await key.makeCheck()),
     };
+    made = { raw: key.raw, salt: described.salt };
   }
   const header: FolderHeader = { format: 1, id: crypto.randomUUID(), encryption: described };
   await transport.write(HEADER_FILE, new TextEncoder().encode(JSON.stringify(header, null, 2)));
+  return made;
 }
