@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { JsonValue } from '../data/models/json-fields.ts';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';
@@ -330,6 +331,68 @@ describe('the sync state kept on the device', () => {
       ],
     });
     await store.closeAll();
+  });
+
+  it('reads back any entities it saved: field lists shared or not, clocks common or mixed', async () => {
+    const field = fc.constantFrom('role', 'content', 'parent', 'order', 'constructor', 'a\nb');
+    const clock = fc
+      .record({ wall: fc.integer({ min: 1, max: 4 }), device: fc.constantFrom('a', 'b') })
+      .map(({ wall, device }) => encodeClock({ wall, counter: 0, device }));
+    const cell = fc.oneof(
+      fc.constantFrom<JsonValue>(null, 0, true, 'short', 'long text '.repeat(25), ['x', 1]),
+      fc.record({ digest: fc.constantFrom('#sx:1', 'sy') }),
+    );
+    const entity = fc.dictionary(field, fc.tuple(clock, cell), { maxKeys: 6 });
+    const group = fc.array(
+      fc.tuple(fc.constantFrom('s:S', 'm:S:1', 'm:S:2', 'm:S:3', 'c:x'), entity),
+      {
+        maxLength: 8,
+      },
+    );
+    await fc.assert(
+      fc.asyncProperty(group, fc.boolean(), async (entries, holdAll) => {
+        const state: EntityMap = new Map();
+        for (const [key, fields] of entries) {
+          const v: Record<string, JsonValue> = {};
+          const c: Record<string, string> = {};
+          const d: Record<string, string> = {};
+          for (const [name, [at, value]] of Object.entries(fields)) {
+            c[name] = at;
+            if (value !== null && typeof value === 'object' && 'digest' in value) {
+              d[name] = value.digest as string;
+            } else v[name] = value;
+          }
+          state.set(key, { v, c, d });
+        }
+        const store = new BoxStore(new MemoryDocumentsDirectory(), { log: () => {} });
+        const box = await store.openBox('syncState');
+        await new BoxSyncStateStore(box).save(
+          { folder: 'f', seq: 1, seen: {} },
+          state,
+          true,
+          () => holdAll,
+        );
+        const loaded = (await new BoxSyncStateStore(box).load()).entities;
+        await store.closeAll();
+        expect([...loaded.keys()].sort()).toEqual([...state.keys()].sort());
+        for (const [key, { v, c, d }] of state) {
+          const back = loaded.get(key)!;
+          expect(back.c).toEqual(c);
+          expect(Object.keys(back.c)).toEqual(Object.keys(c));
+          const digests = { ...d };
+          const values = { ...v };
+          for (const [name, value] of Object.entries(v)) {
+            if (holdAll && typeof value === 'string' && value.length >= 200) {
+              digests[name] = digestOf(value);
+              delete values[name];
+            }
+          }
+          expect(back.v).toEqual(values);
+          expect(back.d).toEqual(digests);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('reads the one-entry-per-record layout of earlier versions and rewrites it', async () => {

@@ -145,35 +145,20 @@ function packGroup(
   for (const [key, entity] of members) {
     const clocks = entity.c;
     const values = entity.v;
+    const row: PackedGroup['e'][number] = [key, 0, '', 0];
+    const previous = shapes[last];
+    let same = previous !== undefined;
     let common: string | undefined;
     let mixed = false;
-    let count = 0;
-    for (const field in clocks) {
-      if (common === undefined) common = clocks[field];
-      else if (clocks[field] !== common) mixed = true;
-      count += 1;
-    }
-    if (mixed) {
-      const counts = new Map<string, number>();
-      let most = 0;
-      for (const field in clocks) {
-        const n = (counts.get(clocks[field]) ?? 0) + 1;
-        counts.set(clocks[field], n);
-        if (n > most) [common, most] = [clocks[field], n];
-      }
-    }
-    let others: Record<string, string> | 0 = 0;
-    const row = new Array(4 + count) as PackedGroup['e'][number];
-    row[0] = key;
-    row[2] = common ?? '';
-    const previous = shapes[last];
-    let same = previous !== undefined && previous.length === count;
     let n = 0;
+    // One walk: mostly every field has the same clock, and only then is the first one the common.
     for (const field in clocks) {
-      if (mixed && clocks[field] !== common) (others ||= {})[field] = clocks[field];
+      const clock = clocks[field];
+      if (common === undefined) common = clock;
+      else if (clock !== common) mixed = true;
       let name: string;
       let cell: JsonValue;
-      if (field in values) {
+      if (Object.hasOwn(values, field)) {
         const value = values[field];
         if (typeof value === 'string' && value.length >= LONG_TEXT && held(key, field, value)) {
           name = digestName(field);
@@ -186,13 +171,25 @@ function packGroup(
         name = digestName(field);
         cell = entity.d?.[field] ?? '';
       }
-      row[4 + n] = cell;
-      names[n] = name;
+      row.push(cell);
       if (same && previous[n] !== name) same = false;
-      n += 1;
+      names[n++] = name;
     }
+    if (same && previous.length !== n) same = false;
     names.length = n;
-    row[3] = others;
+    if (mixed) {
+      const counts = new Map<string, number>();
+      let most = 0;
+      for (const field in clocks) {
+        const count = (counts.get(clocks[field]) ?? 0) + 1;
+        counts.set(clocks[field], count);
+        if (count > most) [common, most] = [clocks[field], count];
+      }
+      const others: Record<string, string> = {};
+      for (const field in clocks) if (clocks[field] !== common) others[field] = clocks[field];
+      row[3] = others;
+    }
+    row[2] = common ?? '';
     let index = last;
     if (!same) {
       const shape = names.join('\n');
@@ -218,13 +215,15 @@ function unpackGroup(value: unknown): [string, EntityState][] {
     if (!Array.isArray(row)) throw damaged();
     const [key, index, common, others, ...cells] = row;
     const names = shapes[index];
-    if (typeof key !== 'string' || !Array.isArray(names) || !isClock(common)) throw damaged();
+    // An entity without fields has no clock to share.
+    if (typeof key !== 'string' || !Array.isArray(names) || (names.length > 0 && !isClock(common)))
+      throw damaged();
     const v: Record<string, JsonValue> = {};
     const c: Record<string, string> = {};
     const d: Record<string, string> = {};
     names.forEach((name, i) => {
       const field = name.slice(1);
-      const clock = (others || {})[field] ?? common;
+      const clock = others && Object.hasOwn(others, field) ? others[field] : common;
       if (!isClock(clock)) throw damaged();
       c[field] = clock;
       if (name[0] === '=') v[field] = cells[i];
