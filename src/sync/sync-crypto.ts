@@ -3,6 +3,7 @@
 // data so that the server cannot pass one file off as another. The folder's header keeps the salt,
 // the cost parameters and a check value sealed with the key, which tells a wrong passphrase apart
 // before anything is read or written.
+import { scryptAsync } from '@noble/hashes/scrypt.js';
 
 /**
  * scrypt N = 2^17, r = 8, p = 1 (128 MiB, the cost OWASP recommends for scrypt), 32-byte key. A
@@ -28,21 +29,21 @@ export class SyncKey {
     readonly raw: Uint8Array,
   ) {}
 
-  static async derive(passphrase: string, salt: Uint8Array, cost: KeyDerivation): Promise<SyncKey> {
+  static async derive(
+    passphrase: string,
+    salt: Uint8Array,
+    cost: KeyDerivation,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SyncKey> {
     if (cost.N < MIN_COST || cost.r < 1 || cost.p < 1 || cost.N > 2 ** 20 || cost.r * cost.p > 64) {
       throw new Error('The sync folder asks for key derivation parameters outside the safe range.');
     }
-    // WebAssembly scrypt: the same bytes as any scrypt for the same inputs, two to three times
-    // faster than JavaScript; loaded only when a key is derived.
-    const { scrypt } = await import('hash-wasm');
-    const raw = await scrypt({
-      password: new TextEncoder().encode(passphrase.normalize('NFC')),
-      salt,
-      costFactor: cost.N,
-      blockSize: cost.r,
-      parallelism: cost.p,
-      hashLength: KEY_DERIVATION.dkLen,
-      outputType: 'binary',
+    const raw = await scryptAsync(passphrase.normalize('NFC'), salt, {
+      N: cost.N,
+      r: cost.r,
+      p: cost.p,
+      dkLen: KEY_DERIVATION.dkLen,
+      onProgress,
     });
     return SyncKey.fromRaw(raw);
   }
