@@ -117,6 +117,25 @@ export function applyToEmpty(entity: EntityState, operation: Operation): boolean
   return changed;
 }
 
+/**
+ * The entity an operation makes of a record that holds nothing yet, as `applyToEmpty` makes it, but
+ * copied whole instead of field by field; undefined when the operation has no fields or one that
+ * an empty object inherits (such as "constructor"), which only the general rule may take.
+ */
+export function entityFrom(operation: Operation): EntityState | undefined {
+  const v: Record<string, JsonValue> = { ...operation.f };
+  // A copy too, for the same shape at once; each field is then given the clock.
+  const c = { ...operation.f } as Record<string, Clock>;
+  const t = operation.t;
+  let any = false;
+  for (const field in c) {
+    if (field in Object.prototype) return undefined;
+    c[field] = t;
+    any = true;
+  }
+  return any ? { v, c, d: {} } : undefined;
+}
+
 /** True when every field's value is kept, not only its digest. */
 export function isWhole(entity: EntityState): boolean {
   if (!entity.d) return true;

@@ -7,6 +7,7 @@ import {
   applyToEmpty,
   applyToEntity,
   digestOf,
+  entityFrom,
   isWhole,
   type EntityMap,
   type EntityState,
@@ -28,6 +29,11 @@ export class CopyOnWrite {
     const copy = this.#copies.get(operation.e);
     if (copy) return applyToEntity(copy, operation);
     const original = this.#base.get(operation.e);
+    const made = original ? undefined : entityFrom(operation);
+    if (made) {
+      this.#copies.set(operation.e, made);
+      return true;
+    }
     const fresh: EntityState = original
       ? { v: { ...original.v }, c: { ...original.c }, d: { ...original.d } }
       : { v: {}, c: {}, d: {} };
