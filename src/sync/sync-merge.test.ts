@@ -12,6 +12,7 @@ import { materializeSession, messageKey, sessionEntities, sessionKey } from './r
 import {
   applyOperation,
   applyToEntity,
+  base36,
   DELETED,
   digestOf,
   type EntityMap,
@@ -267,6 +268,34 @@ describe('merge', () => {
         expect(materialize(state) !== null, name).toBe(survives);
       }
     }
+  });
+});
+
+describe('digests of values', () => {
+  // Digests are kept on devices and compared with new ones: they must never change.
+  it.each<[string, JsonValue, string]>([
+    ['a text of 41 characters', 'x'.repeat(41), '#suvxjzyr08y:15'],
+    [
+      'an English reply',
+      'The quick brown fox jumps over the lazy dog. '.repeat(20),
+      '#s19iey1eumgj:p0',
+    ],
+    ['Chinese and emoji', '你好，世界 🌍 '.repeat(30), '#s28j1wcer7hu:hi'],
+    ['a long text', 'abcdefghij'.repeat(20000), '#s1fo47m1w5w8:4abk'],
+    ['a lone surrogate', '\ud800' + 'y'.repeat(50), '#sldftbxwj3a:1h'],
+    ['an object', { list: [1, 2, 3], text: 'z'.repeat(60) }, '#jmvki2nryfi:2e'],
+  ])('are those earlier versions made, for %s', (_, value, digest) => {
+    expect(digestOf(value)).toBe(digest);
+  });
+
+  it('write hashes in base 36 as Number.prototype.toString does', () => {
+    const edge = fc.constantFrom(0, 35, 36, 1295, 1296, 2 ** 32, 2 ** 48 - 1, 2 ** 53 - 1, 2 ** 53);
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeNat(), fc.nat(5000), edge), (n) => {
+        expect(base36(n)).toBe(n.toString(36));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
 

@@ -60,7 +60,24 @@ export function digestOf(value: JsonValue): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
-  return `#${tag}${hash.toString(36)}:${written.toString(36)}`;
+  return `#${tag}${base36(hash)}:${base36(written)}`;
+}
+
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * `n.toString(36)` for an integer n from 0 to 2^53, digit by digit: the same text at a third of the
+ * cost. Each quotient is exact: n / 36 is below 2^48, where rounding moves a double by at most
+ * 1/64, less than the 1/36 that an n not divisible by 36 stands off from the next integer.
+ */
+export function base36(n: number): string {
+  let out = '';
+  do {
+    const quotient = Math.floor(n / 36);
+    out = DIGITS[n - quotient * 36] + out;
+    n = quotient;
+  } while (n > 0);
+  return out;
 }
 
 /** The digest of a field's value, whether the value is kept or only its digest. */
