@@ -18,6 +18,8 @@ const CHECKSUMMED_RECORD = 256 << 10;
 const HANDED_OVER = 64 << 10;
 // Given-back buffers kept for reuse.
 const RETURNED_BUFFERS = 2;
+// From this many elements a list remembers the records it held, by position.
+const REMEMBERED_LIST = 16;
 
 /** Where the bytes of a record's last write are, and everything they were made from. */
 interface KeptRecord {
@@ -33,6 +35,8 @@ interface KeptRecord {
   readonly shift: number;
   /** The writer's count of let-go kept records when this one was kept; -1 before. */
   generation: number;
+  /** False once another record is kept for the value. */
+  live: boolean;
 }
 
 /** Kept bytes copied to the buffer only when it is read: records that follow each other in one go. */
@@ -84,6 +88,14 @@ export class BoxBinaryWriter implements BinaryWriter {
   #writtenAt: number[] = [];
   /** What an adapter names as a record's inputs, until they differ from the kept ones. */
   #inputs: unknown[] = [];
+  /**
+   * For a long list, the record each position held at its last write: a guess at what `#kept`
+   * holds for the element there, taken only once shown to be it, which saves looking it up.
+   */
+  #keptLists = new WeakMap<readonly unknown[], (KeptRecord | null)[]>();
+  #guess: KeptRecord | null = null;
+  /** The record the last record write copied or encoded. */
+  #lastRecord: KeptRecord | null = null;
   #pending: PendingCopy | null = null;
   /** How many kept records point into each output of `takeBytes`. */
   #holders = new WeakMap<ArrayBufferLike, number>();
@@ -206,11 +218,16 @@ export class BoxBinaryWriter implements BinaryWriter {
   #keep(record: KeptRecord): void {
     if (this.#keptBytes + record.length > KEPT_BYTES) {
       this.#kept = new WeakMap();
+      // Their records are let go with the rest.
+      this.#keptLists = new WeakMap();
       this.#keptBytes = 0;
       this.#generation++;
     }
+    const previous = this.#kept.get(record.value);
+    if (previous !== undefined && previous !== record) previous.live = false;
     this.#kept.set(record.value, record);
     record.generation = this.#generation;
+    record.live = true;
     this.#keptBytes += record.length;
   }
 
@@ -479,7 +496,13 @@ export class BoxBinaryWriter implements BinaryWriter {
   #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object, count: number): void {
     const inputs = this.#inputs;
     const start = this.#pos;
-    const kept = this.#kept.get(value);
+    const guess = this.#guess;
+    this.#guess = null;
+    // The guess is what `#kept` holds for the value when it is the value's, live and not let go.
+    const kept =
+      guess !== null && guess.value === value && guess.live && guess.generation === this.#generation
+        ? guess
+        : this.#kept.get(value);
     const source = kept?.source ?? null;
     if (
       kept !== undefined &&
@@ -490,6 +513,7 @@ export class BoxBinaryWriter implements BinaryWriter {
       this.#copyLater(source, kept.offset, kept.length);
       this.#written.push(kept);
       this.#writtenAt.push(start);
+      this.#lastRecord = kept;
       return;
     }
     const own = arePlain(inputs, count) ? inputs.slice(0, count) : null;
@@ -503,7 +527,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     const first = this.#firstWritten(start);
     this.#written.length = first;
     this.#writtenAt.length = first;
-    this.#written.push({
+    const record: KeptRecord = {
       value,
       adapter,
       inputs: own,
@@ -513,8 +537,11 @@ export class BoxBinaryWriter implements BinaryWriter {
       crc: summed ? crc32(this.#buffer, start, end) : null,
       shift: summed ? crc32Shift(end - start) : 0,
       generation: -1,
-    });
+      live: true,
+    };
+    this.#written.push(record);
     this.#writtenAt.push(start);
+    this.#lastRecord = record;
   }
 
   #copyLater(source: Uint8Array, from: number, length: number): void {
@@ -561,8 +588,31 @@ export class BoxBinaryWriter implements BinaryWriter {
       default:
         this.writeByte(Tag.list);
         this.writeUint32(list.length);
-        for (const item of list) this.write(item);
+        if (list.length < REMEMBERED_LIST) {
+          for (const item of list) this.write(item);
+          return;
+        }
+        this.#writeRememberedList(list);
     }
+  }
+
+  /** The elements of a long list, each record's kept bytes guessed from the list's last write. */
+  #writeRememberedList(list: readonly unknown[]): void {
+    let records = this.#keptLists.get(list);
+    if (records === undefined) {
+      records = [];
+      this.#keptLists.set(list, records);
+    }
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      this.#guess = i < records.length ? records[i] : null;
+      this.#lastRecord = null;
+      this.write(item);
+      const record = this.#lastRecord as KeptRecord | null;
+      records[i] = record !== null && record.value === item ? record : null;
+    }
+    records.length = list.length;
+    this.#guess = null;
   }
 
   writeWith<T>(adapter: TypeAdapter<T>, value: T): void {
