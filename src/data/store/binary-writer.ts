@@ -464,13 +464,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     } else {
       const adapter = this.registry.findFor(value);
       if (adapter) {
-        const count = adapter.encodingInputs?.(value, this.#inputs) ?? -1;
-        if (count >= 0) {
-          this.#writeKeptRecord(adapter, value, count);
-        } else {
-          this.writeByte(Tag.firstRecord + adapter.typeId);
-          adapter.write(this, value);
-        }
+        this.#writeRecord(adapter, value);
         return;
       }
       const proto: unknown = Object.getPrototypeOf(value);
@@ -489,6 +483,26 @@ export class BoxBinaryWriter implements BinaryWriter {
     }
   }
 
+  #writeRecord(adapter: TypeAdapter<unknown>, value: object): void {
+    const count = adapter.encodingInputs?.(value, this.#inputs) ?? -1;
+    if (count >= 0) {
+      this.#writeKeptRecord(adapter, value, count);
+    } else {
+      this.writeByte(Tag.firstRecord + adapter.typeId);
+      adapter.write(this, value);
+    }
+  }
+
+  /** Whether `record` is what `#kept` holds for `value`: it is the value's, live and not let go. */
+  #isKept(record: KeptRecord | null, value: unknown): record is KeptRecord {
+    return (
+      record !== null &&
+      record.value === value &&
+      record.live &&
+      record.generation === this.#generation
+    );
+  }
+
   /**
    * Copies the bytes of the record's last write if they were made from the same inputs, the first
    * `count` of the writer's list, which records written inside this one fill again.
@@ -498,11 +512,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     const start = this.#pos;
     const guess = this.#guess;
     this.#guess = null;
-    // The guess is what `#kept` holds for the value when it is the value's, live and not let go.
-    const kept =
-      guess !== null && guess.value === value && guess.live && guess.generation === this.#generation
-        ? guess
-        : this.#kept.get(value);
+    const kept = this.#isKept(guess, value) ? guess : this.#kept.get(value);
     const source = kept?.source ?? null;
     if (
       kept !== undefined &&
@@ -605,9 +615,15 @@ export class BoxBinaryWriter implements BinaryWriter {
     }
     for (let i = 0; i < list.length; i++) {
       const item = list[i];
-      this.#guess = i < records.length ? records[i] : null;
+      const guess = i < records.length ? records[i] : null;
       this.#lastRecord = null;
-      this.write(item);
+      if (this.#isKept(guess, item)) {
+        // A record written before: the layout found for it then is the one for it now.
+        this.#guess = guess;
+        this.#writeRecord(guess.adapter, item as object);
+      } else {
+        this.write(item);
+      }
       const record = this.#lastRecord as KeptRecord | null;
       records[i] = record !== null && record.value === item ? record : null;
     }

@@ -69,7 +69,10 @@ export interface TypeAdapter<T> {
    * is one byte. Absent when neither.
    */
   readonly layout?: 'fields' | 'byte';
-  /** True for values this layout writes when handed to `BinaryWriter.write`. */
+  /**
+   * True for values this layout writes when handed to `BinaryWriter.write`; for an object, the same
+   * answer over its life (a writer may take the layout it found for an object before).
+   */
   claims(value: unknown): value is T;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
