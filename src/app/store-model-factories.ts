@@ -5,7 +5,17 @@ import { resolveLanguage } from '../l10n/language.ts';
 import { APIProviderManager } from '../state/api-provider-manager.ts';
 import { AppConfigProvider } from '../state/app-config-provider.ts';
 import { ChatSessionManager } from '../state/chat-session-manager.ts';
+import type { IdleTime } from '../state/streaming-reply-writer.ts';
 import { SystemPromptTemplateManager } from '../state/system-prompt-template-manager.ts';
+
+// Not every browser has idle callbacks; there a streaming reply is written as soon as it is due.
+const idleTime: IdleTime | undefined =
+  typeof requestIdleCallback === 'function'
+    ? {
+        request: (run, timeoutMs) => void requestIdleCallback(run, { timeout: timeoutMs }),
+        now: () => performance.now(),
+      }
+    : undefined;
 
 /** The models over the boxes that start-up opened. */
 export const storeModelFactories: AppModelFactories = {
@@ -22,6 +32,7 @@ export const storeModelFactories: AppModelFactories = {
         appLocalizationsFor(resolveLanguage(settings.locale, navigator.languages)).engine
           .replyInterrupted,
       watchSetAside: (listener) => AppDatabase.watchSalvageReports(listener),
+      streamWriteIdleTime: idleTime,
     }),
   systemPromptTemplateManager: () =>
     new SystemPromptTemplateManager(AppDatabase.systemPromptTemplatesBox),

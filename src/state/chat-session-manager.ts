@@ -33,7 +33,7 @@ import type { Box } from '../data/store/types.ts';
 import type { APIProviderManager } from './api-provider-manager.ts';
 import type { AppConfigProvider } from './app-config-provider.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { streamingReplyWriter } from './streaming-reply-writer.ts';
+import { streamingReplyWriter, type IdleTime } from './streaming-reply-writer.ts';
 
 /** The time and the one periodic timer of the manager; tests drive their own. */
 export type ChatSessionClock = IntervalClock;
@@ -68,6 +68,8 @@ export interface ChatSessionManagerOptions {
   readonly interruptedReplyText?: () => string;
   /** How often a streaming reply is written while it grows. */
   readonly streamWriteIntervalMs?: number;
+  /** Idle periods of the page's thread, which a due write of a streaming reply waits for. */
+  readonly streamWriteIdleTime?: IdleTime;
   /**
    * Calls back when the store has set stored data aside after the start (a conversation that did
    * not decode when first used); returns the remover. The list then drops what left the box.
@@ -136,6 +138,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
   private readonly _log: ApiLogger;
   private readonly _interruptedReplyText: () => string;
   private readonly _streamWriteIntervalMs: number;
+  private readonly _streamWriteIdleTime: IdleTime | undefined;
   private readonly _tasks: TaskRefreshService;
   private readonly _saveFailureListeners = new Set<(failure: SaveFailure) => void>();
   /** Writes the growing reply of each running generation now. */
@@ -159,6 +162,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
     this._interruptedReplyText =
       options.interruptedReplyText ?? (() => engineTexts.en.replyInterrupted);
     this._streamWriteIntervalMs = options.streamWriteIntervalMs ?? STREAM_WRITE_INTERVAL_MS;
+    this._streamWriteIdleTime = options.streamWriteIdleTime;
     this._tasks = new TaskRefreshService({
       host: this._taskHost(),
       clock: this._clock,
@@ -622,6 +626,7 @@ export class ChatSessionManager extends ChangeNotifier<SessionChange> {
       clock: this._clock,
       intervalMs: this._streamWriteIntervalMs,
       log: this._log,
+      idle: this._streamWriteIdleTime,
     });
     this._flushers.set(sessionId, progress.write);
     try {

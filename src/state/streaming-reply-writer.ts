@@ -14,6 +14,20 @@ export interface StreamingReplyWriter {
   stop(): ChatSession | undefined;
 }
 
+/** An idle period of the page's thread, as `requestIdleCallback` hands it over. */
+export interface IdlePeriod {
+  timeRemaining(): number;
+  /** The period came because the wait ran out, not because the thread was idle. */
+  readonly didTimeout: boolean;
+}
+
+/** Idle periods of the page's thread, and a clock in milliseconds to learn what a write costs there. */
+export interface IdleTime {
+  /** Calls `run` in the next idle period, or once `timeoutMs` have passed without one. */
+  request(run: (period: IdlePeriod) => void, timeoutMs: number): void;
+  now(): number;
+}
+
 export interface StreamingReplyWriterOptions {
   readonly box: Box<ChatSession>;
   /** The conversation as the run found it in the box. */
@@ -21,7 +35,17 @@ export interface StreamingReplyWriterOptions {
   readonly clock: Clock;
   readonly intervalMs: number;
   readonly log: ApiLogger;
+  /**
+   * Where given, a write that is due waits for an idle period at least as long as the last write's
+   * encoding took, for at most `idleWaitMs`: it then fills time between frames instead of lengthening
+   * one. Without it a due write happens at once.
+   */
+  readonly idle?: IdleTime;
+  readonly idleWaitMs?: number;
 }
+
+// A due write waits at most this long for a long enough idle period.
+const IDLE_WAIT_MS = 1000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -32,12 +56,17 @@ function describe(error: unknown): string {
  * shares the tree (written instead), or nothing (the conversation was deleted: nothing is written).
  */
 export function streamingReplyWriter(options: StreamingReplyWriterOptions): StreamingReplyWriter {
-  const { box, session, clock, intervalMs, log } = options;
+  const { box, session, clock, intervalMs, log, idle } = options;
+  const idleWaitMs = options.idleWaitMs ?? IDLE_WAIT_MS;
   const id = session.id;
   let lastWrite = clock.now().getTime();
   let writing = false;
   let again = false;
   let stopped = false;
+  // A due write waits for idle time; any write meanwhile settles it.
+  let waiting = false;
+  // What the encoding of the last write took on this thread, in ms.
+  let cost = 0;
   // After a refused write the box holds what the file holds, not this run's object.
   let refused = false;
   const target = (): ChatSession | undefined => {
@@ -47,6 +76,7 @@ export function streamingReplyWriter(options: StreamingReplyWriterOptions): Stre
     return refused ? session : undefined;
   };
   const write = (): void => {
+    waiting = false;
     if (stopped) return;
     if (writing) {
       again = true;
@@ -56,8 +86,11 @@ export function streamingReplyWriter(options: StreamingReplyWriterOptions): Stre
     if (!current) return;
     writing = true;
     lastWrite = clock.now().getTime();
-    box
-      .put(id, current)
+    // The box encodes before `put` returns; the file's write follows off this thread's way.
+    const began = idle?.now() ?? 0;
+    const put = box.put(id, current);
+    if (idle) cost = idle.now() - began;
+    put
       .then(
         () => {
           refused = false;
@@ -75,13 +108,30 @@ export function streamingReplyWriter(options: StreamingReplyWriterOptions): Stre
         }
       });
   };
+  const writeWhenIdle = (time: IdleTime): void => {
+    waiting = true;
+    const until = time.now() + idleWaitMs;
+    const ask = (): void =>
+      time.request(
+        (period) => {
+          if (!waiting) return;
+          if (period.didTimeout || period.timeRemaining() >= cost || time.now() >= until) write();
+          else ask();
+        },
+        Math.max(0, until - time.now()),
+      );
+    ask();
+  };
   return {
     tick: () => {
-      if (clock.now().getTime() - lastWrite >= intervalMs) write();
+      if (waiting || clock.now().getTime() - lastWrite < intervalMs) return;
+      if (idle) writeWhenIdle(idle);
+      else write();
     },
     write,
     stop: () => {
       stopped = true;
+      waiting = false;
       return target();
     },
   };

@@ -25,6 +25,8 @@ declare global {
     __replyRecords?: { APIProvider: typeof APIProvider; Model: typeof Model };
     __longestTask?: number;
     __scriptRuns?: number;
+    /** The length of the reply in each write of a conversation that holds one. */
+    __replyWrites?: number[];
   }
 }
 
@@ -451,4 +453,38 @@ describe('a huge reply', () => {
     },
     300_000,
   );
+});
+
+describe('a reply that streams for a while', () => {
+  it('is written while it grows, in the time between frames, and whole at the end', async () => {
+    provider.reset();
+    const { context, page } = await open();
+    const pieces = Array.from({ length: 60 }, (_, i) => ({ content: `Piece ${i} of the reply. ` }));
+    const total = pieces.reduce((sum, piece) => sum + piece.content.length, 0);
+    provider.enqueue(events(pieces, 100));
+    await page.evaluate(() => {
+      type Written = { messages: { role: string; content: string }[] };
+      const manager = window.__tarnwellTest!.models.chatSessionManager as unknown as {
+        _sessionsBox: { put(key: unknown, value: Written): Promise<void> };
+      };
+      const box = manager._sessionsBox;
+      const put = box.put.bind(box);
+      window.__replyWrites = [];
+      box.put = (key, value) => {
+        const last = value.messages.at(-1);
+        if (last?.role === 'assistant') window.__replyWrites!.push(last.content.length);
+        return put(key, value);
+      };
+    });
+    await send(page, 'Tell me at length.');
+    await lastAssistant(page).getByText('Piece 0 of the reply.').waitFor();
+    await waitIdle(page);
+    const writes = await page.evaluate(() => window.__replyWrites!);
+    // At least one write with a part of the reply, and the whole reply last.
+    const partial = writes.filter((length) => length > 0 && length < total);
+    expect(partial.length).toBeGreaterThanOrEqual(1);
+    expect(partial).toEqual([...partial].sort((a, b) => a - b));
+    expect(writes[writes.length - 1]).toBe(total);
+    await context.close();
+  });
 });
