@@ -56,3 +56,12 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous
   while (i < end) crc = t[(crc ^ b[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
+
+/** The checksum of each whole block of `blockSize` of `bytes`, in order (a shorter tail has none). */
+export function blockSums(bytes: Uint8Array, blockSize: number): Int32Array<ArrayBuffer> {
+  const sums = new Int32Array(Math.floor(bytes.length / blockSize));
+  for (let k = 0, at = 0; k < sums.length; k++, at += blockSize) {
+    sums[k] = crc32(bytes, at, at + blockSize);
+  }
+  return sums;
+}
