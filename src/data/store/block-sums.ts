@@ -4,22 +4,7 @@ import type { SummedBytes } from '../../platform/platform.ts';
 import { crc32 } from './crc32.ts';
 import { crc32Combine, crc32Shift } from './crc32-combine.ts';
 
-// Appending a block of one size to a checksum is linear in the checksum's bits: a table per byte of
-// it does the appending in four lookups.
-const appenders = new Map<number, Int32Array>();
-
-function appender(blockSize: number): Int32Array {
-  let table = appenders.get(blockSize);
-  if (!table) {
-    const shift = crc32Shift(blockSize);
-    table = new Int32Array(1024);
-    for (let byte = 0; byte < 4; byte++) {
-      for (let v = 0; v < 256; v++) table[byte * 256 + v] = crc32Combine(v << (8 * byte), 0, shift);
-    }
-    appenders.set(blockSize, table);
-  }
-  return table;
-}
+const shifts = new Map<number, number>();
 
 /** The checksum of `summed.bytes[start, end)`, or of what `previous` was the checksum of followed by them. */
 export function summedChecksum(
@@ -32,15 +17,9 @@ export function summedChecksum(
   const first = Math.ceil(start / blockSize);
   const last = Math.min(Math.floor(end / blockSize), sums.length);
   if (first >= last) return crc32(bytes, start, end, previous);
-  const t = appender(blockSize);
+  let shift = shifts.get(blockSize);
+  if (shift === undefined) shifts.set(blockSize, (shift = crc32Shift(blockSize)));
   let crc = crc32(bytes, start, first * blockSize, previous);
-  for (let k = first; k < last; k++) {
-    crc =
-      t[crc & 0xff] ^
-      t[256 + ((crc >>> 8) & 0xff)] ^
-      t[512 + ((crc >>> 16) & 0xff)] ^
-      t[768 + (crc >>> 24)] ^
-      sums[k];
-  }
+  for (let k = first; k < last; k++) crc = crc32Combine(crc, sums[k] >>> 0, shift);
   return crc32(bytes, last * blockSize, end, crc);
 }

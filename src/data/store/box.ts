@@ -103,7 +103,7 @@ const COMPACT_BLOCK = 4 << 20;
 // it hands over a checksum per this many bytes, from which each frame's is joined.
 const REPLAY_BLOCK = 1 << 21;
 const REPLAY_READS_AHEAD = 3;
-const REPLAY_SUM_BLOCK = 1 << 10;
+const REPLAY_SUM_BLOCK = 1 << 11;
 
 /** How opening reads a box file: what a platform reading ahead at start should read the same way. */
 export const replayLayout = { block: REPLAY_BLOCK, blockSize: REPLAY_SUM_BLOCK } as const;
