@@ -361,12 +361,16 @@ export async function run(): Promise<void> {
   const changedTimes: number[] = [];
   const rawTimes: number[] = [];
   const changedBytes: number[] = [];
-  const timeSave = async () => {
+  // The part of a save before its write starts: encoding, done before put returns.
+  const encodeTimes: number[] = [];
+  const timeSave = async (round: number) => {
     disk.kept = [];
     disk.keep = true;
     disk.syncs = 0;
     const start = performance.now();
-    await box.put(longSession.id, longSession);
+    const saved = box.put(longSession.id, longSession);
+    if (round > 0) encodeTimes.push(performance.now() - start);
+    await saved;
     const ms = performance.now() - start;
     disk.keep = false;
     check(disk.syncs === 1, `a save after a change syncs once (${disk.syncs} syncs)`);
@@ -390,7 +394,7 @@ export async function run(): Promise<void> {
     // In turn first, so that neither side always follows the other's sync.
     const rawFirst = round % 2 === 1;
     const rawBefore = rawFirst ? await timeRaw(expected) : 0;
-    const saveMs = await timeSave();
+    const saveMs = await timeSave(round);
     const written = joined(disk.kept);
     check(Buffer.from(expected).equals(written), `save ${round} wrote the bytes of a fresh encode`);
     const rawMs = rawFirst ? rawBefore : await timeRaw(written);
@@ -422,6 +426,7 @@ export async function run(): Promise<void> {
   await appendFile.close();
   print('box save of a 1000-message session after a change', saveMs, 'ms');
   print('box save bytes written', median(changedBytes) / 1e6, 'MB');
+  print('box save encoding, before its write starts', median(encodeTimes), 'ms');
   console.log(`box save syncs per save: ${saveSyncs} syncs`);
   print('write of the same bytes and one sync', rawMs, 'ms');
   print('box save of the unchanged session (not what the app does)', unchangedMs, 'ms');

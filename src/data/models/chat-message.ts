@@ -314,41 +314,48 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     ]);
   }
 
-  /** What `write` writes, in its order: the time as milliseconds, each attachment's fields flat. */
-  encodingInputs(message: ChatMessage): unknown[] | null {
+  /**
+   * What `write` writes, in its order: the time as milliseconds, each attachment's fields flat. Set
+   * one by one: a call with two dozen arguments, or a list emptied first, costs several times more.
+   */
+  encodingInputs(message: ChatMessage, inputs: unknown[]): number {
     const { timestamp, attachments } = message;
-    if (!(timestamp instanceof Date) || !Array.isArray(attachments)) return null;
-    const inputs: unknown[] = [
-      message.id,
-      message.role,
-      message.content,
-      timestamp.getTime(),
-      message.isEditing,
-      message.isLoading,
-      message.promptTokens,
-      message.completionTokens,
-      message.completionTimeMs,
-      message.firstChunkTimeMs,
-      message.outputCharacters,
-      message.isError,
-      message.modelName,
-      message.thinkingContent,
-      message.thinkingDurationMs,
-      message.messageType,
-      message.taskId,
-      message.asyncTaskStatus,
-      message.asyncTaskProgress,
-      message.asyncTaskFullResponse,
-      message.rawResponseJson,
-      message.enhancedPrompt,
-      message.videoUrl,
-      attachments.length,
-    ];
+    if (!(timestamp instanceof Date) || !Array.isArray(attachments)) return -1;
+    inputs[0] = message.id;
+    inputs[1] = message.role;
+    inputs[2] = message.content;
+    inputs[3] = timestamp.getTime();
+    inputs[4] = message.isEditing;
+    inputs[5] = message.isLoading;
+    inputs[6] = message.promptTokens;
+    inputs[7] = message.completionTokens;
+    inputs[8] = message.completionTimeMs;
+    inputs[9] = message.firstChunkTimeMs;
+    inputs[10] = message.outputCharacters;
+    inputs[11] = message.isError;
+    inputs[12] = message.modelName;
+    inputs[13] = message.thinkingContent;
+    inputs[14] = message.thinkingDurationMs;
+    inputs[15] = message.messageType;
+    inputs[16] = message.taskId;
+    inputs[17] = message.asyncTaskStatus;
+    inputs[18] = message.asyncTaskProgress;
+    inputs[19] = message.asyncTaskFullResponse;
+    inputs[20] = message.rawResponseJson;
+    inputs[21] = message.enhancedPrompt;
+    inputs[22] = message.videoUrl;
+    inputs[23] = attachments.length;
+    let count = 24;
     for (const attachment of attachments) {
-      if (!(attachment instanceof MessageAttachment)) return null;
-      const { id, mimeType, dataUrl, sentDataUrl, width, height, name } = attachment;
-      inputs.push(id, mimeType, dataUrl, sentDataUrl, width, height, name);
+      if (!(attachment instanceof MessageAttachment)) return -1;
+      inputs[count++] = attachment.id;
+      inputs[count++] = attachment.mimeType;
+      inputs[count++] = attachment.dataUrl;
+      inputs[count++] = attachment.sentDataUrl;
+      inputs[count++] = attachment.width;
+      inputs[count++] = attachment.height;
+      inputs[count++] = attachment.name;
     }
-    return inputs;
+    return count;
   }
 }

@@ -119,7 +119,7 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
   const index = which % list.length;
   const message = list[index];
   const record = message as unknown as Record<string, unknown>;
-  switch (kind % 9) {
+  switch (kind % 10) {
     case 0:
     case 1: {
       const key = fields[variant % fields.length];
@@ -157,6 +157,12 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
       // The same message object in a branch as well (a branch continues from a shared prefix).
       session.branches.set(message.id, [[message, fullMessage()], []]);
       return;
+    case 8: {
+      // Two messages change places: a long list's memory of what each place held is then wrong.
+      const other = variant % list.length;
+      [list[index], list[other]] = [list[other], message];
+      return;
+    }
     default:
       message.content += variant % 2 === 0 ? ' more' : '';
       session.updatedAt = new Date(session.updatedAt.getTime() + 1000);
@@ -176,7 +182,8 @@ describe('messages copied from an earlier write', () => {
   it('give the bytes of a fresh encode after any change between writes', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.integer({ min: 0, max: 6 }),
+        // Short lists, and lists long enough for the writer to remember what each place held.
+        fc.oneof(fc.integer({ min: 0, max: 6 }), fc.integer({ min: 16, max: 40 })),
         fc.constantFrom(0, 4000),
         fc.array(fc.array(fc.tuple(fc.nat(), fc.nat(), fc.nat()), { maxLength: 4 }), {
           minLength: 1,

@@ -18,33 +18,25 @@ const CHECKSUMMED_RECORD = 256 << 10;
 const HANDED_OVER = 64 << 10;
 // Given-back buffers kept for reuse.
 const RETURNED_BUFFERS = 2;
+// From this many elements a list remembers the records it held, by position.
+const REMEMBERED_LIST = 16;
 
 /** Where the bytes of a record's last write are, and everything they were made from. */
 interface KeptRecord {
+  readonly value: object;
   readonly adapter: TypeAdapter<unknown>;
   readonly inputs: readonly unknown[];
-  /** Bytes handed out by `takeBytes`, which stay as they are. */
-  source: Uint8Array;
+  /** Bytes handed out by `takeBytes`, which stay as they are; null until the write's are taken. */
+  source: Uint8Array | null;
   offset: number;
   readonly length: number;
   /** The checksum of the bytes and its `crc32Shift`; null for a large record. */
   readonly crc: number | null;
   readonly shift: number;
-}
-
-/** A record written since the buffer was last emptied. */
-interface WrittenRecord {
-  readonly value: object;
-  readonly adapter: TypeAdapter<unknown>;
-  readonly inputs: readonly unknown[];
-  /** What it was copied from; null when it was encoded. */
-  readonly kept: KeptRecord | null;
-  /** The writer's count of let-go kept records when it was written. */
-  readonly generation: number;
-  readonly start: number;
-  readonly end: number;
-  readonly crc: number | null;
-  readonly shift: number;
+  /** The writer's count of let-go kept records when this one was kept; -1 before. */
+  generation: number;
+  /** False once another record is kept for the value. */
+  live: boolean;
 }
 
 /** Kept bytes copied to the buffer only when it is read: records that follow each other in one go. */
@@ -55,15 +47,17 @@ interface PendingCopy {
   readonly at: number;
 }
 
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+/** Whether `kept` is the first `count` of `inputs`. */
+function sameInputs(kept: readonly unknown[], inputs: readonly unknown[], count: number): boolean {
+  if (kept.length !== count) return false;
+  for (let i = 0; i < count; i++) if (!Object.is(kept[i], inputs[i])) return false;
   return true;
 }
 
 /** Inputs that fix a record's bytes: plain values only, since an object can change inside. */
-function arePlain(inputs: readonly unknown[]): boolean {
-  for (const input of inputs) {
+function arePlain(inputs: readonly unknown[], count: number): boolean {
+  for (let i = 0; i < count; i++) {
+    const input = inputs[i];
     const kind = typeof input;
     if (kind === 'number') {
       // NaN has more than one bit pattern.
@@ -86,8 +80,22 @@ export class BoxBinaryWriter implements BinaryWriter {
   #kept = new WeakMap<object, KeptRecord>();
   #keptBytes = 0;
   #generation = 0;
-  /** In buffer order, none inside another. */
-  #written: WrittenRecord[] = [];
+  /**
+   * Records written since the buffer was last emptied, in buffer order, none inside another, and
+   * where each starts: a record copied twice (a message in two lists) is in it twice.
+   */
+  #written: KeptRecord[] = [];
+  #writtenAt: number[] = [];
+  /** What an adapter names as a record's inputs, until they differ from the kept ones. */
+  #inputs: unknown[] = [];
+  /**
+   * For a long list, the record each position held at its last write: a guess at what `#kept`
+   * holds for the element there, taken only once shown to be it, which saves looking it up.
+   */
+  #keptLists = new WeakMap<readonly unknown[], (KeptRecord | null)[]>();
+  #guess: KeptRecord | null = null;
+  /** The record the last record write copied or encoded. */
+  #lastRecord: KeptRecord | null = null;
   #pending: PendingCopy | null = null;
   /** How many kept records point into each output of `takeBytes`. */
   #holders = new WeakMap<ArrayBufferLike, number>();
@@ -113,7 +121,11 @@ export class BoxBinaryWriter implements BinaryWriter {
     this.#flush();
     this.#pos = length;
     const written = this.#written;
-    while (written.length > 0 && written[written.length - 1].end > length) written.pop();
+    const writtenAt = this.#writtenAt;
+    let count = written.length;
+    while (count > 0 && writtenAt[count - 1] + written[count - 1].length > length) count--;
+    written.length = count;
+    writtenAt.length = count;
   }
 
   /** A view of written bytes; valid until the next write. */
@@ -145,37 +157,34 @@ export class BoxBinaryWriter implements BinaryWriter {
     const leave = () => {
       if (from !== null) holders.set(from, (holders.get(from) ?? 0) - leaving);
     };
-    for (const record of this.#written) {
-      const { kept } = record;
-      const previous = kept ?? this.#kept.get(record.value);
-      if (previous !== undefined) {
-        if (previous.source.buffer !== from) {
+    let pointing = 0;
+    const written = this.#written;
+    const writtenAt = this.#writtenAt;
+    for (let i = 0; i < written.length; i++) {
+      const record = written[i];
+      // Copied twice into this output: it points into it already.
+      if (record.source === bytes) continue;
+      const encoded = record.source === null;
+      // An encoded record takes the place of the one kept for its value.
+      const previous = encoded ? this.#kept.get(record.value)?.source : record.source;
+      if (previous != null) {
+        if (previous.buffer !== from) {
           leave();
-          from = previous.source.buffer;
+          from = previous.buffer;
           leaving = 0;
         }
         leaving++;
       }
-      if (kept !== null) {
-        kept.source = bytes;
-        kept.offset = record.start;
-        // Let go of if the kept records overflowed since.
-        if (record.generation !== this.#generation) this.#keep(record.value, kept);
-        continue;
-      }
-      this.#keep(record.value, {
-        adapter: record.adapter,
-        inputs: record.inputs,
-        source: bytes,
-        offset: record.start,
-        length: record.end - record.start,
-        crc: record.crc,
-        shift: record.shift,
-      });
+      record.source = bytes;
+      record.offset = writtenAt[i];
+      pointing++;
+      // Kept again if the kept records overflowed since.
+      if (encoded || record.generation !== this.#generation) this.#keep(record);
     }
     leave();
-    holders.set(bytes.buffer, (holders.get(bytes.buffer) ?? 0) + this.#written.length);
-    this.#written = [];
+    holders.set(bytes.buffer, (holders.get(bytes.buffer) ?? 0) + pointing);
+    written.length = 0;
+    writtenAt.length = 0;
     this.#pos = 0;
     return bytes;
   }
@@ -206,14 +215,20 @@ export class BoxBinaryWriter implements BinaryWriter {
     this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
-  #keep(value: object, kept: KeptRecord): void {
-    if (this.#keptBytes + kept.length > KEPT_BYTES) {
+  #keep(record: KeptRecord): void {
+    if (this.#keptBytes + record.length > KEPT_BYTES) {
       this.#kept = new WeakMap();
+      // Their records are let go with the rest.
+      this.#keptLists = new WeakMap();
       this.#keptBytes = 0;
       this.#generation++;
     }
-    this.#kept.set(value, kept);
-    this.#keptBytes += kept.length;
+    const previous = this.#kept.get(record.value);
+    if (previous !== undefined && previous !== record) previous.live = false;
+    this.#kept.set(record.value, record);
+    record.generation = this.#generation;
+    record.live = true;
+    this.#keptBytes += record.length;
   }
 
   #flush(): void {
@@ -225,12 +240,12 @@ export class BoxBinaryWriter implements BinaryWriter {
 
   /** Index of the first written record that starts at or after `at`. */
   #firstWritten(at: number): number {
-    const written = this.#written;
+    const writtenAt = this.#writtenAt;
     let low = 0;
-    let high = written.length;
+    let high = writtenAt.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (written[middle].start < at) low = middle + 1;
+      if (writtenAt[middle] < at) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -240,15 +255,17 @@ export class BoxBinaryWriter implements BinaryWriter {
   checksum(start: number): number {
     this.#flush();
     const written = this.#written;
+    const writtenAt = this.#writtenAt;
     const buffer = this.#buffer;
     let crc = 0;
     let at = start;
     for (let i = this.#firstWritten(start); i < written.length; i++) {
       const record = written[i];
       if (record.crc === null) continue;
-      if (at < record.start) crc = crc32(buffer, at, record.start, crc);
+      const recordStart = writtenAt[i];
+      if (at < recordStart) crc = crc32(buffer, at, recordStart, crc);
       crc = crc32Combine(crc, record.crc, record.shift);
-      at = record.end;
+      at = recordStart + record.length;
     }
     return crc32(buffer, at, this.#pos, crc);
   }
@@ -259,7 +276,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     let count = this.#pos - start;
     for (let i = this.#firstWritten(start); i < written.length; i++) {
       const record = written[i];
-      if (record.crc !== null) count -= record.end - record.start;
+      if (record.crc !== null) count -= record.length;
     }
     return count;
   }
@@ -290,11 +307,14 @@ export class BoxBinaryWriter implements BinaryWriter {
     this.#flush();
     // A record these bytes belong to is no longer as it was written.
     const written = this.#written;
-    const overlaps = (record: WrittenRecord) => record.start < at + 4 && record.end > at;
+    const writtenAt = this.#writtenAt;
+    const overlaps = (i: number) => writtenAt[i] < at + 4 && writtenAt[i] + written[i].length > at;
     for (let i = Math.max(0, this.#firstWritten(at) - 1); i < written.length; i++) {
-      if (written[i].start >= at + 4) break;
-      if (overlaps(written[i])) {
-        this.#written = written.filter((record) => !overlaps(record));
+      if (writtenAt[i] >= at + 4) break;
+      if (overlaps(i)) {
+        const kept = written.map((_, j) => j).filter((j) => !overlaps(j));
+        this.#written = kept.map((j) => written[j]);
+        this.#writtenAt = kept.map((j) => writtenAt[j]);
         break;
       }
     }
@@ -444,13 +464,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     } else {
       const adapter = this.registry.findFor(value);
       if (adapter) {
-        const inputs = adapter.encodingInputs?.(value) ?? null;
-        if (inputs !== null) {
-          this.#writeKeptRecord(adapter, value, inputs);
-        } else {
-          this.writeByte(Tag.firstRecord + adapter.typeId);
-          adapter.write(this, value);
-        }
+        this.#writeRecord(adapter, value);
         return;
       }
       const proto: unknown = Object.getPrototypeOf(value);
@@ -469,44 +483,75 @@ export class BoxBinaryWriter implements BinaryWriter {
     }
   }
 
-  /** Copies the bytes of the record's last write if they were made from the same inputs. */
-  #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object, inputs: unknown[]): void {
+  #writeRecord(adapter: TypeAdapter<unknown>, value: object): void {
+    const count = adapter.encodingInputs?.(value, this.#inputs) ?? -1;
+    if (count >= 0) {
+      this.#writeKeptRecord(adapter, value, count);
+    } else {
+      this.writeByte(Tag.firstRecord + adapter.typeId);
+      adapter.write(this, value);
+    }
+  }
+
+  /** Whether `record` is what `#kept` holds for `value`: it is the value's, live and not let go. */
+  #isKept(record: KeptRecord | null, value: unknown): record is KeptRecord {
+    return (
+      record !== null &&
+      record.value === value &&
+      record.live &&
+      record.generation === this.#generation
+    );
+  }
+
+  /**
+   * Copies the bytes of the record's last write if they were made from the same inputs, the first
+   * `count` of the writer's list, which records written inside this one fill again.
+   */
+  #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object, count: number): void {
+    const inputs = this.#inputs;
     const start = this.#pos;
-    const kept = this.#kept.get(value);
-    if (kept !== undefined && kept.adapter === adapter && sameInputs(kept.inputs, inputs)) {
-      this.#copyLater(kept.source, kept.offset, kept.length);
-      this.#written.push({
-        value,
-        adapter,
-        inputs: kept.inputs,
-        kept,
-        generation: this.#generation,
-        start,
-        end: this.#pos,
-        crc: kept.crc,
-        shift: kept.shift,
-      });
+    const guess = this.#guess;
+    this.#guess = null;
+    const kept = this.#isKept(guess, value) ? guess : this.#kept.get(value);
+    const source = kept?.source ?? null;
+    if (
+      kept !== undefined &&
+      source !== null &&
+      kept.adapter === adapter &&
+      sameInputs(kept.inputs, inputs, count)
+    ) {
+      this.#copyLater(source, kept.offset, kept.length);
+      this.#written.push(kept);
+      this.#writtenAt.push(start);
+      this.#lastRecord = kept;
       return;
     }
+    const own = arePlain(inputs, count) ? inputs.slice(0, count) : null;
     this.writeByte(Tag.firstRecord + adapter.typeId);
     adapter.write(this, value);
-    if (!arePlain(inputs)) return;
+    if (own === null) return;
     const end = this.#pos;
     const summed = end - start <= CHECKSUMMED_RECORD;
     if (summed) this.#flush();
     // Records inside this one are covered by it.
-    this.#written.length = this.#firstWritten(start);
-    this.#written.push({
+    const first = this.#firstWritten(start);
+    this.#written.length = first;
+    this.#writtenAt.length = first;
+    const record: KeptRecord = {
       value,
       adapter,
-      inputs,
-      kept: null,
-      generation: this.#generation,
-      start,
-      end,
+      inputs: own,
+      source: null,
+      offset: 0,
+      length: end - start,
       crc: summed ? crc32(this.#buffer, start, end) : null,
       shift: summed ? crc32Shift(end - start) : 0,
-    });
+      generation: -1,
+      live: true,
+    };
+    this.#written.push(record);
+    this.#writtenAt.push(start);
+    this.#lastRecord = record;
   }
 
   #copyLater(source: Uint8Array, from: number, length: number): void {
@@ -553,8 +598,37 @@ export class BoxBinaryWriter implements BinaryWriter {
       default:
         this.writeByte(Tag.list);
         this.writeUint32(list.length);
-        for (const item of list) this.write(item);
+        if (list.length < REMEMBERED_LIST) {
+          for (const item of list) this.write(item);
+          return;
+        }
+        this.#writeRememberedList(list);
     }
+  }
+
+  /** The elements of a long list, each record's kept bytes guessed from the list's last write. */
+  #writeRememberedList(list: readonly unknown[]): void {
+    let records = this.#keptLists.get(list);
+    if (records === undefined) {
+      records = [];
+      this.#keptLists.set(list, records);
+    }
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      const guess = i < records.length ? records[i] : null;
+      this.#lastRecord = null;
+      if (this.#isKept(guess, item)) {
+        // A record written before: the layout found for it then is the one for it now.
+        this.#guess = guess;
+        this.#writeRecord(guess.adapter, item as object);
+      } else {
+        this.write(item);
+      }
+      const record = this.#lastRecord as KeptRecord | null;
+      records[i] = record !== null && record.value === item ? record : null;
+    }
+    records.length = list.length;
+    this.#guess = null;
   }
 
   writeWith<T>(adapter: TypeAdapter<T>, value: T): void {

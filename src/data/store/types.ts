@@ -69,16 +69,20 @@ export interface TypeAdapter<T> {
    * is one byte. Absent when neither.
    */
   readonly layout?: 'fields' | 'byte';
-  /** True for values this layout writes when handed to `BinaryWriter.write`. */
+  /**
+   * True for values this layout writes when handed to `BinaryWriter.write`; for an object, the same
+   * answer over its life (a writer may take the layout it found for an object before).
+   */
   claims(value: unknown): value is T;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
   /**
-   * Every input of the bytes `write` gives for `value`, as plain values (texts, numbers, booleans,
-   * null) that `Object.is` compares; null when the value is of no shape that allows it. Given, a
+   * Sets `inputs[0]`, `inputs[1]`, … to every input of the bytes `write` gives for `value`, as plain
+   * values (texts, numbers, booleans, null) that `Object.is` compares, and returns how many; -1 when
+   * the value is of no shape that allows it. What `inputs` holds past them is left over. Given, a
    * writer copies the bytes of its last write of the same object when the inputs are the same.
    */
-  encodingInputs?(value: T): unknown[] | null;
+  encodingInputs?(value: T, inputs: unknown[]): number;
 }
 
 export type BoxEvent = { readonly key: BoxKey; readonly deleted: boolean };
