@@ -7,8 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // besides their own row, top layer first. A file belongs to the row of the longest prefix of its
 // path. A test file (`*.test.ts`) may also import what its row's `tests`, else `testSupport`, names.
 const below = {
-  platform: ['src/platform/platform.ts'],
-  core: ['src/api', 'src/data', 'src/l10n', 'src/platform/platform.ts'],
+  platform: ['src/platform/platform.ts', 'src/platform/crc32.ts'],
+  core: ['src/api', 'src/data', 'src/l10n', 'src/platform/platform.ts', 'src/platform/crc32.ts'],
 };
 // What the shared widgets may use; the screens use them too.
 const widgetImports = [
@@ -33,6 +33,7 @@ const layers = {
   'src/l10n': { imports: [] },
   'src/build-settings.ts': { imports: [] },
   'src/platform/platform.ts': { imports: [] },
+  'src/platform/crc32.ts': { imports: [] },
   'src/platform/memory': { imports: below.platform },
   'src/platform/node': {
     imports: [...below.platform, 'src/platform/memory'],

@@ -4,9 +4,13 @@
 // the head, and a provider may send that only when a slow reply or an image is ready, so the head is
 // not held to the shorter connect timeout; a refused connection or a failed lookup fails at once.
 
+import { CancelToken } from './cancel-token.ts';
 import { relayRequest, type RelayOption, type RoutedRequest } from './relay.ts';
+import { relayOption } from './relay-setting.ts';
 
 export type { RelayOption };
+export { CancelToken };
+export { setRelay } from './relay-setting.ts';
 
 export type HttpErrorCategory =
   'cancel' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
@@ -41,38 +45,10 @@ export class HttpClientError extends Error {
   }
 }
 
-/** A cancellation handle: triggered once, it aborts every request it was handed to. */
-export class CancelToken {
-  readonly #controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this.#controller.signal.aborted;
-  }
-
-  cancel(): void {
-    this.#controller.abort();
-  }
-}
-
 /** The body of a streamed response, read once. Stopping the iteration early releases the response. */
 export interface ByteStream extends AsyncIterable<Uint8Array> {
   /** Stops reading and releases the connection; safe to call more than once. */
   cancel(): Promise<void>;
-}
-
-let relay: RelayOption | null = null;
-
-/**
- * The relay option: once set, every request for another origin goes through the local relay, which
- * forwards it to providers that refuse cross-origin calls from a page; null sends requests straight
- * out. The application sets it once at start-up, when the page was served with a relay.
- */
-export function setRelay(option: RelayOption | null): void {
-  relay = option;
 }
 
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
@@ -513,6 +489,7 @@ function streamBody(response: Response, exchange: Exchange): ByteStream {
 
 /** The request as the relay takes it, or null when it goes straight out (no relay, or own origin). */
 export function relayedRequest(url: string, init: RequestInit): RoutedRequest | null {
+  const relay = relayOption();
   return relay ? relayRequest(relay, url, init) : null;
 }
 

@@ -13,7 +13,8 @@ import { OpfsDocumentsDirectory } from '../platform/browser/opfs-documents-direc
 import { registerServiceWorker } from './register-service-worker.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 
-const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open());
+// The worker reads the box files while the page is busy evaluating its chunks.
+const platform = new BrowserPlatform(() => OpfsDocumentsDirectory.open(AppDatabase.startReads));
 
 let root: Root | null = null;
 let removeErrorHooks: (() => void) | null = null;
@@ -120,7 +121,14 @@ async function start(run: number, options: StartOptions): Promise<void> {
   const directory = await opening;
   AppDatabase.initialize(directory, (line) => console.debug(line));
   await AppDatabase.registerAdapters();
-  await AppDatabase.openBoxes();
+  try {
+    await AppDatabase.openBoxes();
+  } finally {
+    // Files read ahead for boxes that did not open are let go.
+    if (directory instanceof OpfsDocumentsDirectory) {
+      directory.endReadAhead().catch(() => undefined);
+    }
+  }
   if (options.defaultSettings) {
     const { resetSettingsToDefaults } = await import('../state/app-config-provider.ts');
     await resetSettingsToDefaults(AppDatabase.appConfigBox);

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { enUS, zhCN } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { installBackStack } from '../common/back-stack.ts';
 import { AppModels, AppModelsContext } from '../common/app-models.tsx';
 import type { SheetSettings } from '../common/blurred-bottom-sheet.tsx';
@@ -88,13 +88,28 @@ export function MyApp() {
   const language = locale ?? systemLanguage;
   const l10n = appLocalizationsFor(language);
   const brightness = themeMode === 1 ? 'light' : themeMode === 2 ? 'dark' : systemBrightness;
+  // The components' English texts are their defaults; the Chinese ones follow once loaded.
+  const [muiChinese, setMuiChinese] = useState<Localization | null>(null);
+  useEffect(() => {
+    if (language !== 'zh' || muiChinese) return;
+    let cancelled = false;
+    import('../theme/mui-chinese.ts').then(
+      ({ zhCN }) => {
+        if (!cancelled) setMuiChinese(zhCN);
+      },
+      (error: unknown) => console.error('The Chinese component texts could not be loaded:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [language, muiChinese]);
   const theme = useMemo(() => {
     const schemes = chooseSchemes(enableMonet, systemUi.accentColor());
-    const muiLocale = language === 'zh' ? zhCN : enUS;
+    const muiLocale = language === 'zh' ? (muiChinese ?? undefined) : undefined;
     return brightness === 'dark'
       ? AppTheme.darkTheme(schemes.dark, cornerRadius, muiLocale)
       : AppTheme.lightTheme(schemes.light, cornerRadius, muiLocale);
-  }, [enableMonet, cornerRadius, language, brightness, systemUi]);
+  }, [enableMonet, cornerRadius, language, brightness, systemUi, muiChinese]);
 
   useEffect(() => {
     document.title = l10n.common.appName;

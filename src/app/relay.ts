@@ -1,7 +1,7 @@
 // When the local server (`npm start`) serves the page, it announces its same-origin relay in a meta
 // tag; the application then sets the HTTP client's relay option. Served as plain static files, there
 // is no tag and requests go straight to the providers. main calls this once at start-up.
-import { setRelay } from '../api/http-client.ts';
+import { setRelay } from '../api/relay-setting.ts';
 import { RELAY_META_NAME } from '../api/relay.ts';
 
 /** Sets the relay option when the page announces a relay; true when it did. */

@@ -4,7 +4,7 @@ import { APIProvider } from './models/api-provider.ts';
 import { ChatSession } from './models/chat-session.ts';
 import { SystemPromptTemplate } from './models/system-prompt-template.ts';
 import { AdapterRegistry } from './store/adapter-registry.ts';
-import { sideFileBox, type SalvageReport } from './store/box.ts';
+import { boxFileNames, replayLayout, sideFileBox, type SalvageReport } from './store/box.ts';
 import { BoxStore } from './store/box-store.ts';
 import type { Box } from './store/types.ts';
 
@@ -21,6 +21,9 @@ export type AppConfigValue = boolean | number | string | null;
 
 const isConfigValue = (value: unknown): value is AppConfigValue =>
   value === null || ['boolean', 'number', 'string'].includes(typeof value);
+
+// In the order `openBoxes` opens them.
+const BOX_NAMES = ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'];
 
 function notInitialized(field: string): never {
   throw new Error(`Field '${field}' has not been initialized.`);
@@ -69,13 +72,14 @@ export class AppDatabase {
    */
   static initialize(directory: DocumentsDirectory, log?: (line: string) => void): void {
     const current = AppDatabase.#store;
-    const inUse =
-      current !== null &&
-      ['apiProviders', 'chatSessions', 'systemPromptTemplates', 'appConfig'].some((name) =>
-        current.isBoxOpen(name),
-      );
+    const inUse = current !== null && BOX_NAMES.some((name) => current.isBoxOpen(name));
     if (inUse) return;
     AppDatabase.#store = new BoxStore(directory, { registry: AppDatabase.#registry, log });
+  }
+
+  /** The files `openBoxes` reads, in its order, and how it reads them: a platform may read ahead. */
+  static get startReads(): { names: string[]; layout: typeof replayLayout } {
+    return { names: BOX_NAMES.map((name) => boxFileNames(name).data), layout: replayLayout };
   }
 
   /** Registers the ten layouts in type-id order, skipping those already registered. */

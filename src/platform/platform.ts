@@ -1,11 +1,24 @@
 // Every device service the application uses. The core receives a `Platform` through constructors;
 // browser/, node/ and memory/ implement it.
 
+/** Bytes read with the ZIP CRC-32 of each whole block of `blockSize` of them, in order. */
+export interface SummedBytes {
+  readonly bytes: Uint8Array;
+  readonly blockSize: number;
+  /** `sums[k]` is the checksum of `bytes[k * blockSize, (k + 1) * blockSize)`. */
+  readonly sums: Int32Array;
+}
+
 /** A random-access file in the documents directory. Writes are durable when their promise settles. */
 export interface BoxFile {
   size(): Promise<number>;
   /** Reads `length` bytes at `offset` (fewer at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * `read`, with the checksums of the bytes' blocks summed where they are read, off the page's
+   * thread. Absent where that would not be faster.
+   */
+  readSummed?(offset: number, length: number, blockSize: number): Promise<SummedBytes>;
   /** Writes `bytes` at `offset` and flushes them to the medium before settling. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -5,7 +5,7 @@
 // Once the current session is saved it is the very object the "chatSessions" box holds, so a change to
 // a message is a change to the stored record, written with the next put of the whole session.
 import type { ApiLogger } from '../api/chat-stream.ts';
-import { CancelToken } from '../api/http-client.ts';
+import { CancelToken } from '../api/cancel-token.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { engineTexts } from '../l10n/texts/engine.ts';
 import {

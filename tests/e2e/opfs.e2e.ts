@@ -137,6 +137,52 @@ describe('boxes in the origin-private file system', () => {
       });
     }));
 
+  it('read box files ahead at start, summed in the worker, and open them as without', () =>
+    withContext(async (context) => {
+      const page = await openPage(context);
+      await call(page, 'open', 'chatSessions');
+      // Over 3 MB: frames cross the edges of the 2 MB blocks read ahead.
+      for (let i = 0; i < 24; i++) {
+        await call(page, 'putSession', 'chatSessions', `s${i}`, 40, `message ${i} `.repeat(300));
+      }
+      const before = await call(page, 'entries', 'chatSessions');
+      await call(page, 'close', 'chatSessions');
+      expect(await call(page, 'fileSize', 'chatsessions.box')).toMatchObject({ ok: true });
+      await call(page, 'open', 'unopened');
+      await call(page, 'put', 'unopened', 'k', 1);
+      await call(page, 'close', 'unopened');
+      const readAhead = ['chatsessions.box', 'unopened.box', 'missing.box'];
+
+      await page.reload();
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      expect(await call(page, 'openReadingAhead', 'chatSessions', readAhead)).toEqual({
+        ok: true,
+        value: 24,
+      });
+      expect(await call(page, 'entries', 'chatSessions')).toEqual(before);
+      // Held until the start is over, then let go: another tab may open it.
+      const other = await openPage(context);
+      expect(await call(other, 'open', 'unopened')).toMatchObject({ ok: false });
+      await call(page, 'endReadAhead');
+      expect(await call(other, 'open', 'unopened')).toEqual({ ok: true, value: 1 });
+      await call(other, 'close', 'unopened');
+      expect(await call(page, 'logs')).toEqual([]);
+
+      // A damaged frame in the second block is set aside as without reading ahead.
+      await call(page, 'close', 'chatSessions');
+      await call(page, 'damage', 'chatsessions.box', 2_500_000);
+      await page.reload();
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      expect(await call(page, 'openReadingAhead', 'chatSessions', readAhead)).toEqual({
+        ok: true,
+        value: 23,
+      });
+      const kept = (await call(page, 'entries', 'chatSessions')) as { value: [string][] };
+      const all = (before as { value: [string][] }).value;
+      for (const entry of kept.value) expect(all).toContainEqual(entry);
+      expect(await call(page, 'logs')).toContain('Recovering corrupted box.');
+    }));
+
   it('take back a write that the storage quota refuses, keeping what was stored', () =>
     withContext(async (context) => {
       const page = await openPage(context);

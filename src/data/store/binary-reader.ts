@@ -146,16 +146,27 @@ class ValueSkip {
         if (layout === 'byte') return p + 1 <= end ? p + 1 : -1;
         if (layout !== 'fields' || p >= end) return -1;
         const marked = this.#marks[typeId];
+        // At the deepest level every field is too deep, as `value` finds.
+        const inline = depth < MAX_DEPTH;
         let count = bytes[p++];
         while (count-- > 0 && p >= 0) {
           if (p + 1 >= end) return -1;
+          const next = bytes[p + 1];
           const bits = marked === undefined ? 0 : marked[bytes[p]];
           if (bits !== 0) {
-            const next = bytes[p + 1];
             const set = next !== Tag.null && !(next === Tag.boolean && bytes[p + 2] === 0);
             if (set) this.found |= bits;
           }
-          p = this.value(p + 1, depth + 1);
+          // Most fields are of a fixed size or a text: stepped over here, without a call.
+          const fixedField = inline ? FIXED_SIZE[next] : -1;
+          if (fixedField >= 0) {
+            p += 2 + fixedField;
+            if (p > end) return -1;
+          } else if (inline && next === Tag.text) {
+            p = this.#items(p + 2, 1);
+          } else {
+            p = this.value(p + 1, depth + 1);
+          }
         }
         return p;
       }

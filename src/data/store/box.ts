@@ -1,4 +1,9 @@
-import type { BoxFile, DocumentsDirectory, FileLock } from '../../platform/platform.ts';
+import type {
+  BoxFile,
+  DocumentsDirectory,
+  FileLock,
+  SummedBytes,
+} from '../../platform/platform.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxObject, linkToBox, unlinkFromBox } from './box-object.ts';
@@ -94,38 +99,50 @@ const COMPACT_MIN_DEAD_BYTES = 16 << 20;
 const COMPACT_BLOCK = 4 << 20;
 
 // Opening reads this much at a time, with this many reads in flight while a block is decoded: with
-// only one, decoding outran the reads and waited for the file.
+// only one, decoding outran the reads and waited for the file. Where the platform sums what it reads,
+// it hands over a checksum per this many bytes, from which each frame's is joined.
 const REPLAY_BLOCK = 1 << 21;
 const REPLAY_READS_AHEAD = 3;
+const REPLAY_SUM_BLOCK = 1 << 11;
+
+/** How opening reads a box file: what a platform reading ahead at start should read the same way. */
+export const replayLayout = { block: REPLAY_BLOCK, blockSize: REPLAY_SUM_BLOCK } as const;
+
+type ReplayRead = { readonly bytes: Uint8Array; readonly summed: SummedBytes | null };
 
 /** Feeds `size` bytes of `file` to `scanner`, reading ahead; stops at a damaged frame. */
 async function replay(file: BoxFile, size: number, scanner: FrameScanner): Promise<void> {
-  const reads: { readonly length: number; readonly bytes: Promise<Uint8Array> }[] = [];
+  const reads: { readonly length: number; readonly read: Promise<ReplayRead> }[] = [];
   let requested = 0;
   const readAhead = () => {
     while (reads.length < REPLAY_READS_AHEAD && requested < size) {
       const length = Math.min(REPLAY_BLOCK, size - requested);
-      const bytes = file.read(requested, length);
+      const read: Promise<ReplayRead> = file.readSummed
+        ? file
+            .readSummed(requested, length, REPLAY_SUM_BLOCK)
+            .then((summed) => ({ bytes: summed.bytes, summed }))
+        : file.read(requested, length).then((bytes) => ({ bytes, summed: null }));
       // Settled below; a failure is thrown where the block is awaited.
-      bytes.catch(() => undefined);
-      reads.push({ length, bytes });
+      read.catch(() => undefined);
+      reads.push({ length, read });
       requested += length;
     }
   };
   try {
     readAhead();
     while (reads.length > 0) {
-      const read = reads.shift()!;
-      const block = await read.bytes;
+      const next = reads.shift()!;
+      const { bytes, summed } = await next.read;
       // A short read is the end of the file: the blocks after it would not follow on.
-      const short = block.length < read.length;
+      const short = bytes.length < next.length;
       if (!short) readAhead();
-      scanner.push(block);
+      if (summed) scanner.pushSummed(summed);
+      else scanner.push(bytes);
       if (short || scanner.stopped) break;
     }
   } finally {
     // Reads still in flight must settle before the file is closed.
-    await Promise.allSettled(reads.map((read) => read.bytes));
+    await Promise.allSettled(reads.map((next) => next.read));
   }
 }
 

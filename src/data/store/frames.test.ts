@@ -6,6 +6,7 @@ import { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryWriter } from './binary-writer.ts';
 import { BoxDecodeError } from './errors.ts';
 import { FrameScanner, compareKeys, scanFrames, writeFrame, type Frame } from './frames.ts';
+import { blockSums } from '../../platform/crc32.ts';
 
 const FIXTURE = new URL('../../../tests/fixtures/box-compat/', import.meta.url);
 
@@ -159,6 +160,25 @@ describe('frames handed in as blocks', () => {
           }
         });
         expect(blocks).toEqual(whole);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('replays exactly the same from blocks that come with the checksums of their own blocks', () => {
+    fc.assert(
+      fc.property(file, fc.integer({ min: 1, max: 40 }), ({ bytes, points }, blockSize) => {
+        const whole = outcome((scanner) => scanner.push(bytes));
+        const summed = outcome((scanner) => {
+          let from = 0;
+          for (const point of [...points, bytes.length]) {
+            // Summed where read: the damaged bytes, as the file holds them.
+            const block = bytes.slice(from, point);
+            scanner.pushSummed({ bytes: block, blockSize, sums: blockSums(block, blockSize) });
+            from = point;
+          }
+        });
+        expect(summed).toEqual(whole);
       }),
       { numRuns: 1000 },
     );

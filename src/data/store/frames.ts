@@ -1,8 +1,9 @@
 // Frames: uint32 length (the whole frame), key, value (absent in a deletion), CRC-32 of all before it.
-import type { ByteCodecs } from '../../platform/platform.ts';
+import type { ByteCodecs, SummedBytes } from '../../platform/platform.ts';
 import type { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryReader, type DeferredFrames } from './binary-reader.ts';
 import type { BoxBinaryWriter } from './binary-writer.ts';
+import { summedChecksum } from './block-sums.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 import type { BoxKey } from './types.ts';
@@ -85,10 +86,19 @@ export function scanFrames(
   return scanner.finish();
 }
 
+/** A stretch of a block handed to `FrameScanner`, with the block's checksums when it came with them. */
+interface Piece {
+  readonly bytes: Uint8Array;
+  readonly summed: SummedBytes | null;
+  readonly start: number;
+  end: number;
+}
+
 /**
  * `scanFrames` over a file handed in as consecutive blocks, so that decoding one block can overlap
  * reading the next. A frame cut by a block boundary waits for the bytes that complete it; its pieces
- * are joined once, when the last one arrives.
+ * are joined once, when the last one arrives. A block may come with the checksums of its own
+ * blocks (`pushSummed`): each frame is still checked, from those and its ends.
  */
 export class FrameScanner {
   /** File offset of the first byte not yet replayed: the end of the valid frames so far. */
@@ -96,7 +106,7 @@ export class FrameScanner {
   /** File offset of the next block's first byte. */
   #pushed = 0;
   /** The pieces of a frame that the blocks so far do not complete. */
-  #carry: Uint8Array[] = [];
+  #carry: Piece[] = [];
   #carried = 0;
   /** The length of the carried frame, once its length field is whole. */
   #carryLength = 0;
@@ -126,25 +136,27 @@ export class FrameScanner {
 
   /** Replays the frames that `block`, the file's next bytes, completes. */
   push(block: Uint8Array): void {
+    this.#push(block, null);
+  }
+
+  /** `push` of bytes that come with the checksums of their blocks. */
+  pushSummed(summed: SummedBytes): void {
+    this.#push(summed.bytes, summed);
+  }
+
+  #push(block: Uint8Array, summed: SummedBytes | null): void {
     if (this.#stopped) return;
     const base = this.#pushed;
     this.#pushed += block.length;
     let from = 0;
     if (this.#carried > 0) {
       if (this.#carryLength === 0) {
-        // The length field itself was cut: only its four bytes are copied.
-        const head = new Uint8Array(4);
-        let filled = 0;
-        for (const piece of this.#carry) {
-          head.set(piece, filled);
-          filled += piece.length;
-        }
-        from = Math.min(4 - filled, block.length);
-        head.set(block.subarray(0, from), filled);
-        this.#carry = [head.subarray(0, filled + from)];
-        this.#carried = filled + from;
+        // The length field itself was cut.
+        from = Math.min(4 - this.#carried, block.length);
+        this.#carry.push({ bytes: block, summed, start: 0, end: from });
+        this.#carried += from;
         if (this.#carried < 4) return;
-        const length = frameLength(head);
+        const length = frameLength(join(this.#carry, 4));
         if (!this.#fits(length, this.#offset)) {
           this.#stopped = true;
           return;
@@ -152,21 +164,30 @@ export class FrameScanner {
         this.#carryLength = length;
       }
       const take = Math.min(this.#carryLength - this.#carried, block.length - from);
-      this.#carry.push(block.subarray(from, from + take));
+      const last = this.#carry[this.#carry.length - 1];
+      if (last.bytes === block) last.end = from + take;
+      else this.#carry.push({ bytes: block, summed, start: from, end: from + take });
       this.#carried += take;
       from += take;
       if (this.#carried < this.#carryLength) return;
-      const frame = join(this.#carry, this.#carried);
+      const pieces = this.#carry;
+      const frame = join(pieces, this.#carried);
       this.#carry = [];
       this.#carried = 0;
       this.#carryLength = 0;
-      this.#scan(frame, 0, this.#offset);
+      const checksum = pieces.every((piece) => piece.summed)
+        ? () => piecesChecksum(pieces, frame.length - 4)
+        : this.#checksum;
+      this.#scan(frame, 0, this.#offset, checksum);
       if (this.#stopped) return;
     }
-    const end = this.#scan(block, from, base);
+    const checksum = summed
+      ? (_: Uint8Array, start: number, end: number) => summedChecksum(summed, start, end)
+      : this.#checksum;
+    const end = this.#scan(block, from, base, checksum);
     if (this.#stopped || end >= block.length) return;
     // Kept by reference: blocks are fresh buffers that nothing writes to again.
-    this.#carry = [block.subarray(end)];
+    this.#carry = [{ bytes: block, summed, start: end, end: block.length }];
     this.#carried = block.length - end;
     if (this.#carried >= 4) this.#carryLength = frameLength(block.subarray(end));
   }
@@ -181,7 +202,12 @@ export class FrameScanner {
   }
 
   /** Replays whole frames of `bytes` from `start`, where `bytes[0]` lies at file offset `base`. */
-  #scan(bytes: Uint8Array, start: number, base: number): number {
+  #scan(
+    bytes: Uint8Array,
+    start: number,
+    base: number,
+    checksum: (bytes: Uint8Array, start: number, end: number) => number,
+  ): number {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const reader = new BoxBinaryReader(
       this.registry,
@@ -202,7 +228,7 @@ export class FrameScanner {
       }
       if (length > size - at) break;
       const bodyEnd = at + length - 4;
-      if (this.#checksum(bytes, at, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+      if (checksum(bytes, at, bodyEnd) !== view.getUint32(bodyEnd, true)) {
         this.#stopped = true;
         break;
       }
@@ -215,13 +241,30 @@ export class FrameScanner {
   }
 }
 
-function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
+/** The checksum of the first `length` bytes of the pieces, laid end to end. */
+function piecesChecksum(pieces: readonly Piece[], length: number): number {
+  let crc = 0;
+  let rest = length;
+  for (const piece of pieces) {
+    const end = Math.min(piece.end, piece.start + rest);
+    crc = summedChecksum(piece.summed!, piece.start, end, crc);
+    rest -= end - piece.start;
+  }
+  return crc;
+}
+
+/** The first `total` bytes of the pieces, laid end to end (a lone piece is not copied). */
+function join(pieces: readonly Piece[], total: number): Uint8Array {
+  const [first] = pieces;
+  if (first.end - first.start >= total)
+    return first.bytes.subarray(first.start, first.start + total);
   const joined = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.length;
+    const take = Math.min(piece.end - piece.start, total - at);
+    joined.set(piece.bytes.subarray(piece.start, piece.start + take), at);
+    at += take;
+    if (at === total) break;
   }
   return joined;
 }

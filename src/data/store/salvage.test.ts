@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocumentsDirectory } from '../../platform/memory/documents-directory.ts';
 import { AdapterRegistry } from './adapter-registry.ts';
 import { BoxBinaryWriter } from './binary-writer.ts';
+import type { SalvageReport } from './box.ts';
 import { BoxStore } from './box-store.ts';
 import { FrameScanner, writeFrame, type Frame } from './frames.ts';
 import type { BoxKey } from './types.ts';
@@ -144,6 +145,13 @@ describe('opening a damaged box', () => {
         const store = new BoxStore(directory, { log: () => {} });
         const box = await store.openBox('p');
         const kept = box.toMap();
+        // Read with block checksums taken where the file is read, the same file opens the same.
+        const summed = new MemoryDocumentsDirectory({ summedReads: true });
+        summed.writeFile('p.box', damaged.bytes);
+        const summedStore = new BoxStore(summed, { log: () => {} });
+        expect((await summedStore.openBox('p')).toMap()).toEqual(kept);
+        const withoutName = (reports: SalvageReport[]) =>
+          reports.map((report) => ({ ...report, sideFile: report.sideFile !== null }));
         for (const [key, value] of kept) expect(entries.get(key)).toEqual(value);
         // A frame wholly before or after the damaged bytes is found again.
         [0, ...ends].slice(0, -1).forEach((start, i) => {
@@ -151,7 +159,13 @@ describe('opening a damaged box', () => {
           if (end <= damaged.from || start >= damaged.to)
             expect(kept.has(`k${String(i).padStart(2, '0')}`)).toBe(true);
         });
-        const [report] = store.takeSalvageReports();
+        const reports = store.takeSalvageReports();
+        expect(withoutName(summedStore.takeSalvageReports())).toEqual(withoutName(reports));
+        await summedStore.closeAll();
+        expect(summed.fileNames().map((name) => name.replace(/damaged-.*/, ''))).toEqual(
+          directory.fileNames().map((name) => name.replace(/damaged-.*/, '')),
+        );
+        const [report] = reports;
         if (report) {
           const aside = directory.readFile(report.sideFile!)!;
           const firstBad = damaged.bytes.length - aside.length;
@@ -160,6 +174,7 @@ describe('opening a damaged box', () => {
         }
         // The rewritten file opens clean to the same entries.
         await box.close();
+        expect(summed.readFile('p.box')).toEqual(directory.readFile('p.box'));
         const again = new BoxStore(directory, { log: () => {} });
         expect((await again.openBox('p')).toMap()).toEqual(kept);
         expect(again.takeSalvageReports()).toEqual([]);
@@ -198,5 +213,40 @@ describe('a damaged length', () => {
     for (let at = 0; at < big.length; at++) scanner.push(big.subarray(at, at + 1));
     expect(visited.map((f) => f.key)).toEqual(['big']);
     expect(scanner.finish().validLength).toBe(big.length);
+  });
+});
+
+describe('a box of several read blocks', () => {
+  it('opens the same with block checksums as without, intact or damaged anywhere', async () => {
+    // Frames of many sizes, one longer than a read block, so that frames cross every block edge.
+    const next = random(7);
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 60; i++) {
+      const length = i === 20 ? 2_500_000 : Math.floor(next() ** 2 * 200_000);
+      parts.push(frame(`k${i}`, 'abcdefghij'.repeat(length / 10 + 1).slice(0, length)));
+    }
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
+    expect(bytes.length).toBeGreaterThan(3 << 21);
+    for (const at of [null, 10, (1 << 21) - 2, (1 << 21) + 3, 3 << 20, bytes.length - 5]) {
+      const file = bytes.slice();
+      if (at !== null) file[at] ^= 0x04;
+      const opened = await Promise.all(
+        [false, true].map(async (summedReads) => {
+          const directory = new MemoryDocumentsDirectory({ summedReads });
+          directory.writeFile('p.box', file);
+          const store = new BoxStore(directory, { log: () => {} });
+          const entries = (await store.openBox('p')).toMap();
+          const reports = store.takeSalvageReports().map((r) => ({ ...r, sideFile: null }));
+          await store.closeAll();
+          return { entries, reports, file: Buffer.from(directory.readFile('p.box')!) };
+        }),
+      );
+      expect(opened[1].entries).toEqual(opened[0].entries);
+      expect(opened[1].reports).toEqual(opened[0].reports);
+      // Compared whole: an element-wise comparison of megabytes takes seconds.
+      expect(opened[1].file.equals(opened[0].file)).toBe(true);
+      expect(opened[0].reports.length).toBe(at === null ? 0 : 1);
+    }
   });
 });

@@ -9,8 +9,15 @@ import {
   type BoxFile,
   type DocumentsDirectory,
   type FileLock,
+  type SummedBytes,
 } from '../platform.ts';
-import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResult } from './opfs-protocol.ts';
+import type {
+  OpfsMessage,
+  OpfsReply,
+  OpfsRequest,
+  OpfsResult,
+  ReadLayout,
+} from './opfs-protocol.ts';
 // Built into this chunk rather than fetched: the worker is up at once, not after its script has
 // waited its turn behind the page's own chunks.
 import OpfsWorker from './opfs-worker.ts?worker&inline';
@@ -38,6 +45,15 @@ class OpfsBoxFile implements BoxFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     const request: OpfsRequest = { op: 'read', handle: this.handle, offset, length };
     return new Uint8Array((await this.directory.call(request)) as ArrayBuffer);
+  }
+
+  async readSummed(offset: number, length: number, blockSize: number): Promise<SummedBytes> {
+    const request: OpfsRequest = { op: 'read', handle: this.handle, offset, length, blockSize };
+    const { bytes, sums } = (await this.directory.call(request)) as {
+      bytes: ArrayBuffer;
+      sums: ArrayBuffer;
+    };
+    return { bytes: new Uint8Array(bytes), blockSize, sums: new Int32Array(sums) };
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
@@ -77,11 +93,26 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     };
   }
 
-  /** Starts the worker and waits until it reaches the origin-private file system. */
-  static async open(): Promise<OpfsDocumentsDirectory> {
+  /**
+   * Starts the worker and waits until it reaches the origin-private file system. Given `readAhead`,
+   * the worker reads those files meanwhile, as they will be asked for, until `endReadAhead`.
+   */
+  static async open(readAhead?: {
+    readonly names: readonly string[];
+    readonly layout: ReadLayout;
+  }): Promise<OpfsDocumentsDirectory> {
     const directory = new OpfsDocumentsDirectory();
+    if (readAhead) {
+      // Only faster when it works: a file it could not read is read when asked.
+      directory.call({ op: 'readAhead', ...readAhead }).catch(() => undefined);
+    }
     await directory.call({ op: 'ready' });
     return directory;
+  }
+
+  /** Lets go of the files read ahead that were not opened. */
+  async endReadAhead(): Promise<void> {
+    await this.call({ op: 'endReadAhead' });
   }
 
   /** Store-internal: one request to the worker. */

@@ -12,7 +12,11 @@ export type OpfsRequest =
       readonly handle: number;
       readonly offset: number;
       readonly length: number;
+      /** Given, the reply holds the checksum of each whole block of this many bytes read. */
+      readonly blockSize?: number;
     }
+  | { readonly op: 'readAhead'; readonly names: readonly string[]; readonly layout: ReadLayout }
+  | { readonly op: 'endReadAhead' }
   | {
       readonly op: 'write';
       readonly handle: number;
@@ -24,7 +28,19 @@ export type OpfsRequest =
   | { readonly op: 'delete'; readonly name: string }
   | { readonly op: 'rename'; readonly from: string; readonly to: string };
 
-export type OpfsResult = null | boolean | number | ArrayBuffer | string[];
+/** How the page will read a file from its start: blocks of `block` bytes, summed per `blockSize`. */
+export interface ReadLayout {
+  readonly block: number;
+  readonly blockSize: number;
+}
+
+export type OpfsResult =
+  | null
+  | boolean
+  | number
+  | ArrayBuffer
+  | string[]
+  | { readonly bytes: ArrayBuffer; readonly sums: ArrayBuffer };
 
 export type OpfsMessage = OpfsRequest & { readonly id: number };
 

@@ -1,11 +1,15 @@
 // The platform of the web page: every device service the browser offers, behind the one interface.
-import type { DocumentsDirectory, PackageInfo, Platform } from '../platform.ts';
+import type {
+  DocumentsDirectory,
+  GallerySaver,
+  PackageInfo,
+  Platform,
+  ShareSheet,
+} from '../platform.ts';
 import { BrowserClipboard } from './clipboard.ts';
 import { BrowserErrorHooks } from './error-hooks.ts';
 import { BrowserFilePicker } from './file-picker.ts';
-import { BrowserGallerySaver } from './gallery-saver.ts';
 import { BrowserHaptics } from './haptics.ts';
-import { BrowserShareSheet } from './share-sheet.ts';
 import { BrowserSystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher } from './url-launcher.ts';
 
@@ -15,8 +19,15 @@ export class BrowserPlatform implements Platform {
   readonly clipboard = new BrowserClipboard();
   readonly urlLauncher = new BrowserUrlLauncher();
   readonly filePicker = new BrowserFilePicker();
-  readonly shareSheet = new BrowserShareSheet();
-  readonly gallerySaver = new BrowserGallerySaver();
+  // Only a button press uses these: their code is fetched then, not with the first screen.
+  readonly shareSheet: ShareSheet = {
+    shareFile: async (...args) =>
+      new (await import('./share-sheet.ts')).BrowserShareSheet().shareFile(...args),
+  };
+  readonly gallerySaver: GallerySaver = {
+    saveImage: async (...args) =>
+      new (await import('./gallery-saver.ts')).BrowserGallerySaver().saveImage(...args),
+  };
   readonly systemUi = new BrowserSystemUi();
   readonly packageInfo: PackageInfo = {
     appName: 'TarnwellAI',

@@ -1,10 +1,12 @@
 // An in-memory documents directory for unit tests. It can be told to refuse writes, to exercise the
 // store's rollback of failed appends.
+import { blockSums } from '../crc32.ts';
 import {
   FileLockedError,
   type BoxFile,
   type DocumentsDirectory,
   type FileLock,
+  type SummedBytes,
 } from '../platform.ts';
 
 export interface WriteRefusal {
@@ -25,10 +27,17 @@ class MemoryBoxFile implements BoxFile {
   readonly #directory: MemoryDocumentsDirectory;
   readonly #name: string;
   #closed = false;
+  readonly readSummed?: (offset: number, length: number, blockSize: number) => Promise<SummedBytes>;
 
-  constructor(directory: MemoryDocumentsDirectory, name: string) {
+  constructor(directory: MemoryDocumentsDirectory, name: string, summedReads: boolean) {
     this.#directory = directory;
     this.#name = name;
+    if (summedReads) {
+      this.readSummed = async (offset, length, blockSize) => {
+        const bytes = await this.read(offset, length);
+        return { bytes, blockSize, sums: blockSums(bytes, blockSize) };
+      };
+    }
   }
 
   #data(): Uint8Array {
@@ -70,10 +79,20 @@ class MemoryBoxFile implements BoxFile {
   }
 }
 
+export interface MemoryDirectoryOptions {
+  /** Its files offer reads with block checksums, as the browser's do. */
+  readonly summedReads?: boolean;
+}
+
 export class MemoryDocumentsDirectory implements DocumentsDirectory {
   readonly #files = new Map<string, Uint8Array>();
   readonly #locks = new Set<string>();
   readonly #refusals: WriteRefusal[] = [];
+  readonly #summedReads: boolean;
+
+  constructor(options: MemoryDirectoryOptions = {}) {
+    this.#summedReads = options.summedReads ?? false;
+  }
 
   /** Makes the next `count` writes or truncations fail. */
   refuseWrites(count = 1, refusal: WriteRefusal = {}): void {
@@ -107,7 +126,7 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
 
   async open(name: string): Promise<BoxFile> {
     if (!this.#files.has(name)) this.#files.set(name, new Uint8Array(0));
-    return new MemoryBoxFile(this, name);
+    return new MemoryBoxFile(this, name, this.#summedReads);
   }
 
   async delete(name: string): Promise<void> {

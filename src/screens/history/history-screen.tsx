@@ -41,10 +41,15 @@ const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 const hapticService = new HapticService();
 
-const dateFormats = {
-  en: new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }),
-  zh: new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short' }),
-};
+// Made when first used: building a format costs milliseconds, more for a language not yet used.
+const dateFormats: { en?: Intl.DateTimeFormat; zh?: Intl.DateTimeFormat } = {};
+
+function dateFormat(language: 'en' | 'zh'): Intl.DateTimeFormat {
+  return (dateFormats[language] ??= new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : 'en', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }));
+}
 
 /** The latest stored form of a conversation; the list may hold one that has gone since. */
 function storedSession(id: string): ChatSession | undefined {
@@ -343,7 +348,7 @@ function SessionList(props: SessionListProps) {
   const texts = l10n.history;
   const theme = useTheme();
   const s = theme.scheme;
-  const entryDate = dateFormats[l10n.language];
+  const entryDate = dateFormat(l10n.language);
   const listRef = useRef<HTMLUListElement | null>(null);
   const shown = useListWindow(listRef, sessions.length);
   if (sessions.length === 0) {

@@ -5,6 +5,9 @@ describe('listWindow', () => {
   it.each([
     // count, stride, top, height → first, last, before, after
     { at: 'not measured yet', args: [1000, 0, 0, 0], shown: [0, 12, 0, 0] },
+    { at: 'not measured yet, in a phone window', args: [1000, 0, 0, 844], shown: [0, 12, 0, 0] },
+    { at: 'not measured yet, in a tall window', args: [1000, 0, 0, 1440], shown: [0, 20, 0, 0] },
+    { at: 'not measured yet, a short list', args: [5, 0, 0, 1440], shown: [0, 5, 0, 0] },
     { at: 'a short list', args: [5, 100, 0, 800], shown: [0, 5, 0, 0] },
     { at: 'the top', args: [1000, 100, 0, 800], shown: [0, 12, 0, 98_800] },
     { at: 'the middle', args: [1000, 100, 50_050, 800], shown: [496, 513, 49_600, 48_700] },

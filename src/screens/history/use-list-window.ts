@@ -1,7 +1,9 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
-// Rows built before the first one is measured (a phone's screen of them), and beyond each edge of
-// the view after: each row decodes its conversation's messages for its subtitle.
+// Before the rows are measured, a window's height of them is built at this height each (a phone's
+// screen of them), or this many when the height is not known; beyond each edge of the view after:
+// each row decodes its conversation's messages for its subtitle.
+const GUESSED_STRIDE = 72;
 const FIRST_ROWS = 12;
 const OVERSCAN = 4;
 
@@ -17,7 +19,8 @@ export interface ListWindow {
 /** The rows `[first, last)` of `count` rows a `stride` apart that a view of `height` at `top` needs. */
 export function listWindow(count: number, stride: number, top: number, height: number): ListWindow {
   if (stride <= 0 || height <= 0) {
-    return { first: 0, last: Math.min(count, FIRST_ROWS), before: 0, after: 0 };
+    const rows = stride <= 0 && height > 0 ? Math.ceil(height / GUESSED_STRIDE) : FIRST_ROWS;
+    return { first: 0, last: Math.min(count, rows), before: 0, after: 0 };
   }
   // A list that just got shorter may still be scrolled past its new end.
   const start = Math.min(top, Math.max(0, count * stride - height));
@@ -41,17 +44,26 @@ function clippers(element: HTMLElement): HTMLElement[] {
  * the first two built (their distance includes the gap); the left-out rows are padding of `list`.
  * The list may scroll itself or inside any ancestor; what is seen is where the window and every
  * clipping ancestor overlap.
+ *
+ * The first rows are a guess from the window's height and are measured once the browser has laid
+ * them out for its frame: measuring at once would force a layout of the whole page, and a second
+ * build of the rows, before anything is painted.
  */
 export function useListWindow(list: RefObject<HTMLElement | null>, count: number): ListWindow {
-  const [view, setView] = useState({ stride: 0, top: 0, height: 0 });
+  const [view, setView] = useState(() => ({
+    stride: 0,
+    top: 0,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+  }));
 
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
-    const clipping = clippers(element);
+    let clipping: HTMLElement[] | null = null;
     let frame = 0;
     const measure = () => {
       frame = 0;
+      clipping ??= clippers(element);
       const rows = element.children;
       const one = rows[0] as HTMLElement | undefined;
       const two = rows[1] as HTMLElement | undefined;
@@ -75,12 +87,13 @@ export function useListWindow(list: RefObject<HTMLElement | null>, count: number
     const later = () => {
       frame ||= requestAnimationFrame(measure);
     };
-    measure();
     // Scroll events do not bubble, but every one passes the window on its way down.
     window.addEventListener('scroll', later, { capture: true, passive: true });
     window.addEventListener('resize', later);
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(later);
-    observer?.observe(element);
+    // Its first report comes right after the first layout, which a measure then does not redo.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (observer) observer.observe(element);
+    else later();
     return () => {
       window.removeEventListener('scroll', later, { capture: true });
       window.removeEventListener('resize', later);

@@ -2,7 +2,7 @@
 import { allAdapters } from '../../../../src/data/models/adapters.ts';
 import { ChatMessage } from '../../../../src/data/models/chat-message.ts';
 import { ChatSession } from '../../../../src/data/models/chat-session.ts';
-import type { StoredBox } from '../../../../src/data/store/box.ts';
+import { replayLayout, type StoredBox } from '../../../../src/data/store/box.ts';
 import { BoxStore } from '../../../../src/data/store/box-store.ts';
 import type { Box } from '../../../../src/data/store/types.ts';
 import { OpfsDocumentsDirectory } from '../../../../src/platform/browser/opfs-documents-directory.ts';
@@ -11,6 +11,7 @@ export type Outcome = { ok: true; value?: unknown } | { ok: false; name: string;
 
 const logs: string[] = [];
 let store: BoxStore | null = null;
+let directory: OpfsDocumentsDirectory | null = null;
 const boxes = new Map<string, Box<unknown>>();
 
 async function attempt(task: () => Promise<unknown>): Promise<Outcome> {
@@ -28,18 +29,41 @@ function boxNamed(name: string): Box<unknown> {
   return box;
 }
 
+/** The page's one directory, whose worker reads `readAhead` ahead when it is the first call. */
+async function storeOf(readAhead?: readonly string[]): Promise<BoxStore> {
+  if (!store) {
+    directory = await OpfsDocumentsDirectory.open(
+      readAhead && { names: readAhead, layout: replayLayout },
+    );
+    store = new BoxStore(directory, { log: (line) => logs.push(line) });
+    for (const adapter of allAdapters()) store.registerAdapter(adapter);
+  }
+  return store;
+}
+
 const api = {
   logs: () => logs,
   open: (name: string) =>
     attempt(async () => {
-      if (!store) {
-        store = new BoxStore(await OpfsDocumentsDirectory.open(), {
-          log: (line) => logs.push(line),
-        });
-        for (const adapter of allAdapters()) store.registerAdapter(adapter);
-      }
-      boxes.set(name, await store.openBox(name));
+      boxes.set(name, await (await storeOf()).openBox(name));
       return boxNamed(name).length;
+    }),
+  openReadingAhead: (name: string, readAhead: string[]) =>
+    attempt(async () => {
+      boxes.set(name, await (await storeOf(readAhead)).openBox(name));
+      return boxNamed(name).length;
+    }),
+  endReadAhead: () => attempt(() => directory!.endReadAhead()),
+  /** Flips a bit of a file that no box holds open. */
+  damage: (file: string, offset: number) =>
+    attempt(async () => {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle(file);
+      const byte = new Uint8Array(
+        await (await handle.getFile()).slice(offset, offset + 1).arrayBuffer(),
+      );
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: offset, data: Uint8Array.of(byte[0] ^ 4) });
+      await writable.close();
     }),
   put: (name: string, key: string, value: unknown) => attempt(() => boxNamed(name).put(key, value)),
   putSession: (name: string, id: string, messages: number, text: string) =>
