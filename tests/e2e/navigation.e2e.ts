@@ -266,7 +266,7 @@ describe('the scroll buttons', () => {
     const atEnd = () =>
       list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
     await page.locator('.message-bubble').filter({ hasText: 'Message 59' }).waitFor();
-    await expect.poll(atEnd).toBe(true);
+    await expect.poll(atEnd, { timeout: 15_000 }).toBe(true);
     // Past the hold that keeps a just-opened conversation at its end.
     await page.waitForTimeout(1500);
     const before = await list.evaluate((e) => ({ top: e.scrollTop, height: e.clientHeight }));

@@ -164,10 +164,16 @@ describe('scroll follower', () => {
     list.contentHeight = 2900;
     follower.measured();
     expect(list.position).toBe(2400);
+    // However late they come.
+    clock.time += 5000;
+    list.contentHeight = 2950;
+    follower.measured();
+    expect(list.position).toBe(2450);
+    expect(follower.view.holdingEnd).toBe(true);
     follower.markUserInput();
     list.contentHeight = 3000;
     follower.measured();
-    expect(list.position).toBe(2400);
+    expect(list.position).toBe(2450);
   });
 
   it('leaves the end for the top when the button is pressed while the opening jump still runs', () => {
@@ -202,7 +208,23 @@ describe('scroll follower', () => {
     clock.frames(3);
     expect(list.position).toBe(1500);
     expect(follower.userScrolledUp).toBe(false);
+    // The end is held, not the top left before it.
+    list.contentHeight += 300;
+    follower.measured();
+    expect(list.position).toBe(1800);
   });
+  it('follows a reply from the top when the setting does not pause it, instead of holding the top', () => {
+    const setup = setUp({ disableAutoScrollOnUp: false, resumeAutoScrollOnBottom: false });
+    const { list, follower, clock } = setup;
+    follower.scrollToTop();
+    clock.frames(40);
+    expect(list.position).toBe(0);
+    for (let i = 0; i < 5; i++) streamFrame(setup);
+    clock.frames(40);
+    follower.measured();
+    expect(list.position).toBe(list.contentHeight - list.clientHeight);
+  });
+
   it('keeps a page up a page of content, and the top at the top, while messages above grow', () => {
     const { list, follower, clock } = setUp();
     list.contentHeight = 4000;
@@ -220,6 +242,12 @@ describe('scroll follower', () => {
     follower.scrollToTop();
     clock.frames(40);
     expect(list.position).toBe(0);
+    list.contentHeight += 200;
+    list.scrollTop = 200;
+    follower.measured();
+    expect(list.position).toBe(0);
+    // However late they come.
+    clock.time += 5000;
     list.contentHeight += 200;
     list.scrollTop = 200;
     follower.measured();

@@ -1,7 +1,5 @@
 import { ButtonState, buttonsFor, hiddenButtons } from './scroll-buttons.tsx';
 
-// How long after jumping to the end the view is held there while the messages settle.
-const pinMs = 1000;
 // How long after a wheel turn, touch, press or key a scroll counts as the user's.
 const userInputMs = 500;
 
@@ -55,7 +53,7 @@ export class ScrollFollower {
   #extent = 0;
   #viewport = 0;
   #screenHeight = 0;
-  // A conversation opens at its end; the hold lasts until the user acts or the messages settle.
+  // A conversation opens at its end; the hold lasts until the user acts.
   #holdingEnd = true;
   readonly #viewListeners = new Set<(view: ScrollView) => void>();
   #userScrolledUp = false;
@@ -67,9 +65,12 @@ export class ScrollFollower {
   #pendingBottom = false;
   #pendingCheck = 0;
   #pendingJump = 0;
-  #pinnedUntil = 0;
-  // After going to the top, the first messages take their real height: the view stays at the top.
-  #pinnedTopUntil = 0;
+  // After a jump, messages above keep taking their real height, late on a busy machine: the view
+  // stays at the end until the user acts or the view is asked to go elsewhere.
+  #pinnedEnd = false;
+  // After going to the top, the first messages take their real height, late on a busy machine: the
+  // view stays at the top until the user acts or the view is asked to go elsewhere.
+  #holdingTop = false;
   // The view is on its way to the end of a growing reply: the button to the end would only flicker.
   #followingEnd = false;
   #disposed = false;
@@ -135,15 +136,8 @@ export class ScrollFollower {
     const element = this.#element();
     if (!element) return;
     this.#measure(element);
-    const pinned = this.#clock.now() < this.#pinnedUntil;
-    if (pinned && !this.#userScrolledUp) this.#write(element, this.#extent);
-    else if (this.#clock.now() < this.#pinnedTopUntil && this.#animation === 0)
-      this.#write(element, 0);
-    // The hold after a jump ends once its time is up.
-    if (this.#pinnedUntil !== 0 && !pinned && this.#pendingJump === 0) {
-      this.#pinnedUntil = 0;
-      this.#setHolding(false);
-    }
+    if (this.#pinnedEnd && !this.#userScrolledUp) this.#write(element, this.#extent);
+    else if (this.#holdingTop && this.#animation === 0) this.#write(element, 0);
     this.#updateButtons();
   }
 
@@ -163,6 +157,7 @@ export class ScrollFollower {
       this.#pendingBottom = false;
       // The user may have scrolled up since this was asked for.
       if (this.#disposed || this.#userScrolledUp || !this.#element()) return;
+      this.#holdingTop = false;
       this.#animateTo(() => this.#extent, 300, easeOut);
       this.#followingEnd = true;
     });
@@ -170,6 +165,7 @@ export class ScrollFollower {
 
   /** Jumps to the end at the next frame, and holds there while the messages above take their height. */
   jumpToEnd(): void {
+    this.#holdingTop = false;
     this.#setHolding(true);
     this.#clock.cancelFrame(this.#pendingJump);
     this.#pendingJump = this.#clock.requestFrame(() => this.#jump(0));
@@ -191,8 +187,7 @@ export class ScrollFollower {
       if (this.#disposed || !current) return;
       this.#measure(current);
       if (this.#extent !== before && attempt < 59) this.#jump(attempt + 1);
-      // Messages above keep taking their real height for a moment; stay at the end meanwhile.
-      else this.#pinnedUntil = this.#clock.now() + pinMs;
+      else this.#pinnedEnd = true;
     });
   }
 
@@ -204,8 +199,8 @@ export class ScrollFollower {
   /** Marks the coming scroll as the user's; it also ends the hold after opening. */
   markUserInput(): void {
     this.#lastUserInput = this.#clock.now();
-    this.#pinnedUntil = 0;
-    this.#pinnedTopUntil = 0;
+    this.#pinnedEnd = false;
+    this.#holdingTop = false;
     if (this.#pendingJump === 0) this.#setHolding(false);
   }
 
@@ -219,7 +214,7 @@ export class ScrollFollower {
       500,
       easeOutCubic,
       () => {
-        this.#pinnedTopUntil = this.#clock.now() + pinMs;
+        this.#holdingTop = true;
       },
     );
   }
