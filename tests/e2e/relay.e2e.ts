@@ -342,7 +342,20 @@ describe('a conversation in the app through the relay', () => {
       .split('\n\n')
       .filter((event) => event !== '')
       .map((event) => `${event}\n\n`);
-    provider.enqueue(reply.stream({ chunks: events, delayMs: 250 }));
+    // Each piece is sent once the bubble shows the ones before it (events: the role, the pieces, the
+    // end): a relay or a chat that held the reply back would stall here, on a machine of any speed.
+    const bubble = chat.locator('.message-bubble[data-role="assistant"]').last();
+    const showing = (text: string) =>
+      expect.poll(() => bubble.textContent(), { timeout: 20_000 }).toContain(text);
+    provider.enqueue(
+      reply.stream({
+        chunks: events,
+        before: async (index) => {
+          if (index >= 2 && index <= pieces.length + 1)
+            await showing(pieces.slice(0, index - 1).join(''));
+        },
+      }),
+    );
     const before = provider.requests.length;
 
     // The page notes each text the reply bubble shows as it changes; polling from here could miss
@@ -358,9 +371,8 @@ describe('a conversation in the app through the relay', () => {
     });
     await chat.locator('.chat-input textarea').first().fill('Say hello');
     await chat.getByRole('button', { name: 'Send', exact: true }).click();
-    const bubble = chat.locator('.message-bubble[data-role="assistant"]').last();
     const whole = pieces.join('');
-    await expect.poll(() => bubble.textContent(), { timeout: 20_000 }).toContain(whole);
+    await showing(whole);
     // The bubble grew through several intermediate states, not in one step at the end.
     const texts = await chat.evaluate(() => window.__relayBubbleTexts ?? []);
     const shownOfReply = (text: string) => {
