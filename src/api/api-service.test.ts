@@ -12,7 +12,8 @@ import {
 } from '../../tests/support/fake-provider.ts';
 import { ApiService } from './api-service.ts';
 import type { ChatStreamItem } from './chat-stream.ts';
-import { CancelToken, HttpClientError } from './http-client.ts';
+import { CancelToken } from './cancel-token.ts';
+import { HttpClientError } from './http-client.ts';
 import { FormatError } from '../data/models/json-fields.ts';
 import {
   ChatCompletionRequest,

@@ -6,7 +6,8 @@ import {
   type ApiLogger,
   type ChatStreamItem,
 } from './chat-stream.ts';
-import { type CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
+import type { CancelToken } from './cancel-token.ts';
+import { HttpClient, HttpClientError, type HttpResponse } from './http-client.ts';
 import {
   FormatError,
   asObject,

@@ -2,17 +2,17 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeProvider, type FakeProvider } from '../../tests/support/fake-provider.ts';
+import { CancelToken } from './cancel-token.ts';
 import {
-  CancelToken,
   HttpClient,
   HttpClientError,
   resolveRequestUrl,
-  setRelay,
   STREAM_ERROR_BODY_LIMIT,
   type HttpErrorCategory,
   type HttpTimers,
 } from './http-client.ts';
 import { RELAY_PATH, RELAY_SECRET_HEADER, RELAY_TARGET_HEADER } from './relay.ts';
+import { setRelay } from './relay-setting.ts';
 
 let provider: FakeProvider;
 beforeAll(async () => {

@@ -4,13 +4,11 @@
 // the head, and a provider may send that only when a slow reply or an image is ready, so the head is
 // not held to the shorter connect timeout; a refused connection or a failed lookup fails at once.
 
-import { CancelToken } from './cancel-token.ts';
+import type { CancelToken } from './cancel-token.ts';
 import { relayRequest, type RelayOption, type RoutedRequest } from './relay.ts';
 import { relayOption } from './relay-setting.ts';
 
 export type { RelayOption };
-export { CancelToken };
-export { setRelay } from './relay-setting.ts';
 
 export type HttpErrorCategory =
   'cancel' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { relayedRequest, setRelay } from '../api/http-client.ts';
+import { relayedRequest } from '../api/http-client.ts';
+import { setRelay } from '../api/relay-setting.ts';
 import { RELAY_META_NAME, RELAY_SECRET_HEADER } from '../api/relay.ts';
 import { installRelayIfAnnounced } from './relay.ts';
 

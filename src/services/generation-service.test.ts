@@ -10,7 +10,7 @@ import {
   type FakeProvider,
   type Reply,
 } from '../../tests/support/fake-provider.ts';
-import { CancelToken } from '../api/http-client.ts';
+import { CancelToken } from '../api/cancel-token.ts';
 import { APIProvider } from '../data/models/api-provider.ts';
 import { ChatMessage } from '../data/models/chat-message.ts';
 import { ChatSession } from '../data/models/chat-session.ts';

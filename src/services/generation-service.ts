@@ -3,7 +3,8 @@
 import { ApiService } from '../api/api-service.ts';
 import { ReasoningPiece, type ApiLogger } from '../api/chat-stream.ts';
 import { contentParts } from '../api/content-parts.ts';
-import { HttpClientError, type CancelToken } from '../api/http-client.ts';
+import type { CancelToken } from '../api/cancel-token.ts';
+import { HttpClientError } from '../api/http-client.ts';
 import {
   describeProviderError,
   maskSecrets,

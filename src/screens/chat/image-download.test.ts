@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setRelay } from '../../api/http-client.ts';
+import { setRelay } from '../../api/relay-setting.ts';
 import { RELAY_TARGET_HEADER } from '../../api/relay.ts';
 import { CrossOriginRefusedError, downloadImage, NotAnImageError } from './image-download.ts';
 

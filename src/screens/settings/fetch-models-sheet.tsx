@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { ApiService } from '../../api/api-service.ts';
-import { CancelToken } from '../../api/http-client.ts';
+import { CancelToken } from '../../api/cancel-token.ts';
 import { ModelListUnavailableError } from '../../api/model-list.ts';
 import { describeProviderError } from '../../api/provider-error.ts';
 import { SearchField } from '../../common/search-field.tsx';
