@@ -7,6 +7,8 @@ import type { Brightness } from '../platform/platform.ts';
 /** The colours of elements MUI has no theme slot for, resolved from the scheme with their fallbacks. */
 export interface AppThemeExtras {
   readonly radius: number;
+  /** The outline of cards. */
+  readonly cardBorder: string;
   /** Standard deviation of the backdrop blur behind bars and sheets, in CSS pixels. */
   readonly blurSigma: number;
   readonly appBar: { readonly background: string; readonly foreground: string };
@@ -81,6 +83,7 @@ const typography: TypographyVariantsOptions = {
 function extras(s: AppColorScheme, radius: number): AppThemeExtras {
   return {
     radius,
+    cardBorder: alpha(s.outlineVariant ?? s.onBackground, 0.5),
     blurSigma: 5,
     appBar: { background: alpha(s.surface, 0.85), foreground: s.onSurface },
     navigationRail: {
@@ -112,7 +115,6 @@ function palette(s: AppColorScheme): PaletteOptions {
 function build(scheme: AppColorScheme, radius: number, locale: Localization | undefined): Theme {
   const s = scheme;
   const rounded = `${radius}px`;
-  const cardBorder = alpha(s.outlineVariant ?? s.onBackground, 0.5);
   const app = extras(s, radius);
   const flat = {
     boxShadow: 'none',
@@ -159,7 +161,7 @@ function build(scheme: AppColorScheme, radius: number, locale: Localization | un
               backgroundColor: s.surfaceContainer ?? s.surface,
               backgroundImage: 'none',
               borderRadius: rounded,
-              border: `1px solid ${cardBorder}`,
+              border: `1px solid ${app.cardBorder}`,
             },
           },
         },

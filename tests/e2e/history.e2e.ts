@@ -85,7 +85,7 @@ async function openHistory(width: number, dark = false, file = backupPath): Prom
 
 const entries = (page: Page) => page.getByTestId('history-entry');
 const entry = (page: Page, name: string) => entries(page).filter({ hasText: name });
-const names = (page: Page) => entries(page).locator('.MuiTypography-subtitle1').allTextContents();
+const names = (page: Page) => entries(page).locator('.history-row-name').allTextContents();
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search...' });
 const pathname = (page: Page) => new URL(page.url()).pathname;
 // The history page stays drawn under the chat while the page transition runs.
@@ -116,6 +116,34 @@ describe('history on a narrow screen', () => {
       'No chat history yet. Start a new chat!',
     );
     await page.screenshot({ path: `${shots}/history-390.png` });
+    // Each date reads as the browser's own date format writes it.
+    const dates = await entries(page)
+      .locator('time')
+      .evaluateAll((times) =>
+        times.map((time) => [
+          time.textContent,
+          new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(
+            new Date(time.getAttribute('datetime')!),
+          ),
+        ]),
+      );
+    expect(dates).toHaveLength(3);
+    for (const [shown, written] of dates) expect(shown).toBe(written);
+
+    // From the keyboard: past the search field and the first row to its edit button, whose
+    // tooltip shows; Escape hides it and Enter still opens the rename dialog.
+    await search(page).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const tip = page.getByRole('tooltip', { name: 'Edit Chat Name' });
+    await tip.waitFor();
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'hidden' });
+    await page.keyboard.press('Enter');
+    const renameDialog = page.getByRole('dialog', { name: 'Edit Chat Name' });
+    expect(await renameDialog.getByLabel('Chat Name').inputValue()).toBe('kiwi facts');
+    await page.keyboard.press('Escape');
+    await renameDialog.waitFor({ state: 'hidden' });
 
     await search(page).fill('KIWI');
     await expect.poll(() => names(page)).toEqual(['kiwi facts', 'Trip']);
@@ -142,7 +170,7 @@ describe('history on a narrow screen', () => {
     await clear.waitFor({ state: 'hidden' });
     expect(await entries(page).count()).toBe(2);
 
-    await entry(page, 'Trip').locator('.MuiCardActionArea-root').click();
+    await entry(page, 'Trip').locator('.history-row-open').click();
     await expect.poll(() => pathname(page)).toBe('/');
     await chatPage(page).getByText('Day one: the harbour.').waitFor();
 
@@ -167,7 +195,7 @@ describe('history on a wide screen', () => {
     expect(await entry(page, 'kiwi facts').getAttribute('data-selected')).toBe('true');
     await page.screenshot({ path: `${shots}/history-1280-dark.png` });
 
-    await entry(page, 'Trip').locator('.MuiCardActionArea-root').click();
+    await entry(page, 'Trip').locator('.history-row-open').click();
     expect(pathname(page)).toBe('/history');
     await preview.getByRole('heading', { name: 'Trip' }).waitFor();
     await preview.getByText('System Prompt: No system prompt').waitFor();
@@ -197,7 +225,7 @@ describe('history on a wide screen', () => {
 
   it('at exactly 600 px a tap only previews', async () => {
     const { context, page } = await openHistory(600);
-    await entry(page, 'Trip').locator('.MuiCardActionArea-root').click();
+    await entry(page, 'Trip').locator('.history-row-open').click();
     await page.getByTestId('history-preview').getByText('Day one: the harbour.').waitFor();
     expect(pathname(page)).toBe('/history');
     await page.screenshot({ path: `${shots}/history-600.png` });

@@ -222,7 +222,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await page
       .getByTestId('history-entry')
       .filter({ hasText: name })
-      .locator('.MuiCardActionArea-root')
+      .locator('.history-row-open')
       .click();
     if (wide) {
       const preview = page.getByTestId('history-preview');
@@ -436,7 +436,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
   stage('finds the first conversation in the history and opens it', async () => {
     await nav(page, 'History', '/history');
     const entries = page.getByTestId('history-entry');
-    const names = () => entries.locator('.MuiTypography-subtitle1').allTextContents();
+    const names = () => entries.locator('.history-row-name').allTextContents();
     await expect.poll(names).toEqual(['A teal square', 'Explain the circle area']);
     await page.getByRole('searchbox', { name: 'Search...' }).fill('CIRCLE');
     await expect.poll(names).toEqual(['Explain the circle area']);
@@ -471,9 +471,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await page.reload();
     await nav(page, 'History', '/history');
     await expect
-      .poll(() =>
-        page.getByTestId('history-entry').locator('.MuiTypography-subtitle1').allTextContents(),
-      )
+      .poll(() => page.getByTestId('history-entry').locator('.history-row-name').allTextContents())
       .toEqual(['A teal square', 'Explain the circle area']);
     await hubEntry(page, 'API Providers', '/settings/api_providers');
     const card = page.locator('.provider-card');
@@ -566,9 +564,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await bubbles(page, 'assistant').getByText('Edited answer.').waitFor();
     await nav(page, 'History', '/history');
     await expect
-      .poll(() =>
-        page.getByTestId('history-entry').locator('.MuiTypography-subtitle1').allTextContents(),
-      )
+      .poll(() => page.getByTestId('history-entry').locator('.history-row-name').allTextContents())
       .toEqual(['A teal square', 'Explain the circle area']);
 
     // The image's address came back with its conversation.

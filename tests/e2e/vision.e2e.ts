@@ -458,7 +458,7 @@ describe.each([
         await other
           .getByTestId('history-entry')
           .filter({ hasText: 'What is in these pictures...' })
-          .locator('.MuiCardActionArea-root')
+          .locator('.history-row-open')
           .click();
         if (width >= 600) {
           const preview = other.getByTestId('history-preview');

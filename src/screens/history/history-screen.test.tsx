@@ -68,15 +68,13 @@ async function open(width: number, currentId?: string): Promise<ScreenHarness> {
 }
 
 const entries = () => [...document.querySelectorAll<HTMLElement>('[data-testid="history-entry"]')];
-const entryNames = () =>
-  entries().map((e) => e.querySelector('h6, .MuiTypography-subtitle1')?.textContent);
+const entryNames = () => entries().map((e) => e.querySelector('.history-row-name')?.textContent);
 const entry = (name: string) => {
   const found = entries().find((e) => e.textContent?.includes(name));
   if (!found) throw new Error(`No entry "${name}"`);
   return found;
 };
-const tap = (name: string) =>
-  click(entry(name).querySelector<HTMLElement>('.MuiCardActionArea-root')!);
+const tap = (name: string) => click(entry(name).querySelector<HTMLElement>('.history-row-open')!);
 const preview = () => document.querySelector<HTMLElement>('[data-testid="history-preview"]');
 const previewHeading = () => preview()?.querySelector('h2')?.textContent ?? null;
 const searchInput = () =>
@@ -200,6 +198,44 @@ describe('HistoryScreen', () => {
     expect(preview()).toBeNull();
     expect(searchInput()).toBeNull();
     expect(bodyText()).toContain('No chat history yet. Start a new chat!');
+  });
+
+  it("makes a row button's tooltip only once it is hovered or focused, and Escape hides it", async () => {
+    await open(390);
+    const tooltip = () => document.querySelector('[role="tooltip"]')?.textContent ?? null;
+    const edit = find('button', 'Edit Chat Name', entry('Trip'));
+    const remove = find('button', 'Delete', entry('Trip'));
+    // Rows only looked at build no tooltip; the buttons are named by their labels all the same.
+    expect(document.querySelectorAll('.history-row-tip')).toHaveLength(0);
+    expect(remove.getAttribute('aria-label')).toBe('Delete');
+
+    const pointer = (type: string, target: HTMLElement, pointerType: string) =>
+      act(() => {
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType }));
+      });
+    await pointer('pointerover', edit, 'mouse');
+    await settle(200);
+    expect(tooltip()).toBe('Edit Chat Name');
+    expect(document.querySelectorAll('.history-row-tip')).toHaveLength(1);
+    await pointer('pointerout', edit, 'mouse');
+    await settle(400);
+    expect(tooltip()).toBeNull();
+
+    // A tap is not a long press: no tooltip.
+    await pointer('pointerdown', remove, 'touch');
+    await pointer('pointerup', remove, 'touch');
+    await settle(800);
+    expect(tooltip()).toBeNull();
+
+    await act(() => remove.focus());
+    await settle(200);
+    expect(tooltip()).toBe('Delete');
+    await act(() => {
+      remove.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await settle(400);
+    expect(tooltip()).toBeNull();
+    expect(document.activeElement).toBe(remove);
   });
 
   it('renders again when the stored list changes, not when one message does', async () => {

@@ -5,8 +5,6 @@ import EditIcon from '@mui/icons-material/EditOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -18,8 +16,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppNavigation } from '../../common/navigation.tsx';
 import { useAppModels, useChatSessionManager, useHapticContext } from '../../common/app-models.tsx';
 import { showConfirmDialog, showSnackBar } from '../../common/overlay-host.tsx';
@@ -35,21 +33,13 @@ import { HistoryPreviewPanel, type HistoryPreview } from './history-preview.tsx'
 import { cutForList, listPreviewLength } from '../../data/models/text-limits.ts';
 import { renameConversation } from './rename-conversation.ts';
 import { useListWindow } from './use-list-window.ts';
+import { RowAction } from './history-row.tsx';
+import { entryDateText } from './entry-date.ts';
 import { closesOnBack } from '../../common/back-stack.ts';
 
 const Dialog = closesOnBack<DialogProps>(MuiDialog);
 
 const hapticService = new HapticService();
-
-// Made when first used: building a format costs milliseconds, more for a language not yet used.
-const dateFormats: { en?: Intl.DateTimeFormat; zh?: Intl.DateTimeFormat } = {};
-
-function dateFormat(language: 'en' | 'zh'): Intl.DateTimeFormat {
-  return (dateFormats[language] ??= new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : 'en', {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  }));
-}
 
 /** The latest stored form of a conversation; the list may hold one that has gone since. */
 function storedSession(id: string): ChatSession | undefined {
@@ -347,8 +337,6 @@ function SessionList(props: SessionListProps) {
   const l10n = useL10n();
   const texts = l10n.history;
   const theme = useTheme();
-  const s = theme.scheme;
-  const entryDate = dateFormat(l10n.language);
   const listRef = useRef<HTMLUListElement | null>(null);
   const shown = useListWindow(listRef, sessions.length);
   if (sessions.length === 0) {
@@ -363,10 +351,11 @@ function SessionList(props: SessionListProps) {
       component="ul"
       ref={listRef}
       aria-label={texts.title}
-      // Inline, as it changes while the list scrolls.
+      // Inline, as it changes while the list scrolls; the rows take the theme from it.
       style={{
         paddingTop: `calc(${theme.spacing(0.5)} + ${shown.before}px)`,
         paddingBottom: `calc(${theme.spacing(bottomSpace)} + ${shown.after}px)`,
+        ...rowThemeOf(theme),
       }}
       sx={{
         flex: 1,
@@ -383,70 +372,74 @@ function SessionList(props: SessionListProps) {
       {sessions.slice(shown.first, shown.last).map((session, index) => {
         const selected = session.id === previewId;
         return (
-          <Box
-            component="li"
+          <li
             key={session.id}
+            className="history-row"
             aria-setsize={sessions.length}
             aria-posinset={shown.first + index + 1}
-            sx={{ flexShrink: 0 }}
           >
-            <Card
-              data-testid="history-entry"
-              data-selected={selected}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                bgcolor: selected
-                  ? (s.secondaryContainer ?? s.secondary)
-                  : (s.surfaceContainerLow ?? s.surface),
-                color: selected ? (s.onSecondaryContainer ?? s.onSecondary) : s.onSurface,
-              }}
-            >
-              <CardActionArea
-                onClick={() => onOpen(session)}
-                sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
-              >
-                <Typography variant="subtitle1" noWrap>
-                  {cutForList(session.name)}
-                </Typography>
-                <Typography
-                  variant="body2"
-                  noWrap
-                  sx={{ color: selected ? 'inherit' : 'text.secondary', opacity: 0.9 }}
-                >
+            <div className="history-row-card" data-testid="history-entry" data-selected={selected}>
+              <button type="button" className="history-row-open" onClick={() => onOpen(session)}>
+                <span className="history-row-name">{cutForList(session.name)}</span>
+                <span className="history-row-subtitle">
                   {cutForList(sessionSubtitle(session, texts.noChatHistory), listPreviewLength)}
-                </Typography>
-                <Typography
-                  variant="caption"
-                  component="time"
-                  dateTime={session.updatedAt.toISOString()}
-                  sx={{ display: 'block', color: selected ? 'inherit' : 'text.secondary' }}
-                >
-                  {entryDate.format(session.updatedAt)}
-                </Typography>
-              </CardActionArea>
-              <Tooltip title={texts.editChatName}>
-                <IconButton
-                  aria-label={texts.editChatName}
-                  onClick={() => onEdit(session)}
-                  sx={{ color: 'inherit' }}
-                >
-                  <EditIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={texts.delete}>
-                <IconButton
-                  aria-label={texts.delete}
-                  onClick={() => onDelete(session)}
-                  sx={{ color: 'error.main', mr: 1 }}
-                >
-                  <DeleteIcon />
-                </IconButton>
-              </Tooltip>
-            </Card>
-          </Box>
+                </span>
+                <time className="history-row-date" dateTime={session.updatedAt.toISOString()}>
+                  {entryDateText(session.updatedAt, l10n.language)}
+                </time>
+              </button>
+              <RowAction
+                label={texts.editChatName}
+                className="history-row-action"
+                onClick={() => onEdit(session)}
+              >
+                <EditIcon />
+              </RowAction>
+              <RowAction
+                label={texts.delete}
+                className="history-row-action history-row-delete"
+                onClick={() => onDelete(session)}
+              >
+                <DeleteIcon />
+              </RowAction>
+            </div>
+          </li>
         );
       })}
     </Box>
   );
+}
+
+type TypeVariant = 'subtitle1' | 'body2' | 'caption';
+
+function fontOf(theme: Theme, variant: TypeVariant): string {
+  const type = theme.typography[variant];
+  return `${type.fontWeight} ${type.fontSize}/${type.lineHeight} ${type.fontFamily ?? theme.typography.fontFamily}`;
+}
+
+/** The theme's colours and type for the rows' stylesheet, as custom properties of the list. */
+function rowThemeOf(theme: Theme): CSSProperties {
+  const s = theme.scheme;
+  const action = theme.palette.action;
+  const t = theme.typography;
+  return {
+    '--history-card-bg': s.surfaceContainerLow ?? s.surface,
+    '--history-card-fg': s.onSurface,
+    '--history-selected-bg': s.secondaryContainer ?? s.secondary,
+    '--history-selected-fg': s.onSecondaryContainer ?? s.onSecondary,
+    '--history-card-border': theme.app.cardBorder,
+    '--history-radius': `${theme.app.radius}px`,
+    '--history-secondary': theme.palette.text.secondary,
+    '--history-error': theme.palette.error.main,
+    '--history-hover-opacity': action.hoverOpacity,
+    '--history-pressed-opacity': action.activatedOpacity,
+    '--history-focus-opacity': action.focusOpacity,
+    '--history-action-hover': alpha(action.active, action.hoverOpacity),
+    '--history-name-font': fontOf(theme, 'subtitle1'),
+    '--history-name-tracking': t.subtitle1.letterSpacing,
+    '--history-subtitle-font': fontOf(theme, 'body2'),
+    '--history-subtitle-tracking': t.body2.letterSpacing,
+    '--history-date-font': fontOf(theme, 'caption'),
+    '--history-date-tracking': t.caption.letterSpacing,
+  } as CSSProperties;
 }
