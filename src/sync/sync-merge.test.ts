@@ -217,6 +217,15 @@ describe('merge', () => {
       'u3',
       'a3',
     ]);
+    // A message is the one its key names, whatever id its fields (another device's) claim.
+    const forged = messageKey(session.id, u1.id);
+    state.set(forged, { ...state.get(forged)!, v: { ...state.get(forged)!.v, id: 'forged' } });
+    const again = materializeSession(
+      session.id,
+      state.get(sessionKey(session.id)),
+      messagesOf(state),
+    );
+    expect(again!.messages[0].id).toBe(u1.id);
   });
 
   it('a deletion wins over edits before it and loses to an edit after it', () => {
