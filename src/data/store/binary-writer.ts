@@ -527,10 +527,7 @@ export class BoxBinaryWriter implements BinaryWriter {
         if (same) kept.changes = changes;
       }
       if (same) {
-        this.#copyLater(source, kept.offset, kept.length);
-        this.#written.push(kept);
-        this.#writtenAt.push(start);
-        this.#lastRecord = kept;
+        this.#copyKept(kept, source);
         return;
       }
     }
@@ -561,6 +558,13 @@ export class BoxBinaryWriter implements BinaryWriter {
     };
     this.#written.push(record);
     this.#writtenAt.push(start);
+    this.#lastRecord = record;
+  }
+
+  #copyKept(record: KeptRecord, source: Uint8Array): void {
+    this.#writtenAt.push(this.#pos);
+    this.#written.push(record);
+    this.#copyLater(source, record.offset, record.length);
     this.#lastRecord = record;
   }
 
@@ -628,6 +632,16 @@ export class BoxBinaryWriter implements BinaryWriter {
       const guess = i < records.length ? records[i] : null;
       this.#lastRecord = null;
       if (this.#isKept(guess, item)) {
+        const source = guess.source;
+        if (
+          source !== null &&
+          guess.changes >= 0 &&
+          guess.adapter.changeCount?.(item) === guess.changes
+        ) {
+          // Not changed since its bytes were made.
+          this.#copyKept(guess, source);
+          continue;
+        }
         // A record written before: the layout found for it then is the one for it now.
         this.#guess = guess;
         this.#writeRecord(guess.adapter, item as object);
