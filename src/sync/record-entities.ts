@@ -256,7 +256,8 @@ function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>):
   if (!existing) return fresh;
   // The object the screens hold keeps its identity and its device-local state.
   const { isEditing, isLoading, nextRefreshTime, thinkingStartTime } = existing;
-  Object.assign(existing, fresh, { isEditing, isLoading, nextRefreshTime, thinkingStartTime });
+  existing.setFieldsFrom(fresh);
+  Object.assign(existing, { isEditing, isLoading, nextRefreshTime, thinkingStartTime });
   return existing;
 }
 

@@ -153,6 +153,8 @@ describe('conversation layouts', () => {
     reply.nextRefreshTime = null;
     reply.thinkingStartTime = null;
     expect(back).toEqual(session);
+    // A message's fields are accessors, which the comparison above does not reach.
+    expect(back.toJson()).toEqual(session.toJson());
     expect(back.activeMessages.map((m) => m.content)).toEqual(['hi', 'b']);
   });
 

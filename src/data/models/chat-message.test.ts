@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from './chat-message.ts';
+import { ChatMessage, storedMessageFields } from './chat-message.ts';
 import { FormatError } from './json-fields.ts';
 import { MessageAttachment, sentImageSize } from './message-attachment.ts';
+
+/** The fields a message keeps in any form (the thinking start time is in none). */
+function fieldsOf(message: ChatMessage): Record<string, unknown> {
+  const names = [...storedMessageFields, 'nextRefreshTime'] as const;
+  return Object.fromEntries(names.map((name) => [name, message[name]]));
+}
 
 function fullMessage(): ChatMessage {
   return new ChatMessage({
@@ -88,10 +94,7 @@ describe('ChatMessage', () => {
     expect(json.timestamp).toBe('2024-05-06T07:08:09.010');
     expect(json.asyncTaskStatus).toBe('inProgress');
     const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(json)));
-    expect({ ...back, thinkingStartTime: 'dropped' }).toEqual({
-      ...message,
-      thinkingStartTime: 'dropped',
-    });
+    expect(fieldsOf(back)).toEqual(fieldsOf(message));
     expect(back.thinkingStartTime).toBeNull();
   });
 
@@ -102,7 +105,11 @@ describe('ChatMessage', () => {
     expect(message.revision).toBe(2);
     expect(JSON.stringify(message.toJson())).not.toMatch(/revision/);
     expect(ChatMessage.fromJson(message.toJson()).revision).toBe(0);
-    expect(Object.assign(new ChatMessage({ role: 'user', content: '' }), message).revision).toBe(0);
+    const copy = new ChatMessage({ role: 'user', content: '' });
+    copy.setFieldsFrom(message);
+    expect(fieldsOf(copy)).toEqual(fieldsOf(message));
+    expect(copy.thinkingStartTime).toEqual(message.thinkingStartTime);
+    expect(copy.revision).toBe(0);
   });
 
   it('reads absent or null optional keys as their defaults', () => {

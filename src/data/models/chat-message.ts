@@ -40,66 +40,266 @@ export interface ChatMessageInit {
   attachments?: MessageAttachment[];
 }
 
-/** One message of a conversation. Mutable: a reply is filled in place while it is produced. */
+/**
+ * One message of a conversation. Mutable: a reply is filled in place while it is produced. Every
+ * stored field is an accessor that counts its sets, so that a writer can tell a message unchanged
+ * since its last write without comparing its fields (see `storedChanges`).
+ */
 export class ChatMessage extends BoxObject {
-  id: string;
-  role: string;
-  content: string;
-  timestamp: Date;
-  isEditing: boolean;
-  isLoading: boolean;
-  promptTokens: number | null;
-  completionTokens: number | null;
-  completionTimeMs: number | null;
-  firstChunkTimeMs: number | null;
-  outputCharacters: number | null;
-  isError: boolean;
-  modelName: string | null;
-  thinkingContent: string | null;
-  thinkingDurationMs: number | null;
-  messageType: MessageType;
-  taskId: string | null;
-  asyncTaskStatus: AsyncTaskStatus;
-  asyncTaskProgress: string | null;
-  asyncTaskFullResponse: string | null;
-  rawResponseJson: string | null;
-  enhancedPrompt: string | null;
-  videoUrl: string | null;
+  // Read by the unchanged check: first, so that they lie together at the start of the object.
+  #changes = 0;
+  #timestamp: Date;
+  /** The time of `#timestamp` when it was set: a Date changed in place no longer shows it. */
+  #timestampTime: number;
+  #attachments: MessageAttachment[];
+  #id: string;
+  #role: string;
+  #content: string;
+  #isEditing: boolean;
+  #isLoading: boolean;
+  #promptTokens: number | null;
+  #completionTokens: number | null;
+  #completionTimeMs: number | null;
+  #firstChunkTimeMs: number | null;
+  #outputCharacters: number | null;
+  #isError: boolean;
+  #modelName: string | null;
+  #thinkingContent: string | null;
+  #thinkingDurationMs: number | null;
+  #messageType: MessageType;
+  #taskId: string | null;
+  #asyncTaskStatus: AsyncTaskStatus;
+  #asyncTaskProgress: string | null;
+  #asyncTaskFullResponse: string | null;
+  #rawResponseJson: string | null;
+  #enhancedPrompt: string | null;
+  #videoUrl: string | null;
   nextRefreshTime: Date | null;
   /** When the first streamed chunk arrived; only times the thinking phase, never kept. */
   thinkingStartTime: Date | null;
-  /** Images the user attached, sent to the model with the text. */
-  attachments: MessageAttachment[];
   #revision = 0;
 
   constructor(init: ChatMessageInit) {
     super();
-    this.id = init.id ?? crypto.randomUUID();
-    this.role = init.role;
-    this.content = init.content;
-    this.timestamp = init.timestamp ?? new Date();
-    this.isEditing = init.isEditing ?? false;
-    this.isLoading = init.isLoading ?? false;
-    this.promptTokens = init.promptTokens ?? null;
-    this.completionTokens = init.completionTokens ?? null;
-    this.completionTimeMs = init.completionTimeMs ?? null;
-    this.firstChunkTimeMs = init.firstChunkTimeMs ?? null;
-    this.outputCharacters = init.outputCharacters ?? null;
-    this.isError = init.isError ?? false;
-    this.modelName = init.modelName ?? null;
-    this.thinkingContent = init.thinkingContent ?? null;
-    this.thinkingDurationMs = init.thinkingDurationMs ?? null;
-    this.messageType = init.messageType ?? 'text';
-    this.taskId = init.taskId ?? null;
-    this.asyncTaskStatus = init.asyncTaskStatus ?? 'none';
-    this.asyncTaskProgress = init.asyncTaskProgress ?? null;
-    this.asyncTaskFullResponse = init.asyncTaskFullResponse ?? null;
-    this.rawResponseJson = init.rawResponseJson ?? null;
-    this.enhancedPrompt = init.enhancedPrompt ?? null;
-    this.videoUrl = init.videoUrl ?? null;
+    const timestamp = init.timestamp ?? new Date();
+    this.#timestamp = timestamp;
+    this.#timestampTime = timestamp instanceof Date ? timestamp.getTime() : NaN;
+    this.#attachments = init.attachments ?? [];
+    this.#id = init.id ?? crypto.randomUUID();
+    this.#role = init.role;
+    this.#content = init.content;
+    this.#isEditing = init.isEditing ?? false;
+    this.#isLoading = init.isLoading ?? false;
+    this.#promptTokens = init.promptTokens ?? null;
+    this.#completionTokens = init.completionTokens ?? null;
+    this.#completionTimeMs = init.completionTimeMs ?? null;
+    this.#firstChunkTimeMs = init.firstChunkTimeMs ?? null;
+    this.#outputCharacters = init.outputCharacters ?? null;
+    this.#isError = init.isError ?? false;
+    this.#modelName = init.modelName ?? null;
+    this.#thinkingContent = init.thinkingContent ?? null;
+    this.#thinkingDurationMs = init.thinkingDurationMs ?? null;
+    this.#messageType = init.messageType ?? 'text';
+    this.#taskId = init.taskId ?? null;
+    this.#asyncTaskStatus = init.asyncTaskStatus ?? 'none';
+    this.#asyncTaskProgress = init.asyncTaskProgress ?? null;
+    this.#asyncTaskFullResponse = init.asyncTaskFullResponse ?? null;
+    this.#rawResponseJson = init.rawResponseJson ?? null;
+    this.#enhancedPrompt = init.enhancedPrompt ?? null;
+    this.#videoUrl = init.videoUrl ?? null;
     this.nextRefreshTime = init.nextRefreshTime ?? null;
     this.thinkingStartTime = init.thinkingStartTime ?? null;
-    this.attachments = init.attachments ?? [];
+  }
+
+  get id(): string {
+    return this.#id;
+  }
+  set id(value: string) {
+    this.#id = value;
+    this.#changes++;
+  }
+  get role(): string {
+    return this.#role;
+  }
+  set role(value: string) {
+    this.#role = value;
+    this.#changes++;
+  }
+  get content(): string {
+    return this.#content;
+  }
+  set content(value: string) {
+    this.#content = value;
+    this.#changes++;
+  }
+  get timestamp(): Date {
+    return this.#timestamp;
+  }
+  set timestamp(value: Date) {
+    this.#timestamp = value;
+    this.#timestampTime = value instanceof Date ? value.getTime() : NaN;
+    this.#changes++;
+  }
+  get isEditing(): boolean {
+    return this.#isEditing;
+  }
+  set isEditing(value: boolean) {
+    this.#isEditing = value;
+    this.#changes++;
+  }
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
+  set isLoading(value: boolean) {
+    this.#isLoading = value;
+    this.#changes++;
+  }
+  get promptTokens(): number | null {
+    return this.#promptTokens;
+  }
+  set promptTokens(value: number | null) {
+    this.#promptTokens = value;
+    this.#changes++;
+  }
+  get completionTokens(): number | null {
+    return this.#completionTokens;
+  }
+  set completionTokens(value: number | null) {
+    this.#completionTokens = value;
+    this.#changes++;
+  }
+  get completionTimeMs(): number | null {
+    return this.#completionTimeMs;
+  }
+  set completionTimeMs(value: number | null) {
+    this.#completionTimeMs = value;
+    this.#changes++;
+  }
+  get firstChunkTimeMs(): number | null {
+    return this.#firstChunkTimeMs;
+  }
+  set firstChunkTimeMs(value: number | null) {
+    this.#firstChunkTimeMs = value;
+    this.#changes++;
+  }
+  get outputCharacters(): number | null {
+    return this.#outputCharacters;
+  }
+  set outputCharacters(value: number | null) {
+    this.#outputCharacters = value;
+    this.#changes++;
+  }
+  get isError(): boolean {
+    return this.#isError;
+  }
+  set isError(value: boolean) {
+    this.#isError = value;
+    this.#changes++;
+  }
+  get modelName(): string | null {
+    return this.#modelName;
+  }
+  set modelName(value: string | null) {
+    this.#modelName = value;
+    this.#changes++;
+  }
+  get thinkingContent(): string | null {
+    return this.#thinkingContent;
+  }
+  set thinkingContent(value: string | null) {
+    this.#thinkingContent = value;
+    this.#changes++;
+  }
+  get thinkingDurationMs(): number | null {
+    return this.#thinkingDurationMs;
+  }
+  set thinkingDurationMs(value: number | null) {
+    this.#thinkingDurationMs = value;
+    this.#changes++;
+  }
+  get messageType(): MessageType {
+    return this.#messageType;
+  }
+  set messageType(value: MessageType) {
+    this.#messageType = value;
+    this.#changes++;
+  }
+  get taskId(): string | null {
+    return this.#taskId;
+  }
+  set taskId(value: string | null) {
+    this.#taskId = value;
+    this.#changes++;
+  }
+  get asyncTaskStatus(): AsyncTaskStatus {
+    return this.#asyncTaskStatus;
+  }
+  set asyncTaskStatus(value: AsyncTaskStatus) {
+    this.#asyncTaskStatus = value;
+    this.#changes++;
+  }
+  get asyncTaskProgress(): string | null {
+    return this.#asyncTaskProgress;
+  }
+  set asyncTaskProgress(value: string | null) {
+    this.#asyncTaskProgress = value;
+    this.#changes++;
+  }
+  get asyncTaskFullResponse(): string | null {
+    return this.#asyncTaskFullResponse;
+  }
+  set asyncTaskFullResponse(value: string | null) {
+    this.#asyncTaskFullResponse = value;
+    this.#changes++;
+  }
+  get rawResponseJson(): string | null {
+    return this.#rawResponseJson;
+  }
+  set rawResponseJson(value: string | null) {
+    this.#rawResponseJson = value;
+    this.#changes++;
+  }
+  get enhancedPrompt(): string | null {
+    return this.#enhancedPrompt;
+  }
+  set enhancedPrompt(value: string | null) {
+    this.#enhancedPrompt = value;
+    this.#changes++;
+  }
+  get videoUrl(): string | null {
+    return this.#videoUrl;
+  }
+  set videoUrl(value: string | null) {
+    this.#videoUrl = value;
+    this.#changes++;
+  }
+  get attachments(): MessageAttachment[] {
+    return this.#attachments;
+  }
+  set attachments(value: MessageAttachment[]) {
+    this.#attachments = value;
+    this.#changes++;
+  }
+
+  /**
+   * A count that moves at every set of a stored field, or -1 when what the fields hold may have
+   * changed without one: attachments (objects in a list, changed in place) or a time changed in
+   * place. Equal counts of a message mean equal stored bytes.
+   */
+  get storedChanges(): number {
+    const timestamp = this.#timestamp;
+    if (this.#attachments?.length !== 0 || !(timestamp instanceof Date)) return -1;
+    return timestamp.getTime() === this.#timestampTime ? this.#changes : -1;
+  }
+
+  /**
+   * Takes every field of `other`, kept or not, through the setters (so the change shows); the
+   * fields are accessors, which `Object.assign` and spreads do not see on a message.
+   */
+  setFieldsFrom(other: ChatMessage): void {
+    for (const name of storedMessageFields) copyField(this, other, name);
+    this.nextRefreshTime = other.nextRefreshTime;
+    this.thinkingStartTime = other.thinkingStartTime;
   }
 
   /** Moves at every change a screen must show; in memory only, never stored nor in any JSON form. */
@@ -178,6 +378,14 @@ export class ChatMessage extends BoxObject {
   }
 }
 
+function copyField<K extends (typeof storedMessageFields)[number]>(
+  target: ChatMessage,
+  source: ChatMessage,
+  name: K,
+): void {
+  target[name] = source[name];
+}
+
 function attachmentsFromJson(fields: JsonFields): MessageAttachment[] {
   if (fields.value('attachments') === null) return [];
   return fields
@@ -218,7 +426,8 @@ function storedAttachments(fields: StoredFields, field: number): MessageAttachme
 
 export const chatMessageTypeId = 2;
 
-const storedMessageFields = [
+/** A message's stored field names in field-number order. */
+export const storedMessageFields = [
   'id',
   'role',
   'content',
@@ -315,6 +524,10 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       message.videoUrl,
       message.attachments.map((attachment) => attachment.toStored()),
     ]);
+  }
+
+  changeCount(message: ChatMessage): number {
+    return message.storedChanges;
   }
 
   /**

@@ -173,6 +173,8 @@ describe('ChatSession JSON', () => {
     session.branches.set('__proto__', [[message('odd')]]);
     const back = ChatSession.fromJson(JSON.parse(JSON.stringify(session.toJson())));
     expect(back).toEqual(session);
+    // A message's fields are accessors, which the comparison above does not reach.
+    expect(back.toJson()).toEqual(session.toJson());
     expect(back.branches.get('__proto__')?.[0][0].id).toBe('odd');
     expect(ids(back.activeMessages)).toEqual(ids(session.activeMessages));
   });

@@ -9,9 +9,10 @@ import { BoxBinaryWriter } from '../store/binary-writer.ts';
 import { BoxStore } from '../store/box-store.ts';
 import { sealFrame, writeFrame } from '../store/frames.ts';
 import { allAdapters } from './adapters.ts';
-import { ChatMessage } from './chat-message.ts';
+import { ChatMessage, storedMessageFields } from './chat-message.ts';
 import { ChatSession } from './chat-session.ts';
 import { MessageAttachment } from './message-attachment.ts';
+import { clearAllEditingStates, markInterruptedReplies } from './message-tree.ts';
 
 function registry(): AdapterRegistry {
   const adapters = new AdapterRegistry();
@@ -53,7 +54,10 @@ function attachment(n: number, size = 40): MessageAttachment {
 }
 
 let made = 0;
-/** A message with every field set, so that every field has a value of its kind to change. */
+/**
+ * A message with every field set, so that every field has a value of its kind to change; one in
+ * three with an attachment (the others are told unchanged by their count of changes alone).
+ */
 function fullMessage(size = 0): ChatMessage {
   made++;
   return new ChatMessage({
@@ -82,12 +86,16 @@ function fullMessage(size = 0): ChatMessage {
     videoUrl: 'https://example.com/v.mp4',
     nextRefreshTime: new Date(1_700_000_100_000),
     thinkingStartTime: new Date(1_700_000_000_500),
-    attachments: [attachment(made)],
+    attachments: made % 3 === 0 ? [attachment(made)] : [],
   });
 }
 
 const sample = fullMessage();
-const fields = Object.keys(sample) as (keyof ChatMessage)[];
+const fields: (keyof ChatMessage)[] = [
+  ...storedMessageFields,
+  'nextRefreshTime',
+  'thinkingStartTime',
+];
 
 /** Another value for a field, of its kind (or null, or one equal to it but not the same). */
 function changed(key: keyof ChatMessage, value: unknown, variant: number): unknown {
@@ -108,6 +116,12 @@ function changed(key: keyof ChatMessage, value: unknown, variant: number): unkno
   return value;
 }
 
+function copyOf(message: ChatMessage): ChatMessage {
+  const copy = new ChatMessage({ role: '', content: '' });
+  copy.setFieldsFrom(message);
+  return copy;
+}
+
 /** One change to the tree, picked by three numbers. */
 function mutate(session: ChatSession, [which, kind, variant]: [number, number, number]): void {
   const lists = [session.messages, ...[...session.branches.values()].flat()];
@@ -119,7 +133,7 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
   const index = which % list.length;
   const message = list[index];
   const record = message as unknown as Record<string, unknown>;
-  switch (kind % 10) {
+  switch (kind % 12) {
     case 0:
     case 1: {
       const key = fields[variant % fields.length];
@@ -151,7 +165,7 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
       return;
     case 6:
       // A new object with the same fields in place of the old one.
-      list[index] = new ChatMessage({ ...message });
+      list[index] = copyOf(message);
       return;
     case 7:
       // The same message object in a branch as well (a branch continues from a shared prefix).
@@ -163,6 +177,21 @@ function mutate(session: ChatSession, [which, kind, variant]: [number, number, n
       [list[index], list[other]] = [list[other], message];
       return;
     }
+    case 9: {
+      // As a sync merge does: the fields of another copy of the message, taken over.
+      const copy = copyOf(message);
+      const key = fields[variant % fields.length];
+      (copy as unknown as Record<string, unknown>)[key] = changed(key, record[key], variant % 7);
+      message.setFieldsFrom(copy);
+      return;
+    }
+    case 10:
+      // The tree's own edits.
+      message.isEditing = variant % 2 === 0;
+      message.isLoading = variant % 3 === 0;
+      clearAllEditingStates(session);
+      markInterruptedReplies(session, () => 'cut off');
+      return;
     default:
       message.content += variant % 2 === 0 ? ' more' : '';
       session.updatedAt = new Date(session.updatedAt.getTime() + 1000);
@@ -210,15 +239,17 @@ describe('messages copied from an earlier write', () => {
     );
   });
 
-  it('change every stored field of a message', async () => {
+  it('change every stored field of a message, with attachments or without', async () => {
     const writer = new BoxBinaryWriter(registry());
     const session = sessionOf(3);
+    expect(session.messages.map((m) => m.attachments.length).sort()).toEqual([0, 0, 1]);
     await keptIsFresh(writer, session);
-    for (const key of fields) {
-      for (let variant = 0; variant < 7; variant++) {
-        const record = session.messages[1] as unknown as Record<string, unknown>;
-        record[key] = changed(key, record[key], variant);
-        expect(await keptIsFresh(writer, session), `${key} ${variant}`).toBe(true);
+    for (const record of session.messages as unknown as Record<string, unknown>[]) {
+      for (const key of fields) {
+        for (let variant = 0; variant < 7; variant++) {
+          record[key] = changed(key, record[key], variant);
+          expect(await keptIsFresh(writer, session), `${key} ${variant}`).toBe(true);
+        }
       }
     }
   });

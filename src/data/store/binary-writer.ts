@@ -26,6 +26,8 @@ interface KeptRecord {
   readonly value: object;
   readonly adapter: TypeAdapter<unknown>;
   readonly inputs: readonly unknown[];
+  /** The adapter's `changeCount` of the value when the bytes were last shown to be its; -1: none. */
+  changes: number;
   /** Bytes handed out by `takeBytes`, which stay as they are; null until the write's are taken. */
   source: Uint8Array | null;
   offset: number;
@@ -484,9 +486,8 @@ export class BoxBinaryWriter implements BinaryWriter {
   }
 
   #writeRecord(adapter: TypeAdapter<unknown>, value: object): void {
-    const count = adapter.encodingInputs?.(value, this.#inputs) ?? -1;
-    if (count >= 0) {
-      this.#writeKeptRecord(adapter, value, count);
+    if (adapter.encodingInputs !== undefined) {
+      this.#writeKeptRecord(adapter, value);
     } else {
       this.writeByte(Tag.firstRecord + adapter.typeId);
       adapter.write(this, value);
@@ -504,29 +505,34 @@ export class BoxBinaryWriter implements BinaryWriter {
   }
 
   /**
-   * Copies the bytes of the record's last write if they were made from the same inputs, the first
-   * `count` of the writer's list, which records written inside this one fill again.
+   * Copies the bytes of the record's last write if the value has not changed since (same change
+   * count) or they were made from the same inputs, which the adapter puts in the writer's list
+   * (records written inside this one fill it again).
    */
-  #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object, count: number): void {
-    const inputs = this.#inputs;
+  #writeKeptRecord(adapter: TypeAdapter<unknown>, value: object): void {
     const start = this.#pos;
     const guess = this.#guess;
     this.#guess = null;
     const kept = this.#isKept(guess, value) ? guess : this.#kept.get(value);
     const source = kept?.source ?? null;
-    if (
-      kept !== undefined &&
-      source !== null &&
-      kept.adapter === adapter &&
-      sameInputs(kept.inputs, inputs, count)
-    ) {
-      this.#copyLater(source, kept.offset, kept.length);
-      this.#written.push(kept);
-      this.#writtenAt.push(start);
-      this.#lastRecord = kept;
-      return;
+    const changes = adapter.changeCount?.(value) ?? -1;
+    const inputs = this.#inputs;
+    // Asked for only when the change count does not settle it.
+    let count: number | null = null;
+    if (kept !== undefined && source !== null && kept.adapter === adapter) {
+      let same = changes >= 0 && kept.changes === changes;
+      if (!same) {
+        count = adapter.encodingInputs!(value, inputs);
+        same = count >= 0 && sameInputs(kept.inputs, inputs, count);
+        if (same) kept.changes = changes;
+      }
+      if (same) {
+        this.#copyKept(kept, source);
+        return;
+      }
     }
-    const own = arePlain(inputs, count) ? inputs.slice(0, count) : null;
+    count ??= adapter.encodingInputs!(value, inputs);
+    const own = count >= 0 && arePlain(inputs, count) ? inputs.slice(0, count) : null;
     this.writeByte(Tag.firstRecord + adapter.typeId);
     adapter.write(this, value);
     if (own === null) return;
@@ -541,6 +547,7 @@ export class BoxBinaryWriter implements BinaryWriter {
       value,
       adapter,
       inputs: own,
+      changes,
       source: null,
       offset: 0,
       length: end - start,
@@ -551,6 +558,13 @@ export class BoxBinaryWriter implements BinaryWriter {
     };
     this.#written.push(record);
     this.#writtenAt.push(start);
+    this.#lastRecord = record;
+  }
+
+  #copyKept(record: KeptRecord, source: Uint8Array): void {
+    this.#writtenAt.push(this.#pos);
+    this.#written.push(record);
+    this.#copyLater(source, record.offset, record.length);
     this.#lastRecord = record;
   }
 
@@ -618,6 +632,16 @@ export class BoxBinaryWriter implements BinaryWriter {
       const guess = i < records.length ? records[i] : null;
       this.#lastRecord = null;
       if (this.#isKept(guess, item)) {
+        const source = guess.source;
+        if (
+          source !== null &&
+          guess.changes >= 0 &&
+          guess.adapter.changeCount?.(item) === guess.changes
+        ) {
+          // Not changed since its bytes were made.
+          this.#copyKept(guess, source);
+          continue;
+        }
         // A record written before: the layout found for it then is the one for it now.
         this.#guess = guess;
         this.#writeRecord(guess.adapter, item as object);

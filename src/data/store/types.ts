@@ -83,6 +83,12 @@ export interface TypeAdapter<T> {
    * writer copies the bytes of its last write of the same object when the inputs are the same.
    */
   encodingInputs?(value: T, inputs: unknown[]): number;
+  /**
+   * With `encodingInputs`: a count that moves at every change of the bytes `write` gives for
+   * `value`, or -1 when it cannot tell. A writer copies the bytes of its last write of the same
+   * object at the same count without asking for the inputs.
+   */
+  changeCount?(value: T): number;
 }
 
 export type BoxEvent = { readonly key: BoxKey; readonly deleted: boolean };
