@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { APIProvider } from '../../src/data/models/api-provider.ts';
 import type { Model } from '../../src/data/models/model.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { untilReplied } from '../support/app.ts';
 import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import {
   chatChunk,
@@ -207,8 +208,7 @@ describe('thinking', () => {
     provider.enqueue(
       events([{ content: '\n' }, { content: '<think>plan' }, { content: '</think>Done.' }], 100),
     );
-    await send(page, 'Go');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Go'));
     await lastAssistant(page).locator('.thinking-tile').waitFor();
     expect(await lastAssistant(page).locator('.message-card').textContent()).not.toContain(
       '<think>',
@@ -233,8 +233,7 @@ describe('images', () => {
       '/v1/images/generations',
       reply.json({ created: 1, data: [{ b64_json: pixel }], output_format: 'png' }),
     );
-    await send(page, 'A red dot');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'A red dot'));
     const image = lastAssistant(page).locator('.image-content img');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
     expect(await image.getAttribute('src')).toBe(`data:image/png;base64,${pixel}`);
@@ -262,8 +261,7 @@ describe('images', () => {
     const { context, page } = await open();
     const leak = `${provider.url}/leak.png?q=the-conversation`;
     provider.enqueue(events([{ content: `Here: ![chart](${leak})` }], 0));
-    await send(page, 'Show a chart');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Show a chart'));
     const placeholder = lastAssistant(page).locator('.remote-image');
     await placeholder.getByText('Image from 127.0.0.1').waitFor();
     await page.waitForTimeout(500);
@@ -276,14 +274,12 @@ describe('images', () => {
 
     const fetched = (n: string) => provider.requests.filter((r) => r.query.n === n).length;
     provider.enqueue(events([{ content: `Again: ![again](${provider.url}/leak.png?n=2)` }], 0));
-    await send(page, 'Once more');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Once more'));
     await lastAssistant(page).getByRole('button', { name: 'Always in this conversation' }).click();
     await expect.poll(() => fetched('2')).toBe(1);
     // From now on this conversation's reply images load without asking.
     provider.enqueue(events([{ content: `Third: ![third](${provider.url}/leak.png?n=3)` }], 0));
-    await send(page, 'And again');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'And again'));
     await expect.poll(() => fetched('3')).toBe(1);
     expect(await page.evaluate(() => window.__scriptRuns)).toBe(0);
     await context.close();
@@ -299,8 +295,7 @@ describe('text', () => {
     provider.enqueue(
       reply.json(chatCompletion('Apples cost $5 and pears cost $10, and \\(x^2\\) is maths.')),
     );
-    await send(page, 'I paid $5 and $10 for $y$');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'I paid $5 and $10 for $y$'));
     const answer = lastAssistant(page);
     await answer.locator('.katex').first().waitFor();
     expect(await answer.locator('.katex').count()).toBe(1);
@@ -349,8 +344,7 @@ describe('errors', () => {
         'Incorrect API key provided: sk-bad1234567890abcdef. You can find your API key at https://platform.openai.com/account/api-keys.',
       ),
     );
-    await send(page, 'Hi');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Hi'));
     const text = await lastAssistant(page).locator('.error-text').textContent();
     expect(text).toContain('Request Error');
     expect(text).toContain('401 · Incorrect API key provided: sk-bad…. You can find your API key');
@@ -366,8 +360,7 @@ describe('errors', () => {
     const url = closed.url;
     await closed.close();
     const { context, page } = await open({ baseUrl: url });
-    await send(page, 'Hi');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Hi'));
     const text = await lastAssistant(page).locator('.error-text').textContent();
     expect(text).toContain(`Could not reach ${url}.`);
     expect(text).not.toContain('CORS');

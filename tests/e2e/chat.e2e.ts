@@ -11,6 +11,7 @@ import type { Model } from '../../src/data/models/model.ts';
 import type { ChatMessage } from '../../src/data/models/chat-message.ts';
 import type { SystemPromptTemplate } from '../../src/data/models/system-prompt-template.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { untilReplied } from '../support/app.ts';
 import { buildTestApp, exposeRecords } from '../support/test-build.ts';
 import {
   chatStreamBody,
@@ -837,8 +838,7 @@ describe('message content', () => {
         hostile.join('\n\n'),
       ]),
     );
-    await send(page, 'Attack');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Attack'));
     const answer = lastAssistant(page);
     await answer.locator('.katex').first().waitFor();
     await answer.locator('.code-block .hljs-tag').first().waitFor();
@@ -1045,8 +1045,7 @@ describe('conversations and details', () => {
     provider.enqueue(completion('ok'));
     const firstLine = 'A first line of forty-four characters, yes!!';
     expect(firstLine).toHaveLength(44);
-    await send(page, `${firstLine}\nand a second line`);
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, `${firstLine}\nand a second line`));
     const name = 'A first line of forty-fou...';
     await expect.poll(() => page.locator('.chat-title').textContent()).toBe(name);
     await page.locator('.chat-title').click();
@@ -1062,8 +1061,7 @@ describe('conversations and details', () => {
     const { context, page } = await open({ models: plainModel });
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setShowDebugButton(true));
     provider.enqueue(completion('Debug me'));
-    await send(page, 'Hi');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Hi'));
     await lastAssistant(page).locator('[data-action="debug"]').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Debug Info').waitFor();
@@ -1084,8 +1082,7 @@ describe('conversations and details', () => {
     const { context, page } = await open({ models: plainModel });
     provider.on('POST', '/v1/chat/completions', completion('Answer'));
     await page.evaluate(() => window.__tarnwellTest!.models.appConfig.setSendKeyOption('enter'));
-    await send(page, 'Draft');
-    await waitIdle(page);
+    await untilReplied(page, () => send(page, 'Draft'));
     await bubbles(page, 'user').last().locator('[data-action="edit"]').click();
     const editor = page.locator('.message-editor textarea').first();
     await editor.press('End');

@@ -97,6 +97,12 @@ const bubbles = (page: Page, role: 'user' | 'assistant') =>
 const input = (page: Page) => page.locator('.chat-input textarea').first();
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 
+/** No reply runs: the Stop button has left. Send zooms back in while Stop is still zooming out. */
+async function replyEnded(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached' });
+  await sendButton(page).waitFor();
+}
+
 async function nav(page: Page, name: 'Chat' | 'History' | 'Settings', path: string) {
   await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
   await expect.poll(() => pathname(page)).toBe(path);
@@ -293,7 +299,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
       return text.includes('Here is the answer.') && !text.includes('in full');
     });
     expect(await page.getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
-    await sendButton(page).waitFor();
+    await replyEnded(page);
     const done = (await lastReply(page))!;
     expect(done.thinking).toMatch(/^Thinking time: \d+\.\ds/);
     expect(done.answer).toContain('Here is the answer.');
@@ -338,7 +344,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     provider.enqueue(slowStream(['A second ', 'answer.'], 100));
     await bubbles(page, 'assistant').last().locator('[data-action="regenerate"]').click();
     await bubbles(page, 'assistant').last().getByText('A second answer.').waitFor();
-    await sendButton(page).waitFor();
+    await replyEnded(page);
     const navigator = bubbles(page, 'assistant').last().locator('.branch-navigator');
     await expect.poll(() => navigator.locator('.branch-position').textContent()).toBe('2/2');
     await navigator.getByRole('button', { name: 'Previous' }).click();
@@ -354,7 +360,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
     await editor.fill('How big is a circle?');
     await page.getByRole('button', { name: 'Save & Resubmit' }).click();
     await bubbles(page, 'assistant').last().getByText('Edited answer.').waitFor();
-    await sendButton(page).waitFor();
+    await replyEnded(page);
     expect(await bubbles(page, 'user').last().textContent()).toContain('How big is a circle?');
     const sent = provider.requests.at(-1)!.json as { messages: { content: string }[] };
     expect(sent.messages.at(-1)!.content).toBe('How big is a circle?');
@@ -378,7 +384,7 @@ describe.each([390, 1280])('a journey at %i px', (width) => {
       .getByText(/word5 /)
       .waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
-    await sendButton(page).waitFor();
+    await replyEnded(page);
     expect(provider.requests[index].path).toBe('/v1/chat/completions');
     await expect.poll(() => provider.responseEnd(index)).toBe('aborted');
     const stopped = (await lastReply(page))!.answer;

@@ -18,3 +18,18 @@ export async function finishOnboarding(page: Page): Promise<void> {
   }
   await page.getByRole('button', { name: 'Get Started' }).click();
 }
+
+/**
+ * Runs `send` and waits until the reply it started has ended. A new conversation is stored under its
+ * title before its reply starts, so "not generating" alone also holds before the reply has begun.
+ */
+export async function untilReplied(page: Page, send: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(
+    () => window.__tarnwellTest!.models.chatSessionManager.activeMessages.length,
+  );
+  await send();
+  await page.waitForFunction((count) => {
+    const manager = window.__tarnwellTest!.models.chatSessionManager;
+    return manager.activeMessages.length > count && !manager.isGenerating;
+  }, before);
+}

@@ -63,6 +63,14 @@ class ManualClock implements FrameClock {
     for (const callback of due) callback(this.time);
   }
 
+  /** Runs the callbacks asked for with `began`, a frame start before now: input is handled within a frame. */
+  frameBegunAt(began: number): void {
+    this.beforeFrame();
+    const due = [...this.#frames.values()];
+    this.#frames.clear();
+    for (const callback of due) callback(began);
+  }
+
   frames(count: number): void {
     for (let i = 0; i < count; i++) this.frame();
   }
@@ -213,6 +221,30 @@ describe('scroll follower', () => {
     follower.measured();
     expect(list.position).toBe(1800);
   });
+  it('goes to the top from its first frame on when that frame began before the press', () => {
+    const { list, follower, clock } = setUp();
+    list.contentHeight = 12_000;
+    follower.jumpToEnd();
+    clock.frames(3);
+    follower.scrollPageUp();
+    clock.frames(40);
+    const start = list.position;
+    expect(start).toBe(11_000);
+    // The press is handled 10 ms into a frame whose callbacks then carry that frame's start.
+    clock.time += 10;
+    follower.scrollToTop();
+    clock.frameBegunAt(clock.time - 10);
+    expect(list.position).toBeLessThanOrEqual(start);
+    clock.frames(2);
+    // Messages above take their real height and the browser moves the list to keep the view steady,
+    // less far than the last step went: not the user's scroll, and following stays paused.
+    list.contentHeight += 600;
+    list.scrollTop = list.position + 100;
+    clock.frames(40);
+    expect(list.position).toBe(0);
+    expect(follower.userScrolledUp).toBe(true);
+  });
+
   it('follows a reply from the top when the setting does not pause it, instead of holding the top', () => {
     const setup = setUp({ disableAutoScrollOnUp: false, resumeAutoScrollOnBottom: false });
     const { list, follower, clock } = setup;

@@ -328,7 +328,9 @@ export class ScrollFollower {
           shift += moved;
         }
       }
-      const t = Math.min(1, (now - began) / durationMs);
+      // A frame's callbacks carry its start, which comes before an input handled within that frame:
+      // a curve read before its start would send the view the other way.
+      const t = Math.max(0, Math.min(1, (now - began) / durationMs));
       if (t === 1) this.#followingEnd = false;
       this.#write(element, start + (target() + shift - start) * curve(t));
       written = this.#top;
