@@ -191,13 +191,15 @@ export async function run(): Promise<void> {
   const collections: PerformanceEntry[] = [];
   const gcObserver = new PerformanceObserver((list) => collections.push(...list.getEntries()));
   gcObserver.observe({ entryTypes: ['gc'] });
+  const parseSpans: [number, number][] = [];
   const timeParse = async (): Promise<number> => {
     await release();
     const start = performance.now();
     parsed = JSON.parse(json);
-    const ms = performance.now() - start;
+    const end = performance.now();
     check(Array.isArray(parsed) && parsed.length === SESSIONS, 'JSON.parse result');
-    return ms;
+    parseSpans.push([start, end]);
+    return end - start;
   };
   // Each round times one of each, each round starting one later in the order; round 0 warms up.
   const contenders = [
@@ -218,15 +220,19 @@ export async function run(): Promise<void> {
   // Observer entries arrive after the task that made them.
   await new Promise((resolve) => setTimeout(resolve, 0));
   gcObserver.disconnect();
-  const fullDecodeGcMs = median(
-    fullDecodeSpans
-      .slice(1)
-      .map(([from, to]) =>
-        collections
-          .filter((entry) => entry.startTime >= from && entry.startTime < to)
-          .reduce((sum, entry) => sum + entry.duration, 0),
-      ),
-  );
+  // The median over the timed rounds (the first span is the warm-up's) of the time collecting.
+  const collectingMs = (spans: readonly [number, number][]) =>
+    median(
+      spans
+        .slice(1)
+        .map(([from, to]) =>
+          collections
+            .filter((entry) => entry.startTime >= from && entry.startTime < to)
+            .reduce((sum, entry) => sum + entry.duration, 0),
+        ),
+    );
+  const fullDecodeGcMs = collectingMs(fullDecodeSpans);
+  const parseGcMs = collectingMs(parseSpans);
   const fullRatios = fullReplayTimes.map((ms, round) => ms / parseTimes[round]);
   const roundRatios = replayTimes.map((ms, round) => ms / parseTimes[round]);
   const browserRatios = browserReplayTimes.map((ms, round) => ms / parseTimes[round]);
@@ -318,7 +324,11 @@ export async function run(): Promise<void> {
     fullDecodeGcMs,
     'ms',
   );
+  print('garbage collection within JSON.parse', parseGcMs, 'ms');
   const fullRatio = median(fullRatios);
+  console.log(
+    `box replay and decoding of every message tree without byte codecs / JSON.parse time by round: ${fullRatios.map((r) => r.toFixed(2)).join(' ')}`,
+  );
   console.log(
     `ratio box replay and decoding of every message tree without byte codecs / JSON.parse time: ${fullRatio.toFixed(2)}x ${verdict(fullRatio, aims.replay)}`,
   );

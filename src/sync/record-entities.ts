@@ -250,10 +250,8 @@ export function materializeSession(
 }
 
 function toMessage(node: MessageNode, reuse?: ReadonlyMap<string, ChatMessage>): ChatMessage {
-  // The fields that place the message in the tree are none that a message reads.
-  const json: JsonObject = Object.assign({}, node.entity.v);
-  json.id = node.id;
-  const fresh = ChatMessage.fromJson(json);
+  // The fields that place the message in the tree are none that a message reads; read in place.
+  const fresh = ChatMessage.fromJson(node.entity.v, node.id);
   const existing = reuse?.get(node.id);
   if (!existing) return fresh;
   // The object the screens hold keeps its identity and its device-local state.

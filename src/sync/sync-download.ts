@@ -29,7 +29,7 @@ export async function listDevices(transport: SyncTransport): Promise<Map<string,
   return listings;
 }
 
-/** Takes in the operations of one file as soon as it is read and checked. */
+/** Takes in the operations of one file as soon as it is read and checked; they are its own after. */
 export type TakeOperations = (operations: readonly Operation[]) => void;
 
 export interface Downloaded {

@@ -122,9 +122,10 @@ export class SyncEngine {
       base.fresh,
       keyReady,
       this.#progress,
+      // Each file's operations are read once, here: the merge may keep their fields.
       (operations) => {
         for (const operation of operations) {
-          if (working.apply(operation)) touchedRemote.add(operation.e);
+          if (working.apply(operation, true)) touchedRemote.add(operation.e);
         }
       },
       compression,

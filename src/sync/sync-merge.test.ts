@@ -151,9 +151,16 @@ describe('merge', () => {
           touchedGeneral.add(op.e);
           general.set(op.e, entity);
         }
+        const given = JSON.stringify(operations);
         const working = new CopyOnWrite(new Map());
         const touched = new Set<string>();
         for (const op of operations) if (working.apply(op)) touched.add(op.e);
+        // Operations as read from a file, which the merge may keep instead of copying.
+        const owning = new CopyOnWrite(new Map());
+        const touchedOwning = new Set<string>();
+        for (const op of JSON.parse(given) as Operation[]) {
+          if (owning.apply(op, true)) touchedOwning.add(op.e);
+        }
         const dump = (state: ReadonlyMap<string, EntityState>) =>
           [...state]
             .sort(([a], [b]) => (a < b ? -1 : 1))
@@ -165,6 +172,10 @@ describe('merge', () => {
             ]);
         expect(dump(working.result())).toEqual(dump(general));
         expect([...touched].sort()).toEqual([...touchedGeneral].sort());
+        expect(dump(owning.result())).toEqual(dump(general));
+        expect([...touchedOwning].sort()).toEqual([...touchedGeneral].sort());
+        // Operations the merge does not own are left as they were: this device sends its own.
+        expect(JSON.stringify(operations)).toBe(given);
       }),
       { numRuns: 500 },
     );
@@ -206,6 +217,15 @@ describe('merge', () => {
       'u3',
       'a3',
     ]);
+    // A message is the one its key names, whatever id its fields (another device's) claim.
+    const forged = messageKey(session.id, u1.id);
+    state.set(forged, { ...state.get(forged)!, v: { ...state.get(forged)!.v, id: 'forged' } });
+    const again = materializeSession(
+      session.id,
+      state.get(sessionKey(session.id)),
+      messagesOf(state),
+    );
+    expect(again!.messages[0].id).toBe(u1.id);
   });
 
   it('a deletion wins over edits before it and loses to an edit after it', () => {

@@ -134,13 +134,20 @@ export function applyToEmpty(entity: EntityState, operation: Operation): boolean
   return changed;
 }
 
+/** The digests of an entity that has none: one object for all, since none is ever added. */
+const NO_DIGESTS: Record<string, string> = Object.freeze({});
+
 /**
  * The entity an operation makes of a record that holds nothing yet, as `applyToEmpty` makes it, but
  * copied whole instead of field by field; undefined when the operation has no fields or one that
- * an empty object inherits (such as "constructor"), which only the general rule may take.
+ * an empty object inherits (such as "constructor"), which only the general rule may take. An
+ * operation nothing else will read (`owned`, as one just read from a file) gives its fields
+ * themselves, uncopied: a first sync makes tens of thousands of entities this way.
  */
-export function entityFrom(operation: Operation): EntityState | undefined {
-  const v: Record<string, JsonValue> = { ...operation.f };
+export function entityFrom(operation: Operation, owned = false): EntityState | undefined {
+  const v = owned
+    ? (operation.f as Record<string, JsonValue>)
+    : ({ ...operation.f } as Record<string, JsonValue>);
   // A copy too, for the same shape at once; each field is then given the clock.
   const c = { ...operation.f } as Record<string, Clock>;
   const t = operation.t;
@@ -150,7 +157,7 @@ export function entityFrom(operation: Operation): EntityState | undefined {
     c[field] = t;
     any = true;
   }
-  return any ? { v, c, d: {} } : undefined;
+  return any ? { v, c, d: NO_DIGESTS } : undefined;
 }
 
 /** True when every field's value is kept, not only its digest. */

@@ -25,11 +25,12 @@ export class CopyOnWrite {
     this.#base = base;
   }
 
-  apply(operation: Operation): boolean {
+  /** `owned`: nothing else reads the operation afterwards, so the entity may take its fields. */
+  apply(operation: Operation, owned = false): boolean {
     const copy = this.#copies.get(operation.e);
     if (copy) return applyToEntity(copy, operation);
     const original = this.#base.get(operation.e);
-    const made = original ? undefined : entityFrom(operation);
+    const made = original ? undefined : entityFrom(operation, owned);
     if (made) {
       this.#copies.set(operation.e, made);
       return true;

@@ -137,6 +137,19 @@ async function open(
     await window.__tarnwellTest!.router.navigate('/', { replace: true });
   }, provider.url);
   await input(page).waitFor();
+  // The shortcuts listen once their code has come, after the first frame: on a busy machine a key
+  // pressed as soon as the chat shows could come before.
+  await page.waitForFunction(() =>
+    performance
+      .getEntriesByType('resource')
+      .some((entry) => entry.name.includes('/keyboard-shortcut-host-')),
+  );
+  await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
   return { context, page };
 }
 

@@ -142,11 +142,14 @@ export class ChatMessage extends BoxObject {
     };
   }
 
-  /** Builds a message from its JSON form; fails with a `FormatError` naming the key at fault. */
-  static fromJson(json: unknown): ChatMessage {
+  /**
+   * Builds a message from its JSON form; fails with a `FormatError` naming the key at fault. An
+   * `id` given here is the message's, whatever the form holds (as if written into a copy of it).
+   */
+  static fromJson(json: unknown, id?: string): ChatMessage {
     const fields = new JsonFields(json, 'ChatMessage');
     return new ChatMessage({
-      id: fields.id(),
+      id: id ?? fields.id(),
       role: fields.requiredString('role'),
       content: fields.requiredString('content'),
       timestamp: fields.requiredDateTime('timestamp'),

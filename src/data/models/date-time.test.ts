@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatDateTime, parseDateTime } from './date-time.ts';
 
@@ -45,5 +46,44 @@ describe('date-time text', () => {
     '-271822-01-01T00:00:00',
   ])('refuses %j', (text) => {
     expect(parseDateTime(text)).toBeNull();
+  });
+
+  it('reads the form it writes as the general reading does, valid or not', () => {
+    // One more fraction digit (dropped) sends the same text through the general reading.
+    const general = (text: string) => parseDateTime(`${text}0`)?.getTime() ?? null;
+    const part = (width: number) =>
+      fc.oneof(
+        fc.integer({ min: 0, max: 10 ** width - 1 }).map((n) => String(n).padStart(width, '0')),
+        fc.string({ minLength: width, maxLength: width }),
+      );
+    const mark = (usual: string) =>
+      fc.oneof(fc.constant(usual), fc.string({ minLength: 1, maxLength: 1 }));
+    const written = fc
+      .tuple(part(4), mark('-'), part(2), mark('-'), part(2), mark('T'), part(2), mark(':'))
+      .chain((head) =>
+        fc
+          .tuple(part(2), mark(':'), part(2), mark('.'), part(3))
+          .map((tail) => [...head, ...tail].join('')),
+      );
+    const edges = fc.constantFrom(
+      '0000-02-29T00:00:00.000',
+      '0099-12-31T23:59:59.999',
+      '1900-02-29T12:00:00.000',
+      '2000-02-29T12:00:00.000',
+      '2023-02-29T12:00:00.000',
+      '2024-02-29T12:00:00.000',
+      '2024-04-31T12:00:00.000',
+      '2024-03-01T24:00:00.000',
+      '2024-03-01T24:00:00.001',
+      '2024-03-31T02:30:00.000',
+      '2024-10-27T02:30:00.000',
+      '9999-12-31T23:59:59.999',
+    );
+    fc.assert(
+      fc.property(fc.oneof(written, edges), (text) => {
+        expect(parseDateTime(text)?.getTime() ?? null).toBe(general(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
