@@ -30,6 +30,14 @@ function lineStarts(text: string): number[] {
   return starts;
 }
 
+// A slice of a string keeps the whole string it was cut from alive, and tokens are slices of the
+// text parsed. A growing reply is one new string per piece: tokens kept from the slice of one would
+// hold that whole text, a new copy of the reply at every block settled. The copy made here is as
+// long as the tail only.
+function detached(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 /** The whole text parsed at once, one segment per top-level block. */
 export function parseSegments(md: MarkdownIt, source: string): MarkdownSegment[] {
   return topLevelBlocks(md.parse(source, {})).map((block) => block.tokens);
@@ -51,7 +59,7 @@ export class MarkdownStream {
       this.#settledSource = '';
       this.#settled = [];
     }
-    const tail = source.slice(this.#settledSource.length);
+    const tail = detached(source.slice(this.#settledSource.length));
     const blocks = topLevelBlocks(this.md.parse(tail, {}));
     const lines = tail.split(/\r\n?|\n/);
     let settledCount = 0;
